@@ -1,0 +1,43 @@
+// The stack's app factory: external plugins first, then the stores, then each service's routes.
+// Startup (listening, signals) lives in main.ts, so tests build the app and use inject().
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fs from 'node:fs';
+import type { StackConfig } from './config.js';
+import { openContentStore } from './content/store.js';
+import { contentRoutes } from './content/routes.js';
+import { tileRoutes } from './tiles/routes.js';
+import { pageRoutes } from './pages/routes.js';
+import { appRoutes } from './app-static.js';
+import { errorReplies } from './errors.js';
+
+export async function buildStack(config: StackConfig): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    // Unknown body keys are refused by the schemas, never silently dropped.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  await app.register(helmet, {
+    // The app draws maps with inline styles and loads tiles from the a/b/c subdomains.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, { origin: true });
+  await app.register(compress, { global: true, threshold: 1024 });
+  errorReplies(app);
+
+  const contentStore = openContentStore(config);
+  app.addHook('onClose', async () => contentStore.close());
+
+  await app.register(contentRoutes, { prefix: '/api', store: contentStore });
+  await app.register(tileRoutes, { prefix: '/tiles/v2', config });
+  await app.register(pageRoutes, { config, store: contentStore });
+  await appRoutes(app, { config });
+  return app;
+}

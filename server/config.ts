@@ -1,0 +1,42 @@
+// Every setting of the stack, read once from the environment, with its default. The app's own
+// addresses are derived from the same origin by common/addresses.ts, so the two always agree.
+import path from 'node:path';
+
+export interface StackConfig {
+  /** Port of the one process that serves every service. PORT, default 8080. */
+  port: number;
+  /** Interface to listen on. HOST, default "localhost" (loopback, IPv4 and IPv6). */
+  host: string;
+  /** Folder of every stored file: databases, tiles, pictures. DATA_DIR, default ./data. */
+  dataDir: string;
+  /** Folder of the built app served at "/". APP_DIR, default app/dist. */
+  appDir: string;
+  /** Public origin of the stack, as the app and the pages address it. PUBLIC_ORIGIN,
+   *  default http://localhost:<port>. */
+  publicOrigin: string;
+  /** Log level of the process. LOG_LEVEL, default "info" ("silent" in tests). */
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  const port = intSetting(env, 'PORT', 8080);
+  const origin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST || 'localhost',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    appDir: path.resolve(env.APP_DIR || 'app/dist'),
+    publicOrigin: origin,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,20 @@
+// Starts the whole stack in one process from the environment (see config.ts for the settings).
+import { loadConfig } from './config.js';
+import { buildStack } from './app.js';
+
+const config = loadConfig();
+const app = await buildStack(config);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  console.log(`Ambertrail stack at ${config.publicOrigin} (data in ${config.dataDir})`);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
