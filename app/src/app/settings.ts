@@ -1,0 +1,33 @@
+// The app's settings: every server address and the fixed parts it appends, fixed when the app is
+// built. The defaults point at the local stack; VITE_STACK_ORIGIN moves them all to another
+// origin at build time, and each VITE_<SETTING> overrides one of them.
+import { stackAddresses } from '../../../common/addresses.js';
+
+const env = import.meta.env as Record<string, string | undefined>;
+const derived = stackAddresses(env.VITE_STACK_ORIGIN || undefined);
+
+function setting(name: string, fallback: string): string {
+  return env[`VITE_${name.toUpperCase()}`] || fallback;
+}
+
+export const settings = {
+  /** Tile server base with the {s} placeholder; a layer's path follows directly. */
+  map_server: setting('map_server', derived.map_server),
+  /** The three subdomain names put in place of {s}. */
+  msb: (env.VITE_MSB || 'a,b,c').split(',') as [string, string, string],
+  url_accounts: setting('url_accounts', derived.url_accounts),
+  /** Content server REST base, no trailing "/". */
+  url_content: setting('url_content', derived.url_content),
+  url_repo: setting('url_repo', derived.url_repo),
+  dom_proxy: '/proxy.php?url=',
+  url_gallery: setting('url_gallery', derived.url_gallery),
+  url_terms: setting('url_terms', derived.url_terms),
+  url_share: setting('url_share', derived.url_share),
+  url_public: setting('url_public', derived.url_public),
+  url_upload: setting('url_upload', derived.url_upload),
+  upload_preset: setting('upload_preset', 'amberpix'),
+  url_search: setting('url_search', derived.url_search),
+  contact_address: setting('contact_address', 'hello@ambertrail.localhost'),
+} as const;
+
+export type Settings = typeof settings;

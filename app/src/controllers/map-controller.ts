@@ -1,0 +1,213 @@
+// The controller of the frame and the main screen: the map model and its views, the photo
+// places, compare mode and the side menu. Its other duties join it as their screens arrive.
+import { render } from 'lit-html';
+import type { MarkerWire } from '../../../common/marker.js';
+import type { Settings } from '../app/settings.js';
+import type { Browser, SideMenu, Timers } from '../platform/ports.js';
+import {
+  CenterModel, SharedMarkers, type ButtonControl, type LatLng, type MapFactory, type MapView,
+  type PhotoLayer, type ViewModel,
+} from '../platform/map-view.js';
+import type { ContentClient } from '../services/content-client.js';
+import { attributionLine, type MapScreenState } from '../templates/map.js';
+import {
+  basemapLayers, firstViewOrder, panDuration, secondViewOrder, startLat, startLng, startZoom, viewModel,
+  type BaseMapKey,
+} from './map/base-maps.js';
+import type { BaseLayerSpec } from '../platform/map-view.js';
+import { CompareMode, comparePicture } from './map/compare.js';
+import { connectPopup, pinRecords, placePin } from './map/places.js';
+
+/** The gallery screen's controller, as the place popups need it. */
+export interface GalleryOpener {
+  openModal(name: string, uuid: string): void;
+}
+
+export interface MapControllerPorts {
+  settings: Pick<Settings, 'map_server' | 'msb' | 'url_gallery' | 'url_terms' | 'url_share' | 'url_public'>;
+  maps: MapFactory;
+  content: ContentClient;
+  browser: Browser;
+  timers: Timers;
+  menu: SideMenu;
+  gallery: GalleryOpener;
+  /** Asks the main screen's layout to redraw from the controller's state. */
+  redraw(): void;
+  /** The map areas of the main screen, once its layout is in place. */
+  area(id: 'mapview1' | 'mapview2'): HTMLElement;
+}
+
+/** Number of side-menu background pictures; they cycle 1 … 6. */
+export const menuBackgrounds = 6;
+
+export class MapController implements MapScreenState {
+  // The map model (first view), the shared centre and the shared marker set.
+  basemapLayers: Record<BaseMapKey, BaseLayerSpec> | null = null;
+  map: ViewModel | null = null;
+  readonly center = new CenterModel(startLat, startLng, startZoom);
+  readonly markers = new SharedMarkers();
+  layer_markers_map1: PhotoLayer | null = null;
+  layer_markers_map2: PhotoLayer | null = null;
+  view1: MapView | null = null;
+  photoCheckbox = true;
+  readonly compare: CompareMode;
+
+  // The main screen's layout state.
+  mapview1Bottom = '0';
+  mapview2Top = '100%';
+  searchClearShown = false;
+  suggestHeight = 0;
+
+  // The side menu.
+  menuBackground = 1;
+
+  private photoButton: ButtonControl | null = null;
+
+  constructor(private readonly ports: MapControllerPorts) {
+    const self = this;
+    this.compare = new CompareMode({
+      get timers() { return ports.timers; },
+      get maps() { return ports.maps; },
+      get center() { return self.center; },
+      get markers() { return self.markers; },
+      get layer_markers_map2() { return self.layer_markers_map2!; },
+      get photoCheckbox() { return self.photoCheckbox; },
+      get view1() { return self.view1; },
+      area2: () => ports.area('mapview2'),
+      secondModel: () => viewModel(this.basemapLayers!, secondViewOrder),
+      addAttribution: (view) => this.addAttribution(view),
+      installPopupHook: (view) => view.onPopupOpen((content) => this.popupHook(content)),
+      setEdges: (bottom, top) => {
+        this.mapview1Bottom = bottom;
+        this.mapview2Top = top;
+        ports.redraw();
+      },
+    });
+  }
+
+  get isCompare(): boolean {
+    return this.compare.isCompare;
+  }
+
+  get view2(): MapView | null {
+    return this.compare.view2;
+  }
+
+  /** The main screen's start sequence. */
+  pageLoaded(): void {
+    this.initMap();
+    this.loadMarkers();
+  }
+
+  initMap(): void {
+    const { ports } = this;
+    this.basemapLayers = basemapLayers(ports.settings);
+    this.map = viewModel(this.basemapLayers, firstViewOrder);
+    this.layer_markers_map1 = ports.maps.createPhotoLayer();
+    this.layer_markers_map2 = ports.maps.createPhotoLayer();
+
+    const view = ports.maps.createView(ports.area('mapview1'), this.map, this.center.get());
+    this.view1 = view;
+    view.bindCenter(this.center);
+    view.bindMarkers(this.markers);
+    view.addLayer(this.layer_markers_map1);
+    this.addAttribution(view);
+    view.addZoomControl('bottomright');
+    view.addButton('topleft', { picture: '/pictures/share.svg', title: 'Share', onTap: () => this.shareApp() });
+    this.compare.button = view.addButton('topleft', {
+      picture: comparePicture, title: 'Compare two years', onTap: () => this.compare.tap(),
+    });
+    this.photoButton = view.addButton('topleft', {
+      picture: '/pictures/photos.svg', title: 'Photos', onTap: () => this.setPhotoCheckbox(!this.photoCheckbox),
+    });
+    this.photoButton.setActive(this.photoCheckbox);
+    this.compare.button.setActive(false);
+    view.activateButtons();
+    view.onPopupOpen((content) => this.popupHook(content));
+  }
+
+  /** Asks for every record and makes one pin per founding record. A failure leaves the map
+   *  without pins, silently. Pins already shown are replaced, so that no place shows twice. */
+  loadMarkers(): void {
+    this.ports.content.getMarkers().then((records) => {
+      if (!Array.isArray(records)) return;
+      this.layer_markers_map1?.clear();
+      this.layer_markers_map2?.clear();
+      for (const { record, lat, lng } of pinRecords(records)) this.addMarkerToMap(record, lat, lng);
+    }, () => undefined);
+  }
+
+  addMarkerToMap(record: MarkerWire, lat: number, lng: number): void {
+    this.layer_markers_map1?.addPin(placePin(record, lat, lng));
+    this.layer_markers_map2?.addPin(placePin(record, lat, lng));
+  }
+
+  setPhotoCheckbox(on: boolean): void {
+    this.photoCheckbox = on;
+    this.photoButton?.setActive(on);
+    this.togglePhoto();
+  }
+
+  togglePhoto(): void {
+    const pairs: [MapView | null, PhotoLayer | null][] = [
+      [this.view1, this.layer_markers_map1],
+      [this.view2, this.layer_markers_map2],
+    ];
+    for (const [view, layer] of pairs) {
+      if (!view || !layer) continue;
+      if (this.photoCheckbox && !view.hasLayer(layer)) view.addLayer(layer);
+      if (!this.photoCheckbox && view.hasLayer(layer)) view.removeLayer(layer);
+    }
+  }
+
+  toggleMap(): void {
+    this.compare.toggleMap();
+  }
+
+  initMap2(): void {
+    this.compare.initMap2();
+  }
+
+  /** Pans both views to a point, keeping the zoom. */
+  panMapTo(point: LatLng): void {
+    this.view1?.panTo(point, panDuration / 1000);
+    this.view2?.panTo(point, panDuration / 1000);
+  }
+
+  openGallery(uuid: string): void {
+    this.ports.browser.open(`${this.ports.settings.url_gallery}/index.php?uuid=${uuid}`);
+  }
+
+  showTermsOfUse(): void {
+    this.ports.browser.open(this.ports.settings.url_terms, { locationBar: false });
+  }
+
+  shareApp(): void {
+    this.ports.browser.open(`${this.ports.settings.url_share}?url=${this.ports.settings.url_public}`);
+  }
+
+  /** Opens or closes the side menu; each close moves its background picture on by one. */
+  async toggleMenu(): Promise<void> {
+    const { menu } = this.ports;
+    if (await menu.isOpen()) {
+      await menu.close();
+      this.menuBackground = (this.menuBackground % menuBackgrounds) + 1;
+      this.ports.redraw();
+    } else {
+      await menu.open();
+    }
+  }
+
+  private addAttribution(view: MapView): void {
+    const line = document.createElement('span');
+    render(attributionLine(() => this.showTermsOfUse()), line);
+    view.addTextControl('bottomright', line, 'map-attribution');
+  }
+
+  private popupHook(content: HTMLElement): void {
+    connectPopup(content, {
+      openGallery: (uuid) => this.openGallery(uuid),
+      viewGallery: (name, uuid) => this.ports.gallery.openModal(name, uuid),
+    });
+  }
+}

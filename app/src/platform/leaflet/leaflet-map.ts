@@ -1,0 +1,256 @@
+// The map port over Leaflet: views with the app's controls, bound to the shared centre and the
+// shared marker set, and cluster layers for the photo places.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type {
+  BaseLayerSpec, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng,
+  MapFactory, MapView, PhotoLayer, SharedMarker, SharedMarkers, ViewModel,
+} from '../map-view.js';
+import { ClusterLayer } from './cluster-layer.js';
+
+function latLngBounds(b: Bounds): L.LatLngBounds {
+  return L.latLngBounds([b.south, b.west], [b.north, b.east]);
+}
+
+function icon(spec: IconSpec): L.Icon {
+  return L.icon({
+    iconUrl: spec.url,
+    iconSize: spec.size,
+    iconAnchor: spec.anchor,
+    popupAnchor: spec.popupAnchor,
+    shadowUrl: spec.shadowUrl,
+    shadowSize: spec.shadowSize,
+    shadowAnchor: spec.shadowAnchor,
+  });
+}
+
+function tileLayer(spec: BaseLayerSpec): L.TileLayer {
+  return L.tileLayer(spec.url, {
+    subdomains: [...spec.subdomains],
+    bounds: latLngBounds(spec.bounds),
+    minZoom: spec.minZoom,
+    maxZoom: spec.maxZoom,
+    noWrap: spec.noWrap,
+  });
+}
+
+/** A control that shows a given element. */
+const ElementControl = L.Control.extend({
+  initialize(this: L.Control & { content: HTMLElement; className: string }, content: HTMLElement, className: string, options: L.ControlOptions) {
+    this.content = content;
+    this.className = className;
+    L.setOptions(this, options);
+  },
+  onAdd(this: L.Control & { content: HTMLElement; className: string }) {
+    const box = L.DomUtil.create('div', `leaflet-control ${this.className}`);
+    box.appendChild(this.content);
+    L.DomEvent.disableClickPropagation(box);
+    return box;
+  },
+}) as unknown as new (content: HTMLElement, className: string, options: L.ControlOptions) => L.Control;
+
+class LeafletButton implements ButtonControl {
+  readonly element: HTMLButtonElement;
+  private readonly picture: HTMLImageElement;
+  live = false;
+  private disabled = false;
+
+  constructor(spec: ButtonSpec) {
+    this.element = L.DomUtil.create('button', 'map-button') as HTMLButtonElement;
+    this.element.type = 'button';
+    this.element.title = spec.title;
+    this.element.setAttribute('aria-label', spec.title);
+    this.picture = L.DomUtil.create('img', '', this.element) as HTMLImageElement;
+    this.picture.alt = '';
+    this.picture.src = spec.picture;
+    L.DomEvent.disableClickPropagation(this.element);
+    L.DomEvent.on(this.element, 'dblclick', L.DomEvent.stop);
+    this.element.addEventListener('click', () => {
+      if (this.live && !this.disabled) spec.onTap();
+    });
+  }
+
+  setActive(active: boolean): void {
+    this.element.classList.toggle('active', active);
+    this.element.setAttribute('aria-pressed', String(active));
+  }
+
+  setPicture(url: string): void {
+    this.picture.src = url;
+  }
+
+  setDisabled(disabled: boolean): void {
+    this.disabled = disabled;
+    this.element.disabled = disabled;
+  }
+}
+
+class LeafletView implements MapView {
+  readonly map: L.Map;
+  private readonly buttons: LeafletButton[] = [];
+  private shownName: string;
+  /** True while the view is being moved to the shared centre, so it does not write it back. */
+  private following = false;
+  private readonly unbind: (() => void)[] = [];
+
+  constructor(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }) {
+    this.map = L.map(area, {
+      minZoom: model.minZoom,
+      maxZoom: model.maxZoom,
+      maxBounds: latLngBounds(model.maxBounds),
+      attributionControl: false,
+      zoomControl: false,
+      center: [start.lat, start.lng],
+      zoom: start.zoom,
+    });
+    const chooser: Record<string, L.TileLayer> = {};
+    for (const spec of model.layers) chooser[spec.name] = tileLayer(spec);
+    const first = model.layers[0];
+    chooser[first.name].addTo(this.map);
+    this.shownName = first.name;
+    L.control.layers(chooser, undefined, { position: 'topright', collapsed: true }).addTo(this.map);
+    this.map.on('baselayerchange', (e: L.LayersControlEvent) => { this.shownName = e.name; });
+    if (model.scaleBar) L.control.scale({ position: 'bottomleft' }).addTo(this.map);
+  }
+
+  addLayer(layer: PhotoLayer): void {
+    (layer as ClusterLayer).addTo(this.map);
+  }
+
+  removeLayer(layer: PhotoLayer): void {
+    this.map.removeLayer(layer as ClusterLayer);
+  }
+
+  hasLayer(layer: PhotoLayer): boolean {
+    return this.map.hasLayer(layer as ClusterLayer);
+  }
+
+  addTextControl(corner: Corner, content: HTMLElement, className: string): void {
+    new ElementControl(content, className, { position: corner }).addTo(this.map);
+  }
+
+  addZoomControl(corner: Corner): void {
+    L.control.zoom({ position: corner }).addTo(this.map);
+  }
+
+  addButton(corner: Corner, spec: ButtonSpec): ButtonControl {
+    const button = new LeafletButton(spec);
+    new ElementControl(button.element, 'map-button-box', { position: corner }).addTo(this.map);
+    this.buttons.push(button);
+    return button;
+  }
+
+  activateButtons(): void {
+    for (const button of this.buttons) button.live = true;
+  }
+
+  setCornerHidden(corner: Corner, hidden: boolean): void {
+    const corners = (this.map as unknown as { _controlCorners: Record<string, HTMLElement> })._controlCorners;
+    corners[corner].style.display = hidden ? 'none' : '';
+  }
+
+  bindCenter(center: CenterModel): void {
+    const follow = (c: LatLng & { zoom: number }) => {
+      this.following = true;
+      try {
+        this.map.setView([c.lat, c.lng], c.zoom, { animate: false });
+      } finally {
+        this.following = false;
+      }
+    };
+    const write = () => {
+      if (this.following) return;
+      const c = this.map.getCenter();
+      center.set({ lat: c.lat, lng: c.lng, zoom: this.map.getZoom() }, follow);
+    };
+    this.map.on('move zoomend', write);
+    this.unbind.push(center.subscribe(follow), () => this.map.off('move zoomend', write));
+  }
+
+  bindMarkers(markers: SharedMarkers): void {
+    const group = L.layerGroup().addTo(this.map);
+    const shown = new Map<string, L.Marker>();
+    const show = (key: string, entry: SharedMarker | undefined) => {
+      shown.get(key)?.remove();
+      shown.delete(key);
+      if (!entry?.position) return;
+      const marker = L.marker([entry.position.lat, entry.position.lng], {
+        draggable: false,
+        ...(entry.icon ? { icon: icon(entry.icon) } : {}),
+      });
+      if (entry.popup !== undefined) {
+        // Plain text stays text: Leaflet would read a string as markup.
+        const content = typeof entry.popup === 'string' ? document.createTextNode(entry.popup) : entry.popup;
+        const box = document.createElement('div');
+        box.appendChild(content);
+        marker.bindPopup(box);
+      }
+      group.addLayer(marker);
+      shown.set(key, marker);
+      if (entry.openPopup) marker.openPopup();
+    };
+    markers.forEach((entry, key) => show(key, entry));
+    this.unbind.push(markers.subscribe(show));
+  }
+
+  setView(center: LatLng, zoom: number): void {
+    this.map.setView([center.lat, center.lng], zoom);
+  }
+
+  getCenter(): LatLng {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+
+  panTo(point: LatLng, durationSeconds: number): void {
+    this.map.panTo([point.lat, point.lng], { animate: true, duration: durationSeconds });
+  }
+
+  invalidateSize(animate: boolean): void {
+    this.map.invalidateSize({ animate });
+  }
+
+  onPopupOpen(hook: (content: HTMLElement) => void): void {
+    this.map.on('popupopen', (e: L.PopupEvent) => {
+      const content = e.popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-content');
+      const first = content?.firstElementChild;
+      if (first instanceof HTMLElement) hook(first);
+    });
+  }
+
+  onDoubleTap(handler: (at: LatLng) => void): void {
+    this.map.on('dblclick', (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  }
+
+  onTap(handler: (at: LatLng) => void): void {
+    this.map.on('click', (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  }
+
+  shownLayerName(): string {
+    return this.shownName;
+  }
+
+  destroy(): void {
+    for (const unbind of this.unbind.splice(0)) unbind();
+    this.map.remove();
+  }
+}
+
+export class LeafletMaps implements MapFactory {
+  createView(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }): MapView {
+    return new LeafletView(area, model, start);
+  }
+
+  createPhotoLayer(): PhotoLayer {
+    return new ClusterLayer();
+  }
+}
+
+/** The Leaflet map behind a view, for the app's test hooks and benchmarks. */
+export function leafletMapOf(view: MapView): L.Map | undefined {
+  return view instanceof LeafletView ? view.map : undefined;
+}

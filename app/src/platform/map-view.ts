@@ -1,0 +1,189 @@
+// The map's port: what the map controller needs of a tile map view, and the two models that
+// every view shares (the centre and the marker set). The Leaflet adapter implements the views;
+// the models are plain state that tests can drive.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** A pin's picture with its geometry, in pixels from the picture's top-left corner. */
+export interface IconSpec {
+  url: string;
+  size: [number, number];
+  anchor: [number, number];
+  /** Where the popup's tip stands, from the anchor. */
+  popupAnchor: [number, number];
+  shadowUrl?: string;
+  shadowSize?: [number, number];
+  shadowAnchor?: [number, number];
+}
+
+/** One base layer: a name for the chooser and an XYZ address template with {s}. */
+export interface BaseLayerSpec {
+  key: string;
+  name: string;
+  url: string;
+  type: 'xyz';
+  subdomains: readonly string[];
+  bounds: Bounds;
+  minZoom: number;
+  maxZoom: number;
+  continuousWorld: false;
+  reuseTiles: false;
+  noWrap: true;
+}
+
+/** The settings of a view. */
+export interface ViewModel {
+  minZoom: number;
+  maxZoom: number;
+  maxBounds: Bounds;
+  /** Base layers in chooser order; the first is shown. */
+  layers: BaseLayerSpec[];
+  scaleBar: boolean;
+}
+
+/** A pin of a photo layer. Its popup is built only when first opened. */
+export interface PinSpec extends LatLng {
+  icon: IconSpec;
+  popup: () => HTMLElement;
+  popupWidth: number;
+}
+
+/** A cluster layer of pins. It lives independently of any view and may be added to one. */
+export interface PhotoLayer {
+  addPin(pin: PinSpec): void;
+  /** Takes every pin away. */
+  clear(): void;
+  readonly size: number;
+}
+
+/** An entry of the shared marker set; without a position it shows nothing. */
+export interface SharedMarker {
+  position?: LatLng;
+  icon?: IconSpec;
+  /** Plain text or a built element. */
+  popup?: string | HTMLElement;
+  openPopup?: boolean;
+  draggable: false;
+}
+
+type Listener<T> = (value: T) => void;
+
+/** The shared centre: moving any bound view writes it; writing it moves every bound view. */
+export class CenterModel {
+  private value: LatLng & { zoom: number };
+  private readonly listeners = new Set<Listener<LatLng & { zoom: number }>>();
+
+  constructor(lat: number, lng: number, zoom: number) {
+    this.value = { lat, lng, zoom };
+  }
+
+  get(): LatLng & { zoom: number } {
+    return { ...this.value };
+  }
+
+  /** Writes the centre; listeners other than the writer hear of it. Equal writes are dropped,
+   *  which is what ends the echo between two bound views. */
+  set(next: LatLng & { zoom: number }, writer?: Listener<LatLng & { zoom: number }>): void {
+    const v = this.value;
+    if (v.lat === next.lat && v.lng === next.lng && v.zoom === next.zoom) return;
+    this.value = { lat: next.lat, lng: next.lng, zoom: next.zoom };
+    for (const listener of [...this.listeners]) if (listener !== writer) listener(this.get());
+  }
+
+  subscribe(listener: Listener<LatLng & { zoom: number }>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The shared marker set, keyed by text; every view shows every entry. */
+export class SharedMarkers {
+  private readonly entries = new Map<string, SharedMarker>();
+  private readonly listeners = new Set<(key: string, entry: SharedMarker | undefined) => void>();
+
+  set(key: string, entry: SharedMarker): void {
+    this.entries.set(key, entry);
+    for (const listener of this.listeners) listener(key, entry);
+  }
+
+  get(key: string): SharedMarker | undefined {
+    return this.entries.get(key);
+  }
+
+  delete(key: string): void {
+    if (!this.entries.delete(key)) return;
+    for (const listener of this.listeners) listener(key, undefined);
+  }
+
+  forEach(fn: (entry: SharedMarker, key: string) => void): void {
+    this.entries.forEach(fn);
+  }
+
+  subscribe(listener: (key: string, entry: SharedMarker | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export type Corner = 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
+
+/** A square two-state picture button in a corner of a view. */
+export interface ButtonControl {
+  setActive(active: boolean): void;
+  setPicture(url: string): void;
+  setDisabled(disabled: boolean): void;
+  readonly element: HTMLElement;
+}
+
+export interface ButtonSpec {
+  picture: string;
+  title: string;
+  /** Runs on a tap, unless the button is disabled. */
+  onTap: () => void;
+}
+
+/** One tile map view on the screen. */
+export interface MapView {
+  addLayer(layer: PhotoLayer): void;
+  removeLayer(layer: PhotoLayer): void;
+  hasLayer(layer: PhotoLayer): boolean;
+  /** A line of text at the corner; its element is given. Controls stack upwards at the bottom. */
+  addTextControl(corner: Corner, content: HTMLElement, className: string): void;
+  addZoomControl(corner: Corner): void;
+  addButton(corner: Corner, spec: ButtonSpec): ButtonControl;
+  /** Makes the buttons added so far act (they are inert until then). */
+  activateButtons(): void;
+  setCornerHidden(corner: Corner, hidden: boolean): void;
+  /** Binds the view to the shared centre, both ways. */
+  bindCenter(center: CenterModel): void;
+  bindMarkers(markers: SharedMarkers): void;
+  setView(center: LatLng, zoom: number): void;
+  getCenter(): LatLng;
+  getZoom(): number;
+  panTo(point: LatLng, durationSeconds: number): void;
+  /** Re-measures the view's size after its area changed. */
+  invalidateSize(animate: boolean): void;
+  /** The popup hook: called with a popup's content element each time a popup opens. */
+  onPopupOpen(hook: (content: HTMLElement) => void): void;
+  onDoubleTap(handler: (at: LatLng) => void): void;
+  onTap(handler: (at: LatLng) => void): void;
+  /** The base layer shown, by name. */
+  shownLayerName(): string;
+  destroy(): void;
+}
+
+/** Makes views and photo layers. */
+export interface MapFactory {
+  createView(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }): MapView;
+  createPhotoLayer(): PhotoLayer;
+}

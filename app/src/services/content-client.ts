@@ -1,0 +1,58 @@
+// The content server client: the request frame shared by every call (JSON bodies, the reply
+// envelope {data}, success only on 2xx) and the /markers exchanges.
+import type { Http, HttpReply } from '../platform/ports.js';
+import type { Marker, MarkerWire } from '../../../common/marker.js';
+
+/** A call that got no 2xx reply; `reply` is absent when no reply arrived at all. */
+export class ContentError extends Error {
+  constructor(readonly reply?: HttpReply) {
+    super(reply ? `content server answered ${reply.status}` : 'content server did not answer');
+  }
+}
+
+export class ContentClient {
+  constructor(private readonly http: Http, private readonly baseUrl: string) {}
+
+  /** GETs an endpoint and gives the reply's `data`. */
+  async get<T>(path: string): Promise<T> {
+    return this.unwrap<T>(await this.send({ method: 'GET', url: this.baseUrl + path }));
+  }
+
+  /** POSTs a lookup or action with the explicit JSON content type. */
+  async post<T>(path: string, body: unknown): Promise<T> {
+    return this.unwrap<T>(await this.send({
+      method: 'POST', url: this.baseUrl + path, json: body, headers: { 'Content-Type': 'application/json' },
+    }));
+  }
+
+  /** POSTs a record with the client's default JSON content type, setting no header of its own. */
+  async postRecord<T>(path: string, body: unknown): Promise<T> {
+    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body }));
+  }
+
+  getMarkers(): Promise<MarkerWire[]> {
+    return this.get<MarkerWire[]>('/markers');
+  }
+
+  getMarkerByUuid(uuid: string): Promise<MarkerWire[]> {
+    return this.post<MarkerWire[]>('/markers/getMarkerByUuid', { uuid });
+  }
+
+  saveMarker(record: Marker): Promise<MarkerWire> {
+    return this.postRecord<MarkerWire>('/markers', record);
+  }
+
+  private async send(request: Parameters<Http['send']>[0]): Promise<HttpReply> {
+    try {
+      return await this.http.send(request);
+    } catch {
+      throw new ContentError();
+    }
+  }
+
+  private unwrap<T>(reply: HttpReply): T {
+    if (reply.status < 200 || reply.status >= 300) throw new ContentError(reply);
+    const body = reply.body as { data?: T } | undefined;
+    return body?.data as T;
+  }
+}
