@@ -1,0 +1,62 @@
+// The one wiring file: builds the adapters, services and controllers, and starts the frame.
+import './styles.css';
+import { render } from 'lit-html';
+import { settings } from './app/settings.js';
+import { enterMainRoute, nativePlatform, onPlatformReady } from './app/startup.js';
+import { ModalSignal, createAppSlots } from './app/modals.js';
+import { setupIonic } from './platform/ionic.js';
+import { IonicScreens, IonicSideMenu } from './platform/screens.js';
+import { FetchHttp } from './platform/http.js';
+import { BrowserTimers } from './platform/timers.js';
+import { SystemBrowser } from './platform/browser.js';
+import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
+import { ContentClient } from './services/content-client.js';
+import { MapController } from './controllers/map-controller.js';
+import { MarkerImageController } from './controllers/marker-image-controller.js';
+import { mapLayout } from './templates/map.js';
+import { menuLayout } from './templates/menu.js';
+
+setupIonic();
+enterMainRoute(window.location, window.history);
+
+const appRoot = document.getElementById('app')!;
+const http = new FetchHttp();
+const timers = new BrowserTimers();
+const browser = new SystemBrowser();
+const screens = new IonicScreens(appRoot);
+const signal = new ModalSignal();
+const slots = createAppSlots(screens, signal);
+const content = new ContentClient(http, settings.url_content);
+const menu = new IonicSideMenu('main');
+
+const gallery = new MarkerImageController({ content, slots, timers });
+
+let drawFrame = (): void => undefined;
+const mapController = new MapController({
+  settings,
+  maps: new LeafletMaps(),
+  content,
+  browser,
+  timers,
+  menu,
+  gallery,
+  redraw: () => drawFrame(),
+  area: (id) => document.getElementById(id)!,
+});
+
+drawFrame = () => render(menuLayout(mapController, mapLayout(mapController)), appRoot);
+drawFrame();
+
+onPlatformReady(nativePlatform());
+mapController.pageLoaded();
+
+// A read-only handle for end-to-end tests and benchmarks to look at the live map.
+Object.defineProperty(window, 'ambertrail', {
+  value: Object.freeze({
+    mapController,
+    leafletMap: (which: 1 | 2) => {
+      const view = which === 1 ? mapController.view1 : mapController.view2;
+      return view ? leafletMapOf(view) : undefined;
+    },
+  }),
+});

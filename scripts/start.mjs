@@ -1,0 +1,46 @@
+// `npm start`: builds the app when its sources changed (or it was built for another address),
+// then runs the whole stack in this process's place. PORT, DATA_DIR and the other settings of
+// server/config.ts pass through.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT || '8080';
+const origin = (process.env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
+const appDir = path.resolve(root, process.env.APP_DIR || 'app/dist');
+const stampFile = path.join(appDir, '.build-stamp');
+
+function newestChange(dir) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'node_modules') continue;
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+const sources = ['app', 'common'].map((d) => newestChange(path.join(root, d)));
+const stamp = JSON.stringify({ origin, sources: Math.max(...sources, fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs) });
+const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+
+if (current !== stamp || !fs.existsSync(path.join(appDir, 'index.html'))) {
+  console.log(`Building the app for ${origin} …`);
+  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_STACK_ORIGIN: origin, APP_OUT_DIR: appDir },
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  fs.writeFileSync(stampFile, stamp);
+}
+
+const stack = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, APP_DIR: appDir, PUBLIC_ORIGIN: origin },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stack.kill(signal));
+stack.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

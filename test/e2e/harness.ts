@@ -1,0 +1,99 @@
+// Shared pieces of the browser tests: the real stack on a free port with a temporary data
+// folder, and Debian's Chromium driven by playwright-core on a phone-sized viewport.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export const root = path.resolve(import.meta.dirname, '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface RunningStack {
+  origin: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function waitForUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 150_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`stack exited (${child.exitCode}):\n${log()}`);
+    try {
+      const reply = await fetch(`${origin}/api/markers`);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`stack did not come up at ${origin}:\n${log()}`);
+}
+
+/** Starts `npm start`'s stack (building the app for its port) over a data folder. */
+export async function startStack(options: { dataDir?: string; port?: number; appDir?: string } = {}): Promise<RunningStack> {
+  const port = options.port ?? await freePort();
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
+  const appDir = options.appDir ?? path.join(os.tmpdir(), `ambertrail-app-${port}`);
+  const origin = `http://localhost:${port}`;
+  let output = '';
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => { output += d; });
+  child.stderr!.on('data', (d) => { output += d; });
+  await waitForUp(origin, child, () => output);
+  return {
+    origin, port, dataDir, appDir, process: child,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const phone = { width: 412, height: 823 };
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+}
