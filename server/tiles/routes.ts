@@ -1,0 +1,78 @@
+// The tile server: GET /<layer>/<z>/<x>/<y>.png under its prefix, for any Host (the app spreads
+// its requests over the a, b and c subdomains), with validators and a day of browser caching.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { StackConfig } from '../config.js';
+import { isTileLayer, maxZoom, minZoom, tileInBox, tileLayers } from './geometry.js';
+import { openTileStore, type TileStoreOptions } from './store.js';
+import { matchesTag } from './tile.js';
+
+interface TileParams {
+  layer: string;
+  z: string;
+  x: string;
+  tile: string;
+}
+
+// Numbers without leading zeros, so each tile has exactly one address.
+const count = '(0|[1-9][0-9]{0,6})';
+
+const paramsSchema = {
+  type: 'object',
+  required: ['layer', 'z', 'x', 'tile'],
+  properties: {
+    layer: { type: 'string', minLength: 1, maxLength: 64 },
+    z: { type: 'string', pattern: '^(0|[1-9][0-9]?)$' },
+    x: { type: 'string', pattern: `^${count}$` },
+    tile: { type: 'string', pattern: `^${count}\\.png$` },
+  },
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(404).send({ error: 'Not Found', message });
+}
+
+export async function tileRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; store?: TileStoreOptions },
+): Promise<void> {
+  const store = openTileStore(opts.config.dataDir, opts.store);
+  app.addHook('onClose', async () => store.close());
+
+  app.get<{ Params: TileParams }>('/:layer/:z/:x/:tile', {
+    schema: {
+      params: paramsSchema,
+      response: { 400: errorSchema, 404: errorSchema },
+    },
+  }, async (request, reply) => {
+    const { layer } = request.params;
+    if (!isTileLayer(layer)) {
+      return notFound(reply, `There is no tile layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
+    }
+    const z = Number(request.params.z);
+    const x = Number(request.params.x);
+    const y = Number(request.params.tile.slice(0, -4));
+    if (z < minZoom || z > maxZoom) {
+      return notFound(reply, `Zoom level ${z} is not served; tiles exist for zoom ${minZoom} to ${maxZoom}.`);
+    }
+    if (!tileInBox(z, x, y)) {
+      return notFound(reply, `Tile ${z}/${x}/${y} lies outside the city box.`);
+    }
+    const tile = await store.get(layer, z, x, y);
+    if (!tile) return notFound(reply, `Layer ${layer} has no tile ${z}/${x}/${y}.`);
+
+    reply.headers({
+      'content-type': tile.type,
+      etag: tile.etag,
+      'cache-control': 'public, max-age=86400',
+      // The app's page lives on another origin than the a/b/c tile hosts.
+      'access-control-allow-origin': '*',
+    });
+    if (matchesTag(request.headers['if-none-match'], tile.etag)) return reply.code(304).send();
+    return reply.send(tile.body);
+  });
+}
