@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { StackConfig } from '../config.js';
+import { errorReplies } from '../errors.js';
+import { testConfig } from '../testing.js';
+import { tileRange } from './geometry.js';
+import { tileRoutes } from './routes.js';
+
+let app: FastifyInstance;
+let config: StackConfig;
+
+const url = (layer: string, z: number, x: number | string, y: number | string) => `/tiles/v2/${layer}/${z}/${x}/${y}.png`;
+
+/** A tile well inside the box at zoom z, shifted by (dx, dy). */
+function inside(z: number, dx = 0, dy = 0): { z: number; x: number; y: number } {
+  const r = tileRange(z);
+  return { z, x: ((r.minX + r.maxX) >> 1) + dx, y: ((r.minY + r.maxY) >> 1) + dy };
+}
+
+function image(color: string, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: color } }).toFormat(format).toBuffer();
+}
+
+function writeTile(layer: string, t: { z: number; x: number; y: number }, ext: string, body: Buffer): string {
+  const file = path.join(config.dataDir, 'tiles', layer, String(t.z), String(t.x), `${t.y}.${ext}`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+  return file;
+}
+
+// Folder layer qtyr1975, MBTiles layer qtyr1984; every other layer has no source.
+const folderTiles = [
+  { ext: 'png', type: 'image/png', at: inside(14) },
+  { ext: 'jpg', type: 'image/jpeg', at: inside(14, 1) },
+  { ext: 'webp', type: 'image/webp', at: inside(14, 2) },
+];
+const fixtures: Record<string, Buffer> = {};
+const mbAt = inside(16);
+
+beforeAll(async () => {
+  config = testConfig();
+  for (const t of folderTiles) {
+    fixtures[t.ext] = await image('#c03020', t.ext === 'jpg' ? 'jpeg' : (t.ext as 'png' | 'webp'));
+    writeTile('qtyr1975', t.at, t.ext, fixtures[t.ext]!);
+  }
+  fixtures.upper = await image('#2040c0', 'png');
+  fixtures.lower = await image('#20c040', 'png');
+  const db = new Database(path.join(config.dataDir, 'tiles', 'qtyr1984.mbtiles'));
+  db.exec('CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
+  const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  const lastRow = 2 ** mbAt.z - 1;
+  insert.run(mbAt.z, mbAt.x, lastRow - mbAt.y, fixtures.upper);
+  insert.run(mbAt.z, mbAt.x, lastRow - (mbAt.y + 1), fixtures.lower);
+  db.close();
+
+  app = Fastify();
+  await app.register(cors, { origin: true });
+  errorReplies(app);
+  await app.register(tileRoutes, { prefix: '/tiles/v2', config });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(config.dataDir, { recursive: true, force: true });
+});
+
+describe('sample tiles', () => {
+  it('are 256×256 PNGs with a paper tint of their own per year, for any tile host', async () => {
+    const t = inside(15);
+    const tints = new Set<string>();
+    for (const layer of ['qtyr1966', 'qtyr2015']) {
+      const res = await app.inject({
+        url: url(layer, t.z, t.x, t.y),
+        headers: { host: 'b.localhost:8080', origin: 'http://localhost:8080' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toBe('public, max-age=86400');
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', 256, 256]);
+      const { dominant } = await sharp(res.rawPayload).stats();
+      tints.add(`${dominant.r},${dominant.g},${dominant.b}`);
+    }
+    expect(tints.size).toBe(2);
+  });
+
+  it('are drawn for their own address', async () => {
+    const a = inside(15);
+    const [one, other] = await Promise.all([
+      app.inject(url('qtyr1966', a.z, a.x, a.y)),
+      app.inject(url('qtyr1966', a.z, a.x + 1, a.y)),
+    ]);
+    expect(one.rawPayload.equals(other.rawPayload)).toBe(false);
+  });
+});
+
+describe('tile limits', () => {
+  const z12 = tileRange(12);
+  const z19 = tileRange(19);
+  const at11 = inside(11);
+  const at20 = { x: inside(19).x * 2, y: inside(19).y * 2 };
+  it.each([
+    ['a tile inside the box at zoom 12', url('qtyr1966', 12, z12.minX, z12.minY), 200],
+    ['a tile inside the box at zoom 19', url('qtyr1995', 19, z19.maxX, z19.maxY), 200],
+    ['zoom 11', url('qtyr1966', 11, at11.x, at11.y), 404],
+    ['zoom 20', url('qtyr1966', 20, at20.x, at20.y), 404],
+    ['a tile west of the box', url('qtyr1966', 12, z12.minX - 1, z12.minY), 404],
+    ['a tile south of the box', url('qtyr1966', 12, z12.minX, z12.maxY + 1), 404],
+    ['a row beyond the zoom level', url('qtyr1966', 12, z12.minX, 4096), 404],
+    ['an unknown layer', url('qtyr1967', 12, z12.minX, z12.minY), 404],
+    ['a column that is not a number', url('qtyr1966', 12, 'abc', z12.minY), 400],
+    ['a negative row', url('qtyr1966', 12, z12.minX, -1), 400],
+    ['a fractional column', url('qtyr1966', 12, `${z12.minX}.5`, z12.minY), 400],
+    ['a leading zero', url('qtyr1966', 12, `0${z12.minX}`, z12.minY), 400],
+    ['a huge number', url('qtyr1966', 12, '9'.repeat(40), z12.minY), 400],
+    ['another image extension', `/tiles/v2/qtyr1966/12/${z12.minX}/${z12.minY}.jpg`, 400],
+    ['a path in a part', `/tiles/v2/qtyr1966/12/..%2F..%2Fetc/${z12.minY}.png`, 400],
+    ['a missing part', `/tiles/v2/qtyr1966/12/${z12.minX}.png`, 404],
+  ])('%s → %i', async (_name, address, status) => {
+    const res = await app.inject(address);
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().message).toMatch(/\w/);
+  });
+});
+
+describe('folder source', () => {
+  it.each(folderTiles)('serves a .$ext file with its bytes as $type', async ({ ext, type, at }) => {
+    const res = await app.inject(url('qtyr1975', at.z, at.x, at.y));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.rawPayload.equals(fixtures[ext]!)).toBe(true);
+  });
+
+  it('answers 404 for a tile it lacks rather than a sample', async () => {
+    const t = inside(14, 3);
+    const res = await app.inject(url('qtyr1975', t.z, t.x, t.y));
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toContain('qtyr1975');
+  });
+});
+
+describe('MBTiles source', () => {
+  it('reads rows counted from the bottom', async () => {
+    const upper = await app.inject(url('qtyr1984', mbAt.z, mbAt.x, mbAt.y));
+    const lower = await app.inject(url('qtyr1984', mbAt.z, mbAt.x, mbAt.y + 1));
+    expect([upper.statusCode, lower.statusCode]).toEqual([200, 200]);
+    expect(upper.headers['content-type']).toBe('image/png');
+    expect(upper.rawPayload.equals(fixtures.upper!)).toBe(true);
+    expect(lower.rawPayload.equals(fixtures.lower!)).toBe(true);
+  });
+
+  it('answers 404 for a tile it lacks', async () => {
+    const res = await app.inject(url('qtyr1984', mbAt.z, mbAt.x + 1, mbAt.y));
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    ['a sample', url('qtyr2007', inside(13).z, inside(13).x, inside(13).y)],
+    ['a folder tile', url('qtyr1975', folderTiles[0]!.at.z, folderTiles[0]!.at.x, folderTiles[0]!.at.y)],
+    ['an MBTiles tile', url('qtyr1984', mbAt.z, mbAt.x, mbAt.y)],
+  ])('%s answers If-None-Match with 304', async (_name, address) => {
+    const first = await app.inject(address);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+
+    const again = await app.inject({ url: address, headers: { 'if-none-match': `"other", ${etag}` } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe('public, max-age=86400');
+
+    const changed = await app.inject({ url: address, headers: { 'if-none-match': '"other"' } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
+
+describe('changes on disk', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('serves a rewritten tile file and a newly installed layer without a restart', async () => {
+    const t = inside(17);
+    const file = writeTile('qtyr1975', t, 'png', fixtures.upper!);
+    expect((await app.inject(url('qtyr1975', t.z, t.x, t.y))).rawPayload.equals(fixtures.upper!)).toBe(true);
+    const sample = await app.inject(url('qtyr1995', t.z, t.x, t.y));
+    expect(sample.statusCode).toBe(200);
+
+    fs.writeFileSync(file, fixtures.lower!);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    writeTile('qtyr1995', t, 'png', fixtures.lower!);
+    vi.setSystemTime(Date.now() + 10_000);
+
+    const rewritten = await app.inject(url('qtyr1975', t.z, t.x, t.y));
+    expect(rewritten.rawPayload.equals(fixtures.lower!)).toBe(true);
+    const installed = await app.inject(url('qtyr1995', t.z, t.x, t.y));
+    expect(installed.rawPayload.equals(fixtures.lower!)).toBe(true);
+    // The layer now has a source, so the tiles it lacks are no longer samples.
+    expect((await app.inject(url('qtyr1995', t.z, t.x + 1, t.y))).statusCode).toBe(404);
+  });
+});
