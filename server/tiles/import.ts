@@ -1,0 +1,149 @@
+// Installs a layer's tiles into the data folder, from a z/x/y folder or an MBTiles file:
+//   npx tsx server/tiles/import.ts <layer> <folder | file.mbtiles> [--replace]
+// The copy is made beside its place and moved in at the end, so a running server never sees half
+// a layer; it notices the new source within seconds.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { loadConfig } from '../config.js';
+import { isTileLayer, maxZoom, minZoom, tileLayers, type TileLayer } from './geometry.js';
+import { layerFolder, layerMbtiles } from './sources.js';
+
+export class ImportError extends Error {}
+
+export interface ImportOptions {
+  dataDir: string;
+  layer: string;
+  /** A folder of <z>/<x>/<y>.<png|jpg|jpeg|webp> files or an MBTiles file. */
+  from: string;
+  /** Replace tiles the layer already has; without it such a layer is refused. */
+  replace?: boolean;
+}
+
+export interface ImportResult {
+  layer: TileLayer;
+  kind: 'folder' | 'mbtiles';
+  target: string;
+  tiles: number;
+  /** Entries of a folder that are no tile of a served zoom level and were left out. */
+  skipped: number;
+}
+
+const numberName = /^(0|[1-9][0-9]{0,6})$/;
+const tileName = /^(0|[1-9][0-9]{0,6})\.(png|jpg|jpeg|webp)$/;
+
+export async function importLayer(options: ImportOptions): Promise<ImportResult> {
+  const { dataDir, layer, from, replace = false } = options;
+  if (!isTileLayer(layer)) {
+    throw new ImportError(`There is no tile layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
+  }
+  const source = fs.statSync(from, { throwIfNoEntry: false });
+  if (!source) throw new ImportError(`${from} does not exist.`);
+  const folder = layerFolder(dataDir, layer);
+  const mbtiles = layerMbtiles(dataDir, layer);
+  const existing = [folder, mbtiles].filter((p) => fs.existsSync(p));
+  if (existing.length > 0 && !replace) {
+    throw new ImportError(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
+  }
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  const staging = path.join(path.dirname(folder), `.import-${layer}-${process.pid}-${Date.now()}`);
+  try {
+    const result = source.isDirectory()
+      ? { kind: 'folder' as const, target: folder, ...copyFolder(from, staging) }
+      : { kind: 'mbtiles' as const, target: mbtiles, skipped: 0, tiles: await copyMbtiles(from, staging) };
+    install(staging, result.target, existing);
+    return { layer, ...result };
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+function copyFolder(from: string, staging: string): { tiles: number; skipped: number } {
+  let tiles = 0;
+  let skipped = 0;
+  for (const z of fs.readdirSync(from, { withFileTypes: true })) {
+    if (!z.isDirectory() || !numberName.test(z.name) || Number(z.name) < minZoom || Number(z.name) > maxZoom) {
+      skipped++;
+      continue;
+    }
+    for (const x of fs.readdirSync(path.join(from, z.name), { withFileTypes: true })) {
+      if (!x.isDirectory() || !numberName.test(x.name)) {
+        skipped++;
+        continue;
+      }
+      const column = path.join(z.name, x.name);
+      fs.mkdirSync(path.join(staging, column), { recursive: true });
+      for (const y of fs.readdirSync(path.join(from, column), { withFileTypes: true })) {
+        if (!y.isFile() || !tileName.test(y.name)) {
+          skipped++;
+          continue;
+        }
+        fs.copyFileSync(path.join(from, column, y.name), path.join(staging, column, y.name));
+        tiles++;
+      }
+    }
+  }
+  if (tiles === 0) {
+    throw new ImportError(`${from} holds no tiles: expected files <z>/<x>/<y>.png (or .jpg, .webp) for zoom ${minZoom} to ${maxZoom}.`);
+  }
+  return { tiles, skipped };
+}
+
+async function copyMbtiles(from: string, staging: string): Promise<number> {
+  let db: Database.Database;
+  let tiles: number;
+  try {
+    db = new Database(from, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new ImportError(`${from} cannot be opened as an MBTiles file: ${(err as Error).message}`);
+  }
+  try {
+    try {
+      db.prepare('SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles LIMIT 1').get();
+      tiles = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
+    } catch (err) {
+      throw new ImportError(`${from} is not an MBTiles file with a tiles table: ${(err as Error).message}`);
+    }
+    if (tiles === 0) throw new ImportError(`${from} holds no tiles.`);
+    // A backup rather than a file copy, so a source in WAL mode arrives whole.
+    await db.backup(staging);
+    return tiles;
+  } finally {
+    db.close();
+  }
+}
+
+/** Moves the staged copy into place, then removes what the layer had before. */
+function install(staging: string, target: string, existing: string[]): void {
+  const retired = existing.map((p) => {
+    const aside = `${staging}.old${path.extname(p)}`;
+    fs.renameSync(p, aside);
+    return aside;
+  });
+  fs.renameSync(staging, target);
+  for (const p of retired) fs.rmSync(p, { recursive: true, force: true });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const replace = argv.includes('--replace');
+  const args = argv.filter((a) => a !== '--replace');
+  if (args.length !== 2 || args.some((a) => a.startsWith('--'))) {
+    console.error('Usage: tsx server/tiles/import.ts <layer> <folder | file.mbtiles> [--replace]');
+    console.error(`Layers: ${tileLayers.join(', ')}. Tiles go to DATA_DIR/tiles (DATA_DIR defaults to ./data).`);
+    return 2;
+  }
+  try {
+    const result = await importLayer({ dataDir: loadConfig().dataDir, layer: args[0]!, from: args[1]!, replace });
+    console.log(`${result.layer}: ${result.tiles} tiles installed in ${result.target}`
+      + (result.skipped ? ` (${result.skipped} other entries left out)` : ''));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof ImportError ? err.message : `Import failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
