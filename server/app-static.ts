@@ -18,8 +18,8 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
     prefix: '/',
     index: ['index.html'],
     // Hashed assets never change; index.html must be revalidated on every start.
-    setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`)
+    setHeaders(reply, filePath) {
+      reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache');
     },

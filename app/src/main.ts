@@ -29,7 +29,7 @@ const slots = createAppSlots(screens, signal);
 const content = new ContentClient(http, settings.url_content);
 const menu = new IonicSideMenu('main');
 
-const gallery = new MarkerImageController({ content, slots, timers });
+const gallery = new MarkerImageController({ content, slots });
 
 let drawFrame = (): void => undefined;
 const mapController = new MapController({

@@ -1,0 +1,29 @@
+// Layout of `markerImages`, a place's gallery: its photos one below the other, each fetched
+// when it comes near the visible part of the list.
+import { html, type TemplateResult } from 'lit-html';
+import type { MarkerWire } from '../../../common/marker.js';
+
+export interface MarkerImagesState {
+  cardName: string;
+  cards: MarkerWire[];
+  closeModal(): void;
+}
+
+export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>${s.cardName}'s Gallery</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Close" @click=${() => s.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="gallery">
+      <p class="gallery-note">Click on the image to view it</p>
+      <div class="gallery-photos">
+        ${s.cards.map((card) => html`<img class="gallery-photo" data-src=${card.imageURL} alt="" />`)}
+      </div>
+    </ion-content>
+  `;
+}

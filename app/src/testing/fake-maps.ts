@@ -1,0 +1,114 @@
+// Test support: an in-memory map factory whose views and layers record what the controller did.
+import type {
+  ButtonControl, ButtonSpec, CenterModel, Corner, LatLng, MapFactory, MapView, PhotoLayer, PinSpec,
+  SharedMarkers, ViewModel,
+} from '../platform/map-view.js';
+
+export class FakeLayer implements PhotoLayer {
+  pins: PinSpec[] = [];
+  addPin(pin: PinSpec): void { this.pins.push(pin); }
+  clear(): void { this.pins = []; }
+  get size(): number { return this.pins.length; }
+}
+
+export class FakeButton implements ButtonControl {
+  active = false;
+  disabled = false;
+  picture: string;
+  readonly element = document.createElement('button');
+  constructor(readonly spec: ButtonSpec, private readonly view: FakeView) {
+    this.picture = spec.picture;
+  }
+  setActive(active: boolean): void { this.active = active; }
+  setPicture(url: string): void { this.picture = url; }
+  setDisabled(disabled: boolean): void { this.disabled = disabled; }
+  /** A user's tap: only live, enabled buttons act. */
+  tap(): void { if (this.view.buttonsLive && !this.disabled) this.spec.onTap(); }
+}
+
+export class FakeView implements MapView {
+  layers = new Set<PhotoLayer>();
+  /** Controls in the order added. */
+  controls: { corner: Corner; kind: 'text' | 'zoom' | 'button'; className?: string; text?: string }[] = [];
+  buttons: FakeButton[] = [];
+  buttonsLive = false;
+  hiddenCorners = new Set<Corner>();
+  center: LatLng;
+  zoom: number;
+  pans: { point: LatLng; duration: number }[] = [];
+  remeasured: boolean[] = [];
+  popupHooks: ((content: HTMLElement) => void)[] = [];
+  destroyed = false;
+  private boundCenter?: CenterModel;
+  private readonly unbind: (() => void)[] = [];
+
+  constructor(readonly area: HTMLElement, readonly model: ViewModel, start: LatLng & { zoom: number }) {
+    this.center = { lat: start.lat, lng: start.lng };
+    this.zoom = start.zoom;
+  }
+
+  addLayer(layer: PhotoLayer): void { this.layers.add(layer); }
+  removeLayer(layer: PhotoLayer): void { this.layers.delete(layer); }
+  hasLayer(layer: PhotoLayer): boolean { return this.layers.has(layer); }
+  addTextControl(corner: Corner, content: HTMLElement, className: string): void {
+    this.controls.push({ corner, kind: 'text', className, text: content.textContent ?? '' });
+  }
+  addZoomControl(corner: Corner): void { this.controls.push({ corner, kind: 'zoom' }); }
+  addButton(corner: Corner, spec: ButtonSpec): ButtonControl {
+    const button = new FakeButton(spec, this);
+    this.buttons.push(button);
+    this.controls.push({ corner, kind: 'button', text: spec.title });
+    return button;
+  }
+  activateButtons(): void { this.buttonsLive = true; }
+  setCornerHidden(corner: Corner, hidden: boolean): void {
+    if (hidden) this.hiddenCorners.add(corner); else this.hiddenCorners.delete(corner);
+  }
+  bindCenter(center: CenterModel): void {
+    this.boundCenter = center;
+    this.unbind.push(center.subscribe((c) => { this.center = { lat: c.lat, lng: c.lng }; this.zoom = c.zoom; }));
+  }
+  bindMarkers(_markers: SharedMarkers): void {}
+  setView(center: LatLng, zoom: number): void { this.center = { ...center }; this.zoom = zoom; }
+  getCenter(): LatLng { return { ...this.center }; }
+  getZoom(): number { return this.zoom; }
+  panTo(point: LatLng, duration: number): void { this.pans.push({ point, duration }); }
+  invalidateSize(animate: boolean): void { this.remeasured.push(animate); }
+  onPopupOpen(hook: (content: HTMLElement) => void): void { this.popupHooks.push(hook); }
+  onDoubleTap(): void {}
+  onTap(): void {}
+  shownLayerName(): string { return this.model.layers[0].name; }
+  destroy(): void {
+    this.destroyed = true;
+    for (const unbind of this.unbind.splice(0)) unbind();
+  }
+
+  /** The user moves this view: it writes the shared centre as a real view does. */
+  userMoves(to: LatLng, zoom: number): void {
+    this.center = { ...to };
+    this.zoom = zoom;
+    this.boundCenter?.set({ ...to, zoom });
+  }
+
+  /** Opens a pin's popup and runs the installed popup hooks on its content. */
+  openPopup(pin: PinSpec): HTMLElement {
+    const content = pin.popup();
+    for (const hook of this.popupHooks) hook(content);
+    return content;
+  }
+}
+
+export class FakeMaps implements MapFactory {
+  views: FakeView[] = [];
+  layers: FakeLayer[] = [];
+  createView(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }): MapView {
+    const view = new FakeView(area, model, start);
+    this.views.push(view);
+    return view;
+  }
+  createPhotoLayer(): PhotoLayer {
+    const layer = new FakeLayer();
+    this.layers.push(layer);
+    return layer;
+  }
+}
