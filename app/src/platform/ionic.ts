@@ -1,0 +1,104 @@
+// Ionic start-up: registers only the components and icons the app uses, one module each, so
+// that the first screen's script carries no component it does not need.
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import {
+  add, arrowBack, camera, chatbubble, chatbubbleOutline, checkmark, chevronBack, chevronForward, close,
+  closeCircle, cloudUpload, contract, create, expand, eye, eyeOff, flag, flagOutline, gitCompare, heart,
+  heartOutline, helpCircle, images, informationCircle, locate, lockClosed, logIn, logOut, mail, menu,
+  person, personAdd, search, send, shareSocial, trash,
+} from 'ionicons/icons';
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/display.css';
+
+/** The icons templates may name in `<ion-icon name="…">`, each name with its picture. */
+export const appIcons: Record<string, string> = {
+  add,
+  'arrow-back': arrowBack,
+  camera,
+  chatbubble,
+  'chatbubble-outline': chatbubbleOutline,
+  checkmark,
+  'chevron-back': chevronBack,
+  'chevron-forward': chevronForward,
+  close,
+  'close-circle': closeCircle,
+  'cloud-upload': cloudUpload,
+  contract,
+  create,
+  expand,
+  eye,
+  'eye-off': eyeOff,
+  flag,
+  'flag-outline': flagOutline,
+  'git-compare': gitCompare,
+  heart,
+  'heart-outline': heartOutline,
+  'help-circle': helpCircle,
+  images,
+  'information-circle': informationCircle,
+  locate,
+  'lock-closed': lockClosed,
+  'log-in': logIn,
+  'log-out': logOut,
+  mail,
+  menu,
+  person,
+  'person-add': personAdd,
+  search,
+  send,
+  'share-social': shareSocial,
+  trash,
+};
+
+export const appIconNames = Object.keys(appIcons);
+
+const components = [
+  defineApp, defineMenu, defineMenuButton, defineMenuToggle, defineHeader, defineToolbar, defineTitle,
+  defineButtons, defineButton, defineContent, defineModal, defineLoading, defineAlert, defineList,
+  defineItem, defineLabel, defineInput, defineIcon, defineFooter, defineTextarea, defineSelect,
+  defineSelectOption, defineImg, defineSpinner,
+];
+
+let done = false;
+
+/** Starts Ionic once, before the frame is drawn. Alert and loading messages stay plain text
+ *  (Ionic's default), so no server or user text can become markup there. */
+export function setupIonic(): void {
+  if (done) return;
+  done = true;
+  initialize({ innerHTMLTemplatesEnabled: false });
+  addIcons(appIcons);
+  for (const define of components) define();
+}

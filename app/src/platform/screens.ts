@@ -1,0 +1,215 @@
+// The screen framework over Ionic: modal screens as ion-modal elements drawn by lit-html, the
+// one loading overlay, alerts, the choice popup, and the frame's side menu.
+//
+// A modal screen's element lives from its build to its destroy: hiding only dismisses it, so its
+// DOM, and with it every field as the user left it, is there when it is presented again. Every
+// modal is built with backdropDismiss off, which in Ionic also keeps Escape and the hardware back
+// button from dismissing it; any dismissal that happens anyway is still reported as hidden.
+import type { AlertButton } from '@ionic/core';
+import { componentOnReady } from '@ionic/core/components';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { Listeners } from '../app/events.js';
+import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
+import './screens.css';
+
+
+function whenReady(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => componentOnReady(el, resolve));
+}
+
+/** A modal's page wrapper: the layout is drawn here, and it takes no box of its own, so the
+ *  layout's header, content and footer sit directly in Ionic's page column. */
+function pageWrapper(doc: Document): HTMLElement {
+  const page = doc.createElement('div');
+  page.className = 'app-modal-page';
+  return page;
+}
+
+class IonicModalScreen<S> implements ModalScreen {
+  readonly element: HTMLIonModalElement;
+  private readonly page: HTMLElement;
+  private readonly hidden = new Listeners();
+  private destroyed = false;
+
+  constructor(doc: Document, private readonly layout: Layout<S>, private readonly state: S) {
+    this.element = doc.createElement('ion-modal');
+    this.element.backdropDismiss = false;
+    this.element.classList.add('app-modal');
+    this.page = pageWrapper(doc);
+    this.element.append(this.page);
+    this.element.addEventListener('ionModalDidDismiss', () => this.hidden.call());
+    this.update();
+  }
+
+  async attach(host: HTMLElement): Promise<void> {
+    host.append(this.element);
+    await whenReady(this.element);
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.element.present();
+  }
+
+  async hide(): Promise<void> {
+    await this.element.dismiss();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    // Removal waits for the dismissal: Ionic puts a dismissed modal back where it stood.
+    await this.element.dismiss();
+    render(nothing, this.page);
+    this.element.remove();
+  }
+
+  update(): void {
+    if (!this.destroyed) render(this.layout(this.state), this.page);
+  }
+
+  onHidden(listener: () => void): void {
+    this.hidden.add(listener);
+  }
+}
+
+/** The options of the app's alert box. The message stays plain text: markup in it shows as
+ *  typed, and its line breaks show as line breaks through the box's style. */
+export function alertOptions(message: string): {
+  message: string;
+  buttons: AlertButton[];
+  cssClass: string;
+  backdropDismiss: boolean;
+} {
+  return {
+    message: message.replace(/\r\n?/g, '\n'),
+    buttons: [{ text: 'OK', role: 'cancel' }],
+    cssClass: 'app-alert',
+    backdropDismiss: false,
+  };
+}
+
+/** The choice popup's body: the caller's content above its buttons, side by side. */
+export function choiceLayout(
+  content: TemplateResult,
+  buttons: ChoiceButton[],
+  press: (role: string) => void,
+): TemplateResult {
+  return html`<div class="app-choice-body">
+    ${content}
+    <div class="app-choice-buttons">
+      ${buttons.map((b) => html`<ion-button expand="block" @click=${() => press(b.role)}>${b.text}</ion-button>`)}
+    </div>
+  </div>`;
+}
+
+export class IonicScreens implements Screens {
+  private loadingWanted = false;
+  private loading: HTMLIonLoadingElement | null = null;
+  /** Showing and hiding the overlay run one after the other, each settling toward the state
+   *  asked for last, so that quick show/hide pairs never leave a second overlay or a stale one. */
+  private loadingQueue: Promise<void> = Promise.resolve();
+
+  private readonly doc: Document;
+
+  /** root: where overlays go, normally the frame's ion-app (Ionic presents modals there in any
+   *  case); given the document, its ion-app, or its body before the frame is drawn. */
+  constructor(private readonly root: HTMLElement | Document = document) {
+    this.doc = root instanceof Document ? root : root.ownerDocument;
+  }
+
+  private host(): HTMLElement {
+    if (!(this.root instanceof Document)) return this.root;
+    return this.root.querySelector<HTMLElement>('ion-app') ?? this.root.body;
+  }
+
+  async buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
+    const screen = new IonicModalScreen(this.doc, layout, state);
+    await screen.attach(this.host());
+    return screen;
+  }
+
+  showLoading(): void {
+    this.loadingWanted = true;
+    this.settleLoading();
+  }
+
+  hideLoading(): void {
+    this.loadingWanted = false;
+    this.settleLoading();
+  }
+
+  alert(message: string): void {
+    const box = this.doc.createElement('ion-alert');
+    Object.assign(box, alertOptions(message));
+    this.host().append(box);
+    void box.present();
+  }
+
+  choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
+    const modal = this.doc.createElement('ion-modal');
+    modal.backdropDismiss = false;
+    modal.classList.add('app-choice', ...(options.cssClass ?? '').split(/\s+/).filter(Boolean));
+    const page = pageWrapper(this.doc);
+    modal.append(page);
+    this.host().append(modal);
+    return new Promise((resolve) => {
+      let pressed = false;
+      const press = async (role: string) => {
+        if (pressed) return;
+        pressed = true;
+        await modal.dismiss(undefined, role);
+        modal.remove();
+        resolve(role);
+      };
+      render(choiceLayout(options.content, options.buttons, (role) => void press(role)), page);
+      void whenReady(modal).then(() => modal.present());
+    });
+  }
+
+  private settleLoading(): void {
+    this.loadingQueue = this.loadingQueue
+      .then(async () => {
+        if (this.loadingWanted && !this.loading) {
+          const overlay = this.doc.createElement('ion-loading');
+          overlay.backdropDismiss = false;
+          overlay.showBackdrop = true;
+          overlay.cssClass = 'app-loading';
+          this.loading = overlay;
+          this.host().append(overlay);
+          await whenReady(overlay);
+          await overlay.present();
+        } else if (!this.loadingWanted && this.loading) {
+          const overlay = this.loading;
+          this.loading = null;
+          await overlay.dismiss();
+          overlay.remove();
+        }
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** The frame's side menu: the ion-menu element itself, or its menu-id (or element id), looked
+ *  up when needed so that the menu may be drawn after this is made. */
+export class IonicSideMenu implements SideMenu {
+  constructor(private readonly menu: HTMLIonMenuElement | string, private readonly doc: Document = document) {}
+
+  async isOpen(): Promise<boolean> {
+    return (await this.element()?.isOpen()) ?? false;
+  }
+
+  async open(): Promise<void> {
+    await this.element()?.open();
+  }
+
+  async close(): Promise<void> {
+    await this.element()?.close();
+  }
+
+  private element(): HTMLIonMenuElement | null {
+    if (typeof this.menu !== 'string') return this.menu;
+    const id = CSS.escape(this.menu);
+    return this.doc.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${id}"], ion-menu#${id}`);
+  }
+}
