@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StackConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileInBox, tileLayers } from './geometry.js';
-import { openTileStore, type TileStoreOptions } from './store.js';
+import { openTileStore } from './store.js';
 import { matchesTag } from './tile.js';
 
 interface TileParams {
@@ -36,11 +36,8 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).send({ error: 'Not Found', message });
 }
 
-export async function tileRoutes(
-  app: FastifyInstance,
-  opts: { config: StackConfig; store?: TileStoreOptions },
-): Promise<void> {
-  const store = openTileStore(opts.config.dataDir, opts.store);
+export async function tileRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
+  const store = openTileStore(opts.config.dataDir);
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: TileParams }>('/:layer/:z/:x/:tile', {

@@ -17,23 +17,23 @@ export interface TileSource {
 interface CacheEntry {
   /** null records a tile the source lacks, so the edge of the covered area stays cheap. */
   tile: Tile | null;
-  /** The file that held the tile, checked first on revalidation. */
+  /** The file that held the tile. */
   file?: string;
   checkedAt: number;
 }
 
 export type TileCache = LRUCache<string, CacheEntry>;
 
-export function createTileCache(maxBytes = 64 * 1024 * 1024, maxEntries = 20_000): TileCache {
+export function createTileCache(): TileCache {
   return new LRUCache<string, CacheEntry>({
-    max: maxEntries,
-    maxSize: maxBytes,
+    max: 20_000,
+    maxSize: 64 * 1024 * 1024,
     sizeCalculation: (entry) => 200 + (entry.tile?.body.length ?? 0),
   });
 }
 
 /** A file tile is trusted from memory this long before its file is checked again. */
-export const revalidateMs = 2000;
+const revalidateMs = 2000;
 
 const imageTypes: Record<string, string> = {
   png: 'image/png',
@@ -98,8 +98,8 @@ export class FolderSource implements TileSource {
     const hit = this.cache.get(base);
     if (hit && now - hit.checkedAt < revalidateMs) return hit.tile ?? undefined;
 
-    const candidates = hit?.file ? [hit.file, ...this.files(base)] : this.files(base);
-    for (const file of candidates) {
+    for (const ext of this.extensions) {
+      const file = `${base}.${ext}`;
       let stat: fs.Stats;
       try {
         stat = await fs.promises.stat(file);
@@ -113,7 +113,6 @@ export class FolderSource implements TileSource {
         hit.checkedAt = now;
         return hit.tile;
       }
-      const ext = file.slice(file.lastIndexOf('.') + 1);
       const tile: Tile = { body: await fs.promises.readFile(file), type: imageTypes[ext]!, etag };
       this.cache.set(base, { tile, file, checkedAt: now });
       if (this.extensions[0] !== ext) this.extensions = [ext, ...this.extensions.filter((e) => e !== ext)];
@@ -121,10 +120,6 @@ export class FolderSource implements TileSource {
     }
     this.cache.set(base, { tile: null, checkedAt: now });
     return undefined;
-  }
-
-  private files(base: string): string[] {
-    return this.extensions.map((ext) => `${base}.${ext}`);
   }
 
   close(): void {}

@@ -11,12 +11,8 @@ export interface TileStore {
   close(): void;
 }
 
-export interface TileStoreOptions {
-  /** How long a layer's source is trusted before the data folder is looked at again. */
-  sourceCheckMs?: number;
-  /** Bytes of tiles kept in memory. */
-  cacheBytes?: number;
-}
+/** How long a layer's source is trusted before the data folder is looked at again. */
+const sourceCheckMs = 5000;
 
 interface LayerState {
   signature: string | null;
@@ -24,9 +20,8 @@ interface LayerState {
   checkedAt: number;
 }
 
-export function openTileStore(dataDir: string, options: TileStoreOptions = {}): TileStore {
-  const sourceCheckMs = options.sourceCheckMs ?? 5000;
-  const cache = createTileCache(options.cacheBytes);
+export function openTileStore(dataDir: string): TileStore {
+  const cache = createTileCache();
   const layers = new Map<TileLayer, LayerState>();
   const rendering = new Map<string, Promise<Tile>>();
 
