@@ -46,7 +46,7 @@ export function openTileStore(dataDir: string): TileStore {
     const key = `sample:${layer}/${z}/${x}/${y}`;
     const hit = cache.get(key)?.tile;
     if (hit) return Promise.resolve(hit);
-    // Neighbouring requests for one tile share one rendering.
+    // Concurrent requests for one tile share one rendering.
     let pending = rendering.get(key);
     if (!pending) {
       pending = renderSample(layer, z, x, y)
