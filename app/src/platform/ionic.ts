@@ -1,7 +1,7 @@
 // Ionic start-up: registers only the components and icons the app uses, one module each, so
-// that the first screen's script carries no component it does not need.
+// that the first screen's script carries no component it does not need. Modals, alerts and form
+// fields come later, with the first screen that needs them (ionic-screen-components.ts).
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -10,7 +10,6 @@ import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -18,11 +17,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -84,11 +79,12 @@ export const appIcons: Record<string, string> = {
 
 export const appIconNames = Object.keys(appIcons);
 
-const components = [
+/** The frame, the side menu and the main screen, plus the loading overlay, which must take
+ *  touches the moment it is asked for. */
+const firstViewComponents = [
   defineApp, defineMenu, defineMenuButton, defineMenuToggle, defineHeader, defineToolbar, defineTitle,
-  defineButtons, defineButton, defineContent, defineModal, defineLoading, defineAlert, defineList,
-  defineItem, defineLabel, defineInput, defineIcon, defineFooter, defineTextarea, defineSelect,
-  defineSelectOption, defineImg, defineSpinner,
+  defineButtons, defineButton, defineContent, defineList, defineItem, defineLabel, defineIcon, defineImg,
+  defineFooter, defineSpinner, defineLoading,
 ];
 
 let done = false;
@@ -100,5 +96,5 @@ export function setupIonic(): void {
   done = true;
   initialize({ innerHTMLTemplatesEnabled: false });
   addIcons(appIcons);
-  for (const define of components) define();
+  for (const define of firstViewComponents) define();
 }

@@ -13,6 +13,22 @@ import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './por
 import './screens.css';
 
 
+let screenComponents: Promise<void> | null = null;
+
+/** Fetches and registers the components of modal screens and alerts, once; every modal, alert
+ *  and choice waits for it. main.ts may call it early to have them ready. */
+export function loadScreenComponents(): Promise<void> {
+  screenComponents ??= import('./ionic-screen-components.js').then(
+    (m) => m.defineScreenComponents(),
+    (error: unknown) => {
+      // A failed fetch is tried again by the next screen that needs them.
+      screenComponents = null;
+      throw error;
+    },
+  );
+  return screenComponents;
+}
+
 function whenReady(el: HTMLElement): Promise<void> {
   return new Promise((resolve) => componentOnReady(el, resolve));
 }
@@ -124,6 +140,7 @@ export class IonicScreens implements Screens {
   }
 
   async buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
+    await loadScreenComponents();
     const screen = new IonicModalScreen(this.doc, layout, state);
     await screen.attach(this.host());
     return screen;
@@ -140,13 +157,16 @@ export class IonicScreens implements Screens {
   }
 
   alert(message: string): void {
-    const box = this.doc.createElement('ion-alert');
-    Object.assign(box, alertOptions(message));
-    this.host().append(box);
-    void box.present();
+    void loadScreenComponents().then(() => {
+      const box = this.doc.createElement('ion-alert');
+      Object.assign(box, alertOptions(message));
+      this.host().append(box);
+      return box.present();
+    });
   }
 
-  choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
+  async choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
+    await loadScreenComponents();
     const modal = this.doc.createElement('ion-modal');
     modal.backdropDismiss = false;
     modal.classList.add('app-choice', ...(options.cssClass ?? '').split(/\s+/).filter(Boolean));
