@@ -60,6 +60,8 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   /** Markers on the map, by cluster id ("c…") or pin number ("p…"). */
   private shown = new Map<string, L.Marker>();
   private readonly group = L.layerGroup();
+  /** When the last drawing finished (performance.now()) and how many pins it covered. */
+  lastDrawn: { at: number; pins: number } | null = null;
 
   constructor(options: Partial<ClusterLayerOptions> = {}) {
     super();
@@ -168,6 +170,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
       else if (!next.has(key)) next.set(key, marker);
     }
     this.shown = next;
+    this.lastDrawn = { at: performance.now(), pins: this.pins.length };
   }
 
   private pinMarker(pin: PinSpec): L.Marker {

@@ -1,0 +1,188 @@
+// The main screen end to end: the real stack on a free port over a temporary data folder, seeded
+// with a few places, in Chromium on a phone-sized viewport.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, phoneContext, root, startStack, type RunningStack } from './harness.js';
+import { openContentStore } from '../../server/content/store.js';
+import { loadConfig } from '../../server/config.js';
+import type { Marker } from '../../common/marker.js';
+
+let stack: RunningStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const tileRequests: string[] = [];
+
+const screenshots = path.join(os.tmpdir(), 'ambertrail-screens');
+
+async function seedFixture(dataDir: string): Promise<void> {
+  const places = JSON.parse(fs.readFileSync(path.join(root, 'test/e2e/fixtures/places.json'), 'utf8')) as Marker[];
+  const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  await store.addMarkers(places);
+  await store.close();
+}
+
+/** Centre and zoom of a view, read from the live map. */
+function viewState(which: 1 | 2) {
+  return page.evaluate((n) => {
+    const map = (window as any).ambertrail.leafletMap(n);
+    if (!map) return null;
+    const c = map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+  }, which);
+}
+
+function tilesSince(start: number, year: string): URL[] {
+  return tileRequests.slice(start).map((u) => new URL(u)).filter((u) => u.pathname.includes(`/qtyr${year}/`));
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(screenshots, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
+  await seedFixture(dataDir);
+  stack = await startStack({ dataDir });
+  browser = await launchChromium();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.on('request', (r) => { if (r.url().includes('/tiles/v2/')) tileRequests.push(r.url()); });
+  await page.goto(`${stack.origin}/somewhere/else`);
+  await page.waitForFunction(() => (window as any).ambertrail?.mapController.layer_markers_map1?.lastDrawn?.pins === 3);
+  await page.waitForLoadState('networkidle');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  if (stack) fs.rmSync(stack.dataDir, { recursive: true, force: true });
+});
+
+describe('the main screen', () => {
+  it('lands on the one route and shows the 2015 map around the start centre at zoom 16, from all three tile hosts', async () => {
+    expect(new URL(page.url()).pathname).toBe('/index/main');
+    await page.screenshot({ path: path.join(screenshots, 'start.png') });
+    expect(await viewState(1)).toEqual({ lat: 1.2867888749929002, lng: 103.8545510172844, zoom: 16 });
+    const tiles = tilesSince(0, '2015');
+    expect(tiles.length).toBeGreaterThan(3);
+    expect(new Set(tiles.map((u) => u.hostname))).toEqual(new Set(['a.localhost', 'b.localhost', 'c.localhost']));
+    expect(new Set(tiles.map((u) => u.pathname.split('/')[4]))).toEqual(new Set(['16']));
+    expect(tileRequests.filter((u) => !u.includes('/qtyr2015/'))).toEqual([]);
+    const loaded = await page.locator('#mapview1 img.leaflet-tile-loaded').count();
+    expect(loaded).toBeGreaterThan(3);
+    await expect(page.locator('#searchTextSpace').getAttribute('placeholder')).resolves.toBe('Search building name, monument or place');
+    expect(await page.locator('#search-clear').isHidden()).toBe(true);
+  });
+
+  it('stops zooming in at 18 and out at 12', async () => {
+    const zoomIn = page.locator('#mapview1 .leaflet-control-zoom-in');
+    const zoomOut = page.locator('#mapview1 .leaflet-control-zoom-out');
+    for (let i = 0; i < 4; i++) { await zoomIn.click(); await page.waitForTimeout(350); }
+    expect((await viewState(1))!.zoom).toBe(18);
+    expect(await zoomIn.getAttribute('class')).toContain('leaflet-disabled');
+    for (let i = 0; i < 8; i++) { await zoomOut.click(); await page.waitForTimeout(350); }
+    expect((await viewState(1))!.zoom).toBe(12);
+    expect(await zoomOut.getAttribute('class')).toContain('leaflet-disabled');
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+  });
+
+  it('shows a place popup with its texts as plain text', async () => {
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 18, { animate: false }));
+    const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    await expect.poll(() => pins.count()).toBe(3);
+    // The pin of the place whose name holds markup.
+    const markupPin = pins.nth(await pins.evaluateAll((els) => {
+      const map = (window as any).ambertrail.leafletMap(1);
+      const target = map.latLngToContainerPoint([1.2907888749929002, 103.8585510172844]);
+      return els.findIndex((el) => {
+        const r = el.getBoundingClientRect();
+        const m = el.closest('#mapview1')!.getBoundingClientRect();
+        return Math.abs(r.left - m.left + 18 - target.x) < 2 && Math.abs(r.top - m.top + 44 - target.y) < 2;
+      });
+    }));
+    await markupPin.click();
+    const popup = page.locator('#mapview1 .place-popup');
+    await expect.poll(() => popup.count()).toBe(1);
+    expect(await popup.locator('.popup-name').textContent()).toBe('<b>Bold</b> & <i>odd</i>');
+    expect(await popup.locator('b, i, script').count()).toBe(0);
+    const lines = (await popup.locator('.popup-line').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(lines).toEqual(['Year of photo: 1970s', 'Posted by: <script>carl</script>']);
+    expect(await popup.locator('.popup-gallery').textContent()).toBe('View Gallery');
+    await page.screenshot({ path: path.join(screenshots, 'popup.png') });
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
+  });
+
+  it('hides and shows the pins with the photo toggle', async () => {
+    const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    const toggle = page.locator('#mapview1 .map-button[title="Photos"]');
+    expect(await toggle.getAttribute('class')).toContain('active');
+    await toggle.click();
+    await expect.poll(() => pins.count()).toBe(0);
+    expect(await toggle.getAttribute('class')).not.toContain('active');
+    await toggle.click();
+    await expect.poll(() => pins.count()).toBe(3);
+  });
+
+  it('switches to 1966 in the layer chooser at the same centre and zoom', async () => {
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+    const before = await viewState(1);
+    const start = tileRequests.length;
+    await page.locator('#mapview1 .leaflet-control-layers-toggle').click();
+    const names = await page.locator('#mapview1 .leaflet-control-layers-base label').allTextContents();
+    expect(names.map((n) => n.trim())).toEqual(['2015', '2007', '1995', '1984', '1975', '1966']);
+    await page.locator('#mapview1 .leaflet-control-layers-base label', { hasText: '1966' }).click();
+    await expect.poll(() => tilesSince(start, '1966').length).toBeGreaterThan(3);
+    expect(new Set(tilesSince(start, '1966').map((u) => u.pathname.split('/')[4]))).toEqual(new Set(['16']));
+    expect(await viewState(1)).toEqual(before);
+    await page.screenshot({ path: path.join(screenshots, '1966.png') });
+    await page.locator('#mapview1 .leaflet-control-layers-base label', { hasText: '2015' }).click();
+  });
+});
+
+describe('compare mode', () => {
+  it('shows 1966 below the top half, and both halves follow a pan of either', async () => {
+    const start = tileRequests.length;
+    await page.locator('#mapview1 .map-button[title="Compare two years"]').click();
+    await page.waitForTimeout(900);
+    const top = await viewState(1);
+    expect(await viewState(2)).toEqual(top);
+    await expect.poll(() => tilesSince(start, '1966').filter((u) => u.pathname.split('/')[4] === String(top!.zoom)).length).toBeGreaterThan(1);
+    const area1 = (await page.locator('#mapview1').boundingBox())!;
+    const area2 = (await page.locator('#mapview2').boundingBox())!;
+    expect(Math.abs(area1.height - area2.height)).toBeLessThan(4);
+    expect(await page.locator('#mapview2 .screen-attribution').textContent())
+      .toBe('Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768');
+    expect(await page.locator('#mapview1 .leaflet-control-zoom').isVisible()).toBe(false);
+    expect(await page.locator('#mapview2 .leaflet-control-zoom').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(screenshots, 'compare.png') });
+
+    // Drag the bottom half; the top half follows exactly.
+    const from = { x: area2.x + area2.width / 2, y: area2.y + area2.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from.x - i * 12, from.y - i * 8);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const afterBottom = await viewState(2);
+    expect(afterBottom).not.toEqual(top);
+    expect(await viewState(1)).toEqual(afterBottom);
+
+    // And the other way round.
+    const from1 = { x: area1.x + area1.width / 2, y: area1.y + area1.height / 2 };
+    await page.mouse.move(from1.x, from1.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from1.x + i * 10, from1.y + i * 6);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const afterTop = await viewState(1);
+    expect(afterTop).not.toEqual(afterBottom);
+    expect(await viewState(2)).toEqual(afterTop);
+
+    // Leaving tears the second view down after 500 ms.
+    await page.locator('#mapview1 .map-button[title="Compare two years"]').click();
+    await page.waitForTimeout(900);
+    expect(await viewState(2)).toBeNull();
+    expect(await page.locator('#mapview1 .leaflet-control-zoom').isVisible()).toBe(true);
+  });
+});
