@@ -63,7 +63,8 @@ export const cityBox = {
 export const mapYears = ['1966', '1975', '1984', '1995', '2007', '2015'] as const;
 export type MapYear = (typeof mapYears)[number];
 
-const uuidPattern = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+/** Shape of a place's uuid: 8-4-4-4-12 hexadecimal digits. */
+export const uuidPattern = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
 /** JSON schema of a stored record as the content server accepts it. */
 export const markerSchema = {

@@ -1,0 +1,102 @@
+// The embedded content store: one SQLite file in WAL mode. A seed command may write to the file
+// while the stack serves it, so the change counter lives in the file, not in this process.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Marker } from '../../common/marker.js';
+import type { ContentStore } from './store.js';
+
+// Each entry moves the file from user_version i to i + 1; released entries are never edited.
+const migrations: readonly string[] = [
+  `CREATE TABLE markers (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     year TEXT NOT NULL,
+     lat REAL NOT NULL,
+     lng REAL NOT NULL,
+     image_url TEXT NOT NULL,
+     username TEXT NOT NULL,
+     uuid TEXT NOT NULL,
+     posted_date_time TEXT NOT NULL,
+     check_exist TEXT NOT NULL CHECK (check_exist IN ('0', '1'))
+   ) STRICT;
+   CREATE INDEX markers_by_uuid ON markers (uuid, id);
+   CREATE TABLE changes (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     counter INTEGER NOT NULL
+   ) STRICT;
+   INSERT INTO changes (id, counter) VALUES (1, 0);`,
+];
+
+// Aliases give rows the record's own field names in its field order, so rows need no copying.
+const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS imageURL, username,
+  uuid, posted_date_time AS postedDateTime, check_exist AS checkExist`;
+
+function migrate(db: Database.Database, file: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`);
+  }
+  db.transaction(() => {
+    for (let version = current; version < migrations.length; version += 1) {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).immediate();
+}
+
+export function openSqliteContentStore(file: string): ContentStore {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit: an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
+  // The seed command and the stack may hold the write lock in turn.
+  db.pragma('busy_timeout = 5000');
+  migrate(db, file);
+
+  const listAll = db.prepare<[], Marker>(`SELECT ${recordColumns} FROM markers ORDER BY id`);
+  const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
+  const insert = db.prepare<Marker, Marker>(
+    `INSERT INTO markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)
+     VALUES (@name, @desc, @year, @lat, @lng, @imageURL, @username, @uuid, @postedDateTime, @checkExist)
+     RETURNING ${recordColumns}`,
+  );
+  const bump = db.prepare('UPDATE changes SET counter = counter + 1 WHERE id = 1');
+  const readCounter = db.prepare<[], { counter: number }>('SELECT counter FROM changes WHERE id = 1');
+
+  const addAll = db.transaction((records: readonly Marker[], onProgress?: (written: number) => void) => {
+    const stored: Marker[] = [];
+    for (const record of records) {
+      // Only the record's own fields are bound, whatever else the object carries.
+      stored.push(insert.get({
+        name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
+        imageURL: record.imageURL, username: record.username, uuid: record.uuid,
+        postedDateTime: record.postedDateTime, checkExist: record.checkExist,
+      })!);
+      if (onProgress && stored.length % 1000 === 0) onProgress(stored.length);
+    }
+    if (records.length > 0) bump.run();
+    onProgress?.(stored.length);
+    return stored;
+  });
+
+  return {
+    async listMarkers() {
+      return listAll.all();
+    },
+    async markersByUuid(uuid) {
+      return listPlace.all(uuid);
+    },
+    async addMarkers(records, onProgress) {
+      return addAll.immediate(records, onProgress);
+    },
+    async version() {
+      return readCounter.get()!.counter;
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// The behaviour every ContentStore must show, run against each implementation by its own test.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Marker } from '../../common/marker.js';
+import type { ContentStore } from './store.js';
+import { sampleMarker } from './testing.js';
+
+export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
+  describe(`${name} content store`, () => {
+    let store: ContentStore;
+    let dispose: () => Promise<void>;
+    const placeA = '11111111-1d2e-11ef-9a3b-0242ac120002';
+    const placeB = '22222222-1d2e-11ef-9a3b-0242ac120002';
+
+    beforeEach(async () => {
+      ({ store, dispose } = await open());
+    });
+    afterEach(async () => {
+      await dispose();
+    });
+
+    it('lists every record in the order stored and reads fields back with their types', async () => {
+      const records = [
+        sampleMarker({ uuid: placeA, name: 'Clock%20Tower', lat: 1.2931, lng: 103.8520 }),
+        sampleMarker({ uuid: placeB, lat: 1, lng: 104 }),
+        sampleMarker({ uuid: placeA, checkExist: '1', name: 'tower, 1980', desc: 'it\'s "gone" <now>' }),
+      ];
+      expect(await store.addMarkers(records)).toEqual(records);
+      const listed = await store.listMarkers();
+      expect(listed).toEqual(records);
+      expect(Object.keys(listed[0]!)).toEqual(Object.keys(records[0]!));
+      expect(typeof listed[1]!.lat).toBe('number');
+      expect(listed[2]!.checkExist).toBe('1');
+    });
+
+    it('gives one place its records, founding first, and nothing for an unknown uuid', async () => {
+      const founding = sampleMarker({ uuid: placeA });
+      const other = sampleMarker({ uuid: placeB });
+      const further = sampleMarker({ uuid: placeA, checkExist: '1' });
+      await store.addMarkers([founding, other]);
+      await store.addMarkers([further]);
+      expect(await store.markersByUuid(placeA)).toEqual([founding, further]);
+      expect(await store.markersByUuid('33333333-1d2e-11ef-9a3b-0242ac120002')).toEqual([]);
+      expect(await store.markersByUuid("' OR 1=1 --")).toEqual([]);
+    });
+
+    it('counts changes, and stores nothing when one record of a batch is refused', async () => {
+      const before = await store.version();
+      await store.addMarkers([sampleMarker()]);
+      const after = await store.version();
+      expect(after).toBeGreaterThan(before);
+
+      const bad = { ...sampleMarker(), checkExist: '2' } as Marker;
+      await expect(store.addMarkers([sampleMarker(), bad])).rejects.toThrow();
+      expect(await store.listMarkers()).toHaveLength(1);
+      expect(await store.version()).toBe(after);
+    });
+  });
+}

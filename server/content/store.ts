@@ -1,0 +1,26 @@
+// The content server's storage seen from its routes, pages and commands. Every method is
+// asynchronous so that a PostgreSQL store for scale can stand in for the embedded SQLite file.
+import path from 'node:path';
+import type { Marker } from '../../common/marker.js';
+import type { StackConfig } from '../config.js';
+import { openSqliteContentStore } from './sqlite-store.js';
+
+export interface ContentStore {
+  /** Every record of every place, founding and further, in the order stored. */
+  listMarkers(): Promise<Marker[]>;
+  /** Every record of one place in the order stored; empty for an unknown uuid. */
+  markersByUuid(uuid: string): Promise<Marker[]>;
+  /**
+   * Stores the records in one transaction, all or none, and gives back the stored copies.
+   * `onProgress` hears how many are written so far, for commands that load many.
+   */
+  addMarkers(records: readonly Marker[], onProgress?: (written: number) => void): Promise<Marker[]>;
+  /** A counter that grows with every change, so that a cached reply knows when it is stale. */
+  version(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The store of the stack: the SQLite file content.sqlite in the data folder. */
+export function openContentStore(config: StackConfig): ContentStore {
+  return openSqliteContentStore(path.join(config.dataDir, 'content.sqlite'));
+}

@@ -1,0 +1,65 @@
+// Test helpers of the content server: a bare Fastify with one plugin, the shared error replies
+// and a real store in a temporary data folder, and small records to fill it with.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Marker } from '../../common/marker.js';
+import { loadConfig, type StackConfig } from '../config.js';
+import { errorReplies } from '../errors.js';
+import { openContentStore, type ContentStore } from './store.js';
+
+/** Settings with a fresh temporary data folder; the caller removes it. Unlike server/testing.ts
+ *  this does not load the whole stack, so a service's tests need only its own modules. */
+export function tempConfig(): StackConfig {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-content-'));
+  return loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+}
+
+export interface BareApp {
+  app: FastifyInstance;
+  store: ContentStore;
+  config: StackConfig;
+  close(): Promise<void>;
+}
+
+export async function bareApp(
+  register: (app: FastifyInstance, deps: { store: ContentStore; config: StackConfig }) => Promise<void>,
+): Promise<BareApp> {
+  const config = tempConfig();
+  const store = openContentStore(config);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  errorReplies(app);
+  await register(app, { store, config });
+  await app.ready();
+  return {
+    app,
+    store,
+    config,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** A valid founding record; `overrides` make it a further photo or give it odd texts. */
+export function sampleMarker(overrides: Partial<Marker> = {}): Marker {
+  counter += 1;
+  return {
+    name: `Place%20${counter}`,
+    desc: '',
+    year: '1970s',
+    lat: 1.3,
+    lng: 103.85,
+    imageURL: `https://images.example/photo-${counter}.jpg`,
+    username: 'ana',
+    uuid: '6f1c8a20-1d2e-11ef-9a3b-0242ac120002',
+    postedDateTime: '2024-05-01T10:00:00.000Z',
+    checkExist: '0',
+    ...overrides,
+  };
+}
