@@ -1,0 +1,20 @@
+// The content server under its prefix (/api in the stack): JSON in, `{ data }` out, one module
+// per resource. Its request rules hold here whatever the host app allows elsewhere.
+import type { FastifyInstance } from 'fastify';
+import { markerRoutes } from './markers.js';
+import type { ContentStore } from './store.js';
+import { strictValidator } from './validation.js';
+
+export async function contentRoutes(app: FastifyInstance, opts: { store: ContentStore }): Promise<void> {
+  app.setValidatorCompiler(strictValidator);
+  // Every body is JSON; any other type is refused with 415 rather than read as a string.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', (request, _payload, done) => {
+    const type = request.headers['content-type'];
+    done(Object.assign(new Error(type
+      ? `Send the body as JSON (Content-Type: application/json), not as ${type.split(';')[0]}.`
+      : 'Send the body as JSON with the header Content-Type: application/json.'), { statusCode: 415 }));
+  });
+
+  await app.register(markerRoutes, { store: opts.store });
+}

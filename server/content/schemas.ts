@@ -1,0 +1,17 @@
+// Reply schemas of the content routes; request schemas live in common/ beside the record type.
+import { markerSchema } from '../../common/marker.js';
+
+export const errorSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+export const markersReplySchema = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'array', items: markerSchema } },
+} as const;
+
+/** The error replies every content route may give. */
+export const errorReplySchemas = { '4xx': errorSchema, '5xx': errorSchema } as const;
