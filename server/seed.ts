@@ -1,0 +1,194 @@
+// The seed command: loads photo records into the content store of DATA_DIR from a JSON file,
+// or makes up founding records spread over the city box for benchmarks and demos.
+//   npm run seed -- places.json
+//   npm run seed -- --generate 100000 [--seed 42]
+import cliProgress from 'cli-progress';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { v1 as uuidv1 } from 'uuid';
+import { percentEncode } from '../common/encoding.js';
+import { cityBox, markerSchema, type Marker } from '../common/marker.js';
+import { loadConfig } from './config.js';
+import { openContentStore, type ContentStore } from './content/store.js';
+import { describeFieldError, strictAjv } from './content/validation.js';
+
+/** A file or a set of records that cannot be loaded; `problems` lists each one found. */
+export class SeedError extends Error {
+  constructor(message: string, readonly problems: readonly string[] = []) {
+    super(problems.length ? `${message}\n  ${problems.join('\n  ')}` : message);
+    this.name = 'SeedError';
+  }
+}
+
+const validateMarker = strictAjv({ allErrors: true }).compile<Marker>(markerSchema);
+
+// A file with thousands of bad records would otherwise bury the first mistakes.
+const maxReported = 20;
+
+/** Checks every record against the record schema and names the index and field of each fault. */
+export function validateRecords(values: readonly unknown[]): Marker[] {
+  const problems: string[] = [];
+  let faulty = 0;
+  values.forEach((value, index) => {
+    if (validateMarker(value)) return;
+    faulty += 1;
+    if (problems.length < maxReported) {
+      for (const error of validateMarker.errors ?? []) problems.push(`record ${index}: ${describeFieldError(error)}`);
+    }
+  });
+  if (faulty > 0) {
+    const more = problems.length >= maxReported ? ' (the first are listed)' : '';
+    throw new SeedError(`${faulty} of ${values.length} records are not valid${more}; nothing was written:`, problems.slice(0, maxReported));
+  }
+  return values as Marker[];
+}
+
+/** Reads a seed file's text: an array of records, or `{ "data": [...] }` as the server sends it. */
+export function parseSeedFile(text: string, source = 'the seed file'): Marker[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new SeedError(`${source} is not JSON: ${(err as Error).message}; nothing was written.`);
+  }
+  const list = Array.isArray(parsed)
+    ? parsed
+    : parsed !== null && typeof parsed === 'object' && Array.isArray((parsed as { data?: unknown }).data)
+      ? (parsed as { data: unknown[] }).data
+      : null;
+  if (list === null) {
+    throw new SeedError(`${source} must hold an array of records or an object { "data": [...] }; nothing was written.`);
+  }
+  return validateRecords(list);
+}
+
+/** Validates the records and stores them all in one transaction, or none of them. */
+export async function seedRecords(
+  store: ContentStore,
+  records: readonly unknown[],
+  onProgress?: (written: number) => void,
+): Promise<Marker[]> {
+  return store.addMarkers(validateRecords(records), onProgress);
+}
+
+// mulberry32: small, fast and the same on every machine, which is all a generated data set needs.
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const namePrefixes = ['Old', 'North', 'South', 'East', 'West', 'Upper', 'Lower', 'Little', 'Grand', 'Bright'];
+const namePlaces = [
+  'Market', 'Harbour', 'Canal', 'Hill', 'Quay', 'Bridge', 'Garden', 'Temple', 'Station', 'Pier',
+  'Road', 'Lane', 'Square', 'Terrace', 'Village', 'Wharf', 'Cinema', 'School', 'Field', 'Kampong',
+];
+const users = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
+const notes = ['', '', 'Taken from the corner shop.', 'My grandfather\'s photo.', 'Before the new road was built.', 'Looking north.'];
+
+/** `count` founding records, the same ones for the same seed, each with a picture at `origin`. */
+export function generatePlaces(count: number, seed: number, origin: string): Marker[] {
+  const random = randomSource(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const bytes = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(random() * 256));
+  const imageURL = `${origin.replace(/\/+$/, '')}/pictures/sample-photo.svg`;
+  const node = bytes(6);
+  const clockseq = Math.floor(random() * 0x4000);
+  const start = Date.UTC(2016, 0, 1);
+  const places: Marker[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const year = 1950 + Math.floor(random() * 66);
+    const name = `${pick(namePrefixes)} ${pick(namePlaces)} ${1 + Math.floor(random() * 99)}`;
+    // Ten thousand 100 ns steps per millisecond keep every uuid distinct and in order.
+    const msecs = start + Math.floor(i / 10_000) * 60_000;
+    places.push({
+      name: percentEncode(name),
+      desc: percentEncode(pick(notes)),
+      year: random() < 0.2 ? `${year - (year % 10)}s` : String(year),
+      lat: Number((cityBox.south + random() * (cityBox.north - cityBox.south)).toFixed(6)),
+      lng: Number((cityBox.west + random() * (cityBox.east - cityBox.west)).toFixed(6)),
+      imageURL,
+      username: pick(users),
+      uuid: uuidv1({ node, clockseq, msecs, nsecs: i % 10_000, random: bytes(16) }),
+      postedDateTime: new Date(start + i * 60_000).toISOString(),
+      checkExist: '0',
+    });
+  }
+  return places;
+}
+
+const usage = 'usage: npm run seed -- <places.json>\n       npm run seed -- --generate <count> [--seed <number>]';
+
+function wholeNumber(raw: string | undefined, flag: string, fallback?: number): number {
+  if (raw === undefined && fallback !== undefined) return fallback;
+  const value = Number(raw);
+  if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(value)) {
+    throw new SeedError(`${flag} needs a whole number, got "${raw ?? ''}"\n${usage}`);
+  }
+  return value;
+}
+
+async function main(argv: string[]): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { generate: { type: 'string' }, seed: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (err) {
+    throw new SeedError(`${(err as Error).message}\n${usage}`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const generating = values.generate !== undefined;
+  if (generating ? positionals.length > 0 : positionals.length !== 1) throw new SeedError(usage);
+  if (!generating && values.seed !== undefined) throw new SeedError(`--seed goes with --generate\n${usage}`);
+
+  const config = loadConfig();
+  let records: Marker[];
+  if (generating) {
+    records = generatePlaces(wholeNumber(values.generate, '--generate'), wholeNumber(values.seed, '--seed', 42), config.publicOrigin);
+  } else {
+    const file = path.resolve(positionals[0]!);
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      throw new SeedError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    records = parseSeedFile(text, positionals[0]);
+  }
+
+  const store = openContentStore(config);
+  const bar = new cliProgress.SingleBar(
+    { format: 'writing records [{bar}] {value}/{total}', clearOnComplete: false },
+    cliProgress.Presets.shades_classic,
+  );
+  try {
+    bar.start(records.length, 0);
+    await store.addMarkers(records, (written) => bar.update(written));
+  } finally {
+    bar.stop();
+    await store.close();
+  }
+  console.log(`${records.length} records written to ${path.join(config.dataDir, 'content.sqlite')}`);
+}
+
+// Run only as a command, so that tests and benchmarks can import the functions above.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(err instanceof SeedError ? err.message : err);
+    process.exit(1);
+  });
+}
