@@ -1,0 +1,28 @@
+// The stack's own web pages at the root: the public web gallery, the terms of use and the share
+// page. They answer in HTML, bad addresses included, since a person reads them in a browser.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { StackConfig } from '../config.js';
+import { strictValidator } from '../content/validation.js';
+import type { ContentStore } from '../content/store.js';
+import { galleryRoutes } from './gallery.js';
+import { renderNotice } from './layout.js';
+import { sendPage } from './reply.js';
+import { shareRoutes } from './share.js';
+import { termsRoutes } from './terms.js';
+
+export async function pageRoutes(app: FastifyInstance, opts: { config: StackConfig; store: ContentStore }): Promise<void> {
+  const { config, store } = opts;
+  app.setValidatorCompiler(strictValidator);
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error(err);
+      return sendPage(reply, 500, renderNotice(config, 'Something went wrong', 'This page could not be made just now. Please try again in a moment.'));
+    }
+    return sendPage(reply, status, renderNotice(config, 'This address cannot be shown', err.message));
+  });
+
+  await app.register(galleryRoutes, { config, store });
+  await app.register(termsRoutes, { config });
+  await app.register(shareRoutes, { config });
+}
