@@ -78,17 +78,18 @@ describe('the main screen', () => {
   it('stops zooming in at 18 and out at 12', async () => {
     const zoomIn = page.locator('#mapview1 .leaflet-control-zoom-in');
     const zoomOut = page.locator('#mapview1 .leaflet-control-zoom-out');
-    for (let i = 0; i < 4; i++) { await zoomIn.click(); await page.waitForTimeout(350); }
+    // Leaflet marks a button at its limit aria-disabled; a user can still press it.
+    for (let i = 0; i < 4; i++) { await zoomIn.click({ force: true }); await page.waitForTimeout(350); }
     expect((await viewState(1))!.zoom).toBe(18);
     expect(await zoomIn.getAttribute('class')).toContain('leaflet-disabled');
-    for (let i = 0; i < 8; i++) { await zoomOut.click(); await page.waitForTimeout(350); }
+    for (let i = 0; i < 8; i++) { await zoomOut.click({ force: true }); await page.waitForTimeout(350); }
     expect((await viewState(1))!.zoom).toBe(12);
     expect(await zoomOut.getAttribute('class')).toContain('leaflet-disabled');
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
   });
 
   it('shows a place popup with its texts as plain text', async () => {
-    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 18, { animate: false }));
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
     const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pins.count()).toBe(3);
     // The pin of the place whose name holds markup.
@@ -128,7 +129,11 @@ describe('the main screen', () => {
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
     const before = await viewState(1);
     const start = tileRequests.length;
-    await page.locator('#mapview1 .leaflet-control-layers-toggle').click();
+    const chooser = page.locator('#mapview1 .leaflet-control-layers');
+    // The chooser opens as the pointer reaches its button.
+    const button = (await page.locator('#mapview1 .leaflet-control-layers-toggle').boundingBox())!;
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await expect.poll(() => chooser.getAttribute('class')).toContain('leaflet-control-layers-expanded');
     const names = await page.locator('#mapview1 .leaflet-control-layers-base label').allTextContents();
     expect(names.map((n) => n.trim())).toEqual(['2015', '2007', '1995', '1984', '1975', '1966']);
     await page.locator('#mapview1 .leaflet-control-layers-base label', { hasText: '1966' }).click();
@@ -142,12 +147,15 @@ describe('the main screen', () => {
 
 describe('compare mode', () => {
   it('shows 1966 below the top half, and both halves follow a pan of either', async () => {
-    const start = tileRequests.length;
     await page.locator('#mapview1 .map-button[title="Compare two years"]').click();
     await page.waitForTimeout(900);
     const top = await viewState(1);
     expect(await viewState(2)).toEqual(top);
-    await expect.poll(() => tilesSince(start, '1966').filter((u) => u.pathname.split('/')[4] === String(top!.zoom)).length).toBeGreaterThan(1);
+    // The tiles may come from the browser's cache, so the bottom half's drawn tiles are read.
+    const bottomTiles = () => page.locator('#mapview2 img.leaflet-tile-loaded').evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).pathname));
+    await expect.poll(async () => (await bottomTiles()).length).toBeGreaterThan(1);
+    expect((await bottomTiles()).every((p) => p.startsWith(`/tiles/v2/qtyr1966/${top!.zoom}/`))).toBe(true);
+    expect(await page.locator('#mapview1 img.leaflet-tile-loaded[src*="/qtyr2015/"]').count()).toBeGreaterThan(1);
     const area1 = (await page.locator('#mapview1').boundingBox())!;
     const area2 = (await page.locator('#mapview2').boundingBox())!;
     expect(Math.abs(area1.height - area2.height)).toBeLessThan(4);

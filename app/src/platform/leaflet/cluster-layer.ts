@@ -95,6 +95,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
 
   override onRemove(map: L.Map): this {
     map.off('moveend', this.draw, this);
+    this.group.clearLayers();
     this.group.remove();
     this.shown.clear();
     return this;

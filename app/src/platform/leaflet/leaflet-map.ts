@@ -103,12 +103,16 @@ class LeafletView implements MapView {
       center: [start.lat, start.lng],
       zoom: start.zoom,
     });
-    const chooser: Record<string, L.TileLayer> = {};
-    for (const spec of model.layers) chooser[spec.name] = tileLayer(spec);
-    const first = model.layers[0];
-    chooser[first.name].addTo(this.map);
-    this.shownName = first.name;
-    L.control.layers(chooser, undefined, { position: 'topright', collapsed: true }).addTo(this.map);
+    // Layers are added one by one: an object keyed by the years would list them in numeric
+    // order, whatever the model says.
+    const chooser = L.control.layers(undefined, undefined, { position: 'topright', collapsed: true });
+    model.layers.forEach((spec, i) => {
+      const layer = tileLayer(spec);
+      if (i === 0) layer.addTo(this.map);
+      chooser.addBaseLayer(layer, spec.name);
+    });
+    this.shownName = model.layers[0].name;
+    chooser.addTo(this.map);
     this.map.on('baselayerchange', (e: L.LayersControlEvent) => { this.shownName = e.name; });
     if (model.scaleBar) L.control.scale({ position: 'bottomleft' }).addTo(this.map);
   }
