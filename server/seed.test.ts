@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentDecode } from '../common/encoding.js';
 import { cityBox, markerFields } from '../common/marker.js';
 import { openContentStore, type ContentStore } from './content/store.js';
-import { sampleMarker, tempConfig } from './content/testing.js';
+import { sampleMarker } from './content/testing.js';
+import { testConfig } from './testing.js';
 import type { StackConfig } from './config.js';
 import { generatePlaces, parseSeedFile, SeedError, seedRecords, validateRecords } from './seed.js';
 
@@ -36,7 +37,7 @@ describe('seeding a store', () => {
   let config: StackConfig;
   let store: ContentStore;
   beforeEach(() => {
-    config = tempConfig();
+    config = testConfig();
     store = openContentStore(config);
   });
   afterEach(async () => {
@@ -79,7 +80,7 @@ describe('seeding a store', () => {
 describe('npm run seed', () => {
   let config: StackConfig;
   beforeEach(() => {
-    config = tempConfig();
+    config = testConfig();
   });
   afterEach(() => {
     fs.rmSync(config.dataDir, { recursive: true, force: true });

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openContentStore } from './store.js';
 import { describeContentStore } from './store-contract.js';
-import { sampleMarker, tempConfig } from './testing.js';
+import { sampleMarker } from './testing.js';
+import { testConfig } from '../testing.js';
 
 describeContentStore('SQLite', async () => {
-  const config = tempConfig();
+  const config = testConfig();
   const store = openContentStore(config);
   return {
     store,
@@ -20,7 +21,7 @@ describeContentStore('SQLite', async () => {
 
 describe('SQLite content file', () => {
   it('keeps records across reopening, in WAL mode with a versioned schema', async () => {
-    const config = tempConfig();
+    const config = testConfig();
     try {
       const record = sampleMarker();
       const first = openContentStore(config);
@@ -42,7 +43,7 @@ describe('SQLite content file', () => {
   });
 
   it('refuses a file from a newer schema instead of guessing', async () => {
-    const config = tempConfig();
+    const config = testConfig();
     try {
       const file = path.join(config.dataDir, 'content.sqlite');
       const db = new Database(file);
@@ -55,7 +56,7 @@ describe('SQLite content file', () => {
   });
 
   it('sees a change written by another connection to the same file', async () => {
-    const config = tempConfig();
+    const config = testConfig();
     const server = openContentStore(config);
     const command = openContentStore(config);
     try {

@@ -2,19 +2,11 @@
 // and a real store in a temporary data folder, and small records to fill it with.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Marker } from '../../common/marker.js';
-import { loadConfig, type StackConfig } from '../config.js';
+import type { StackConfig } from '../config.js';
+import { testConfig } from '../testing.js';
 import { errorReplies } from '../errors.js';
 import { openContentStore, type ContentStore } from './store.js';
-
-/** Settings with a fresh temporary data folder; the caller removes it. Unlike server/testing.ts
- *  this does not load the whole stack, so a service's tests need only its own modules. */
-export function tempConfig(): StackConfig {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-content-'));
-  return loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-}
 
 export interface BareApp {
   app: FastifyInstance;
@@ -26,7 +18,7 @@ export interface BareApp {
 export async function bareApp(
   register: (app: FastifyInstance, deps: { store: ContentStore; config: StackConfig }) => Promise<void>,
 ): Promise<BareApp> {
-  const config = tempConfig();
+  const config = testConfig();
   const store = openContentStore(config);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   errorReplies(app);

@@ -4,7 +4,7 @@
 // on the next turn, rather than once per pin.
 import L from 'leaflet';
 import Supercluster from 'supercluster';
-import type { PhotoLayer, PinSpec } from '../map-view.js';
+import type { IconSpec, PhotoLayer, PinSpec } from '../map-view.js';
 
 type PinFeature = Supercluster.PointFeature<{ pin: number }>;
 type ClusterProps = Supercluster.ClusterProperties;
@@ -22,8 +22,8 @@ const defaults: ClusterLayerOptions = { radius: 80, maxClusterZoom: 17, padding:
 
 const iconCache = new Map<string, L.Icon>();
 
-function leafletIcon(pin: PinSpec): L.Icon {
-  const spec = pin.icon;
+/** A Leaflet icon for a picture with its geometry; one icon object serves every pin alike. */
+export function leafletIcon(spec: IconSpec): L.Icon {
   const key = `${spec.url}|${spec.size}|${spec.anchor}|${spec.popupAnchor}|${spec.shadowUrl}|${spec.shadowSize}|${spec.shadowAnchor}`;
   let icon = iconCache.get(key);
   if (!icon) {
@@ -175,7 +175,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   }
 
   private pinMarker(pin: PinSpec): L.Marker {
-    const marker = L.marker([pin.lat, pin.lng], { icon: leafletIcon(pin), draggable: false });
+    const marker = L.marker([pin.lat, pin.lng], { icon: leafletIcon(pin.icon), draggable: false });
     marker.bindPopup(() => pin.popup(), { minWidth: pin.popupWidth, maxWidth: pin.popupWidth });
     return marker;
   }

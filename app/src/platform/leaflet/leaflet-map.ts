@@ -3,25 +3,13 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type {
-  BaseLayerSpec, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng,
+  BaseLayerSpec, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, LatLng,
   MapFactory, MapView, PhotoLayer, SharedMarker, SharedMarkers, ViewModel,
 } from '../map-view.js';
-import { ClusterLayer } from './cluster-layer.js';
+import { ClusterLayer, leafletIcon } from './cluster-layer.js';
 
 function latLngBounds(b: Bounds): L.LatLngBounds {
   return L.latLngBounds([b.south, b.west], [b.north, b.east]);
-}
-
-function icon(spec: IconSpec): L.Icon {
-  return L.icon({
-    iconUrl: spec.url,
-    iconSize: spec.size,
-    iconAnchor: spec.anchor,
-    popupAnchor: spec.popupAnchor,
-    shadowUrl: spec.shadowUrl,
-    shadowSize: spec.shadowSize,
-    shadowAnchor: spec.shadowAnchor,
-  });
 }
 
 function tileLayer(spec: BaseLayerSpec): L.TileLayer {
@@ -180,7 +168,7 @@ class LeafletView implements MapView {
       if (!entry?.position) return;
       const marker = L.marker([entry.position.lat, entry.position.lng], {
         draggable: false,
-        ...(entry.icon ? { icon: icon(entry.icon) } : {}),
+        ...(entry.icon ? { icon: leafletIcon(entry.icon) } : {}),
       });
       if (entry.popup !== undefined) {
         // Plain text stays text: Leaflet would read a string as markup.
