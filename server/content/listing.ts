@@ -1,6 +1,6 @@
 // The full marker list as bytes, built once per store version: at a hundred thousand records
 // the reply is tens of megabytes, too much to read, serialise and compress on every request.
-import crypto from 'node:crypto';
+import { contentTag } from '../validators.js';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ContentStore } from './store.js';
@@ -18,10 +18,6 @@ export interface Listing {
   plain: ListingBody;
   /** The same reply gzip-encoded, made on first demand. */
   gzipped(): Promise<ListingBody>;
-}
-
-function tagOf(body: Buffer): string {
-  return `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
 export class ListingCache {
@@ -48,7 +44,7 @@ export class ListingCache {
   private async build(version: number): Promise<Listing> {
     const records = await this.store.listMarkers();
     const body = Buffer.from(JSON.stringify({ data: records }));
-    const plain = { body, etag: tagOf(body) };
+    const plain = { body, etag: contentTag(body) };
     let compressed: Promise<ListingBody> | null = null;
     return {
       version,

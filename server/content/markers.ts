@@ -3,7 +3,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { uuidLookupSchema } from '../../common/marker.js';
-import { matchesTag } from '../tiles/tile.js';
+import { matchesTag } from '../validators.js';
 import { ListingCache } from './listing.js';
 import { errorReplySchemas, markersReplySchema } from './schemas.js';
 import type { ContentStore } from './store.js';

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StackConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileInBox, tileLayers } from './geometry.js';
 import { openTileStore } from './store.js';
-import { matchesTag } from './tile.js';
+import { matchesTag } from '../validators.js';
 
 interface TileParams {
   layer: string;

@@ -2,7 +2,8 @@
 // pattern that runs on across tile borders, so a fresh install shows a usable, plainly fake map.
 import sharp from 'sharp';
 import { layerYear, type TileLayer } from './geometry.js';
-import { contentTag, type Tile } from './tile.js';
+import type { Tile } from './tile.js';
+import { contentTag } from '../validators.js';
 import type { MapYear } from '../../common/marker.js';
 
 interface Palette {

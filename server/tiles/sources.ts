@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
-import { contentTag, sniffImageType, type Tile } from './tile.js';
+import { sniffImageType, type Tile } from './tile.js';
+import { contentTag } from '../validators.js';
 import type { TileLayer } from './geometry.js';
 
 export interface TileSource {

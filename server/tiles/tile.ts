@@ -1,15 +1,10 @@
 // One tile as every source hands it to the routes: its bytes, media type and strong validator.
-import crypto from 'node:crypto';
 
 export interface Tile {
   body: Buffer;
   type: string;
   /** A strong entity tag, quotes included. */
   etag: string;
-}
-
-export function contentTag(body: Buffer): string {
-  return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 /** The media type of an image by its first bytes; stored tiles carry no name to go by. */
@@ -20,14 +15,4 @@ export function sniffImageType(body: Buffer): string {
     return 'image/webp';
   }
   return 'application/octet-stream';
-}
-
-/** True when an If-None-Match header names this tag (weak comparison, as that header asks). */
-export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((part) => {
-    const tag = part.trim();
-    return (tag.startsWith('W/') ? tag.slice(2) : tag) === etag;
-  });
 }

@@ -1,7 +1,7 @@
 // A cluster layer for many thousands of pins. Pins are kept as plain data and indexed with
 // supercluster; only the clusters and pins in view exist as Leaflet markers, and a pin's popup
 // is built when it first opens. Pins added in a burst (a whole list at start) are indexed once,
-// on the next turn, rather than once per pin.
+// when the adding code is done, rather than once per pin.
 import L from 'leaflet';
 import Supercluster from 'supercluster';
 import type { IconSpec, PhotoLayer, PinSpec } from '../map-view.js';
@@ -110,12 +110,13 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   private scheduleIndex(): void {
     if (this.pending) return;
     this.pending = true;
-    setTimeout(() => {
+    // A microtask runs once the adding loop's task is done, ahead of any queued tile or input task.
+    queueMicrotask(() => {
       this.pending = false;
       this.index = null;
       if (this._map) this.draw();
       this.fire('drawn');
-    }, 0);
+    });
   }
 
   private ensureIndex(): Supercluster<{ pin: number }, ClusterProps> {
