@@ -98,7 +98,8 @@ async function measureApp(page: Page, origin: string, count: number): Promise<Pl
 }
 
 async function measureBaseline(page: Page, baseline: string, origin: string, count: number): Promise<PlacesRow> {
-  await page.goto(`${baseline}/markercluster.html?markers=${encodeURIComponent(`${origin}/api/markers`)}`);
+  const tiles = `${origin.replace('//localhost', '//{s}.localhost')}/tiles/v2/qtyr2015/{z}/{x}/{y}.png`;
+  await page.goto(`${baseline}/markercluster.html?markers=${encodeURIComponent(`${origin}/api/markers`)}&tiles=${encodeURIComponent(tiles)}`);
   await page.waitForFunction(() => (window as any).bench?.drawnAt !== null, undefined, { timeout: 120_000, polling: 50 });
   const drawMs = await page.evaluate(() => {
     const bench = (window as any).bench;
