@@ -35,6 +35,22 @@ function viewState(which: 1 | 2) {
   }, which);
 }
 
+/** The first view's place pin whose tip stands on this position. */
+async function pinAt(lat: number, lng: number) {
+  const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+  const index = await pins.evaluateAll((els, at) => {
+    const map = (window as any).ambertrail.leafletMap(1);
+    const target = map.latLngToContainerPoint([at.lat, at.lng]);
+    const area = document.getElementById('mapview1')!.getBoundingClientRect();
+    return els.findIndex((el) => {
+      const r = el.getBoundingClientRect();
+      return Math.abs(r.left - area.left + 18 - target.x) < 2 && Math.abs(r.top - area.top + 44 - target.y) < 2;
+    });
+  }, { lat, lng });
+  expect(index).toBeGreaterThanOrEqual(0);
+  return pins.nth(index);
+}
+
 function tilesSince(start: number, year: string): URL[] {
   return tileRequests.slice(start).map((u) => new URL(u)).filter((u) => u.pathname.includes(`/qtyr${year}/`));
 }
@@ -92,16 +108,7 @@ describe('the main screen', () => {
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
     const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pins.count()).toBe(3);
-    // The pin of the place whose name holds markup.
-    const markupPin = pins.nth(await pins.evaluateAll((els) => {
-      const map = (window as any).ambertrail.leafletMap(1);
-      const target = map.latLngToContainerPoint([1.2907888749929002, 103.8585510172844]);
-      return els.findIndex((el) => {
-        const r = el.getBoundingClientRect();
-        const m = el.closest('#mapview1')!.getBoundingClientRect();
-        return Math.abs(r.left - m.left + 18 - target.x) < 2 && Math.abs(r.top - m.top + 44 - target.y) < 2;
-      });
-    }));
+    const markupPin = await pinAt(1.2907888749929002, 103.8585510172844);
     await markupPin.click();
     const popup = page.locator('#mapview1 .place-popup');
     await expect.poll(() => popup.count()).toBe(1);
@@ -192,5 +199,39 @@ describe('compare mode', () => {
     await page.waitForTimeout(900);
     expect(await viewState(2)).toBeNull();
     expect(await page.locator('#mapview1 .leaflet-control-zoom').isVisible()).toBe(true);
+  });
+});
+
+describe('the frame and the outward links', () => {
+  it('opens the side menu from the menu button', async () => {
+    await page.locator('.menu-button').click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    expect((await menu.locator('ion-title').textContent())!.trim()).toBe('Menu');
+    await page.screenshot({ path: path.join(screenshots, 'menu.png') });
+    await menu.evaluate((m) => (m as HTMLIonMenuElement).close());
+  });
+
+  it('opens the share offer for the app\'s public address in a new window', async () => {
+    const opened = context.waitForEvent('page');
+    await page.locator('#mapview1 .map-button[title="Share"]').click();
+    const share = await opened;
+    await share.waitForLoadState();
+    expect(share.url()).toBe(`${stack.origin}/oexchange/0.8/offer?url=${stack.origin}/`);
+    expect(await share.locator('body').textContent()).toContain(`${stack.origin}/`);
+    await share.close();
+  });
+
+  it('opens a place\'s gallery from its popup, with every photo of the place', async () => {
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+    await (await pinAt(1.2867888749929002, 103.8545510172844)).click();
+    await page.locator('#mapview1 .place-popup .popup-gallery').click();
+    const gallery = page.locator('ion-modal.app-modal');
+    await expect.poll(() => gallery.locator('ion-title').textContent()).toBe('Tom\'s "corner" shop\'s Gallery');
+    await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(2);
+    expect(await gallery.locator('.gallery-note').textContent()).toBe('Click on the image to view it');
+    await page.screenshot({ path: path.join(screenshots, 'gallery.png') });
+    await gallery.locator('ion-button.close-button').click();
+    await expect.poll(() => gallery.count()).toBe(0);
   });
 });

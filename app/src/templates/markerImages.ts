@@ -15,7 +15,7 @@ export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
       <ion-toolbar>
         <ion-title>${s.cardName}'s Gallery</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Close" @click=${() => s.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          <ion-button class="close-button" aria-label="Close" @click=${() => s.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
