@@ -101,12 +101,6 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
     return this;
   }
 
-  /** Resolves when the pins added so far are indexed and drawn (for benchmarks and tests). */
-  whenDrawn(): Promise<void> {
-    if (!this.pending) return Promise.resolve();
-    return new Promise((resolve) => this.once('drawn', () => resolve()));
-  }
-
   private scheduleIndex(): void {
     if (this.pending) return;
     this.pending = true;
@@ -115,7 +109,6 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
       this.pending = false;
       this.index = null;
       if (this._map) this.draw();
-      this.fire('drawn');
     });
   }
 
