@@ -22,6 +22,14 @@ export interface PlacesRow {
 }
 
 const sizes = (process.env.BENCH_PLACES || '1000,10000,100000').split(',').map(Number);
+/** Each page is loaded this many times per size; the table shows the median drawing time and the
+ *  longest task seen in any load, since one load on a shared machine is noisy. */
+const repeats = Number(process.env.BENCH_REPEAT || 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 async function seed(dataDir: string, count: number, origin: string): Promise<void> {
   const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
@@ -122,12 +130,22 @@ export async function benchPlaces(): Promise<PlacesRow[]> {
       const stack = await startStack({ dataDir, port });
       try {
         for (const kind of ['baseline', 'app'] as const) {
-          const context = await phoneContext(browser);
-          const page = await context.newPage();
-          rows.push(kind === 'app'
-            ? await measureApp(page, stack.origin, count)
-            : await measureBaseline(page, baseline.origin, stack.origin, count));
-          await context.close();
+          const runs: PlacesRow[] = [];
+          for (let i = 0; i < repeats; i++) {
+            const context = await phoneContext(browser);
+            const page = await context.newPage();
+            runs.push(kind === 'app'
+              ? await measureApp(page, stack.origin, count)
+              : await measureBaseline(page, baseline.origin, stack.origin, count));
+            await context.close();
+          }
+          rows.push({
+            places: count,
+            page: kind,
+            drawMs: median(runs.map((r) => r.drawMs)),
+            longestPanTaskMs: Math.max(...runs.map((r) => r.longestPanTaskMs)),
+            longestZoomTaskMs: Math.max(...runs.map((r) => r.longestZoomTaskMs)),
+          });
         }
       } finally {
         await stack.stop();
