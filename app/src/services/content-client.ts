@@ -1,5 +1,6 @@
 // The content server client: the request frame shared by every call (JSON bodies, the reply
-// envelope {data}, success only on 2xx) and the /markers exchanges.
+// envelope {data}, success only on 2xx), the signed-in user's bearer token on calls made for
+// that user, and the /markers exchanges.
 import type { Http, HttpReply } from '../platform/ports.js';
 import type { Marker, MarkerWire } from '../../../common/marker.js';
 
@@ -10,8 +11,18 @@ export class ContentError extends Error {
   }
 }
 
+export interface ContentClientOptions {
+  /** Gives the signed-in user's ID token for calls that read or write that user's data; null
+   *  when there is none, and the call goes without it. */
+  token?: () => Promise<string | null>;
+}
+
 export class ContentClient {
-  constructor(private readonly http: Http, private readonly baseUrl: string) {}
+  constructor(
+    private readonly http: Http,
+    private readonly baseUrl: string,
+    private readonly options: ContentClientOptions = {},
+  ) {}
 
   /** GETs an endpoint and gives the reply's `data`. */
   async get<T>(path: string): Promise<T> {
@@ -23,6 +34,14 @@ export class ContentClient {
     return this.unwrap<T>(await this.send({
       method: 'POST', url: this.baseUrl + path, json: body, headers: { 'Content-Type': 'application/json' },
     }));
+  }
+
+  /** POSTs like post(), proving the signed-in user with `Authorization: Bearer …`. */
+  async postAsUser<T>(path: string, body: unknown): Promise<T> {
+    const token = await this.options.token?.().catch(() => null);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
   }
 
   /** POSTs a record with the client's default JSON content type, setting no header of its own. */

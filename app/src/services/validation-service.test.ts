@@ -60,7 +60,7 @@ describe('the e-mail rule', () => {
 });
 
 describe('the password rule', () => {
-  it.each([
+  it.each<[string | undefined, string]>([
     [undefined, m.passwordLength],
     ['', m.passwordLength],
     ['abcde', m.passwordLength],
@@ -70,7 +70,7 @@ describe('the password rule', () => {
     ['x'.repeat(500), ''],
     ['abc#de', m.passwordCharacters],
     ['abc de', m.passwordCharacters],
-    ...['~', '"', "'", '(', ']', '{', '/', '\\', '|', ':', ';', '<', '>', ','].map((c) => [`secret${c}`, m.passwordCharacters]),
+    ...['~', '"', "'", '(', ']', '{', '/', '\\', '|', ':', ';', '<', '>', ','].map((c): [string, string] => [`secret${c}`, m.passwordCharacters]),
     ['sécret', m.passwordCharacters],
   ])('%j → %j', (password, message) => {
     expect(outcome(rules.isValidPassword(password))).toBe(message);
