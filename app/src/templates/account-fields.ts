@@ -1,0 +1,49 @@
+// The pieces the account screens share: fields that hand every change to the controller (text
+// fields trimmed when left, passwords as typed), the header's close button and the error line.
+import { html, type TemplateResult } from 'lit-html';
+import { onInputBlur } from '../app/inputs.js';
+
+export interface FieldOptions {
+  /** Names the field within its screen, for focusing it. */
+  name: string;
+  placeholder: string;
+  value: string;
+  /** Receives the field's text on every change. */
+  set(value: string): void;
+  type?: 'text' | 'email';
+  autocomplete?: string;
+}
+
+/** The text an ion-input (or a plain input) holds after an event on it. */
+function valueOf(event: Event): string {
+  const field = (event.currentTarget ?? event.target) as { value?: unknown } | null;
+  const value = field?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function textField(o: FieldOptions): TemplateResult {
+  return html`<ion-item>
+    <ion-input name=${o.name} type=${o.type ?? 'text'} placeholder=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
+      required .value=${o.value}
+      @ionInput=${(e: Event) => o.set(valueOf(e))}
+      @ionBlur=${(e: Event) => { onInputBlur(e); o.set(valueOf(e)); }}></ion-input>
+  </ion-item>`;
+}
+
+export function passwordField(o: Omit<FieldOptions, 'type'>): TemplateResult {
+  return html`<ion-item>
+    <ion-input name=${o.name} type="password" placeholder=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
+      required .value=${o.value} @ionInput=${(e: Event) => o.set(valueOf(e))}></ion-input>
+  </ion-item>`;
+}
+
+export function closeButton(close: () => void): TemplateResult {
+  return html`<ion-buttons slot="end">
+    <ion-button class="close-button" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+  </ion-buttons>`;
+}
+
+/** The screen's error area: plain text, red and bold. */
+export function errorLine(message: string): TemplateResult {
+  return html`<p class="form-error" role="alert" aria-live="polite">${message}</p>`;
+}

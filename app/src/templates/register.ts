@@ -1,0 +1,54 @@
+// Layout of `register`, the registration screen: the five fields, the error area, the terms of
+// use and the button that is live only while every field holds text.
+import { html, type TemplateResult } from 'lit-html';
+import { closeButton, errorLine, passwordField, textField } from './account-fields.js';
+
+export interface RegisterForm {
+  fullname: string;
+  username: string;
+  email: string;
+  password: string;
+  retype: string;
+  error: string;
+}
+
+export type RegisterField = Exclude<keyof RegisterForm, 'error'>;
+
+export interface RegisterState {
+  registration: RegisterForm;
+  /** False until every field holds text. */
+  readonly canRegister: boolean;
+  readonly termsUrl: string;
+  registrationInput(field: RegisterField, value: string): void;
+  registerNewAccount(): void;
+  closeRegisterModal(): void;
+  showTermsOfUse(): void;
+}
+
+export function registerLayout(s: RegisterState): TemplateResult {
+  const form = s.registration;
+  const set = (field: RegisterField) => (value: string) => s.registrationInput(field, value);
+  return html`
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Registration</ion-title>
+        ${closeButton(() => s.closeRegisterModal())}
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="account-screen ion-padding">
+      <ion-list class="account-fields" lines="full">
+        ${textField({ name: 'fullname', placeholder: 'Fullname', autocomplete: 'name', value: form.fullname, set: set('fullname') })}
+        ${textField({ name: 'username', placeholder: 'Username', autocomplete: 'username', value: form.username, set: set('username') })}
+        ${textField({ name: 'email', type: 'email', placeholder: 'Email address', autocomplete: 'email', value: form.email, set: set('email') })}
+        ${passwordField({ name: 'password', placeholder: 'Password', autocomplete: 'new-password', value: form.password, set: set('password') })}
+        ${passwordField({ name: 'retype', placeholder: 'Re-type password', autocomplete: 'new-password', value: form.retype, set: set('retype') })}
+      </ion-list>
+      ${errorLine(form.error)}
+      <p class="account-terms">By registering an account, I agree to the
+        <a class="terms-link" href=${s.termsUrl} @click=${(e: Event) => { e.preventDefault(); s.showTermsOfUse(); }}>Terms of Use</a></p>
+      <div class="account-buttons">
+        <ion-button class="register" expand="block" ?disabled=${!s.canRegister} @click=${() => s.registerNewAccount()}>Register</ion-button>
+      </div>
+    </ion-content>
+  `;
+}
