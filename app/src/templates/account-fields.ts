@@ -1,5 +1,5 @@
 // The pieces the account screens share: fields that hand every change to the controller (text
-// fields trimmed when left, passwords as typed), the header's close button and the error line.
+// fields trimmed when left, passwords as typed), the title bar with its close button, and the error line.
 import { html, type TemplateResult } from 'lit-html';
 import { onInputBlur } from '../app/inputs.js';
 
@@ -37,10 +37,16 @@ export function passwordField(o: Omit<FieldOptions, 'type'>): TemplateResult {
   </ion-item>`;
 }
 
-export function closeButton(close: () => void): TemplateResult {
-  return html`<ion-buttons slot="end">
-    <ion-button class="close-button" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
-  </ion-buttons>`;
+/** The title bar of an account screen, with its close button at the right. */
+export function screenHeader(title: string, close: () => void): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar>
+      <ion-title>${title}</ion-title>
+      <ion-buttons slot="end">
+        <ion-button class="close-button" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  </ion-header>`;
 }
 
 /** The screen's error area: plain text, red and bold. */

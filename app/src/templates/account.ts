@@ -1,7 +1,7 @@
 // Layout of `account`, the sign-in screen: e-mail and password, the error area, and the ways on
 // to signing in, password reset and registration.
 import { html, type TemplateResult } from 'lit-html';
-import { closeButton, errorLine, passwordField, textField } from './account-fields.js';
+import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
 
 export interface SignInForm {
   email: string;
@@ -20,12 +20,7 @@ export interface AccountState {
 export function accountLayout(s: AccountState): TemplateResult {
   const form = s.account;
   return html`
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Welcome</ion-title>
-        ${closeButton(() => s.closeModal())}
-      </ion-toolbar>
-    </ion-header>
+    ${screenHeader('Welcome', () => s.closeModal())}
     <ion-content class="account-screen ion-padding">
       <p class="account-note">Login to upload, comment and like images.</p>
       <ion-list class="account-fields" lines="full">

@@ -1,7 +1,7 @@
 // Layout of `forget`, the password reset screen: one e-mail field, the error area and the
 // button that asks for the reset mail.
 import { html, type TemplateResult } from 'lit-html';
-import { closeButton, errorLine, textField } from './account-fields.js';
+import { errorLine, screenHeader, textField } from './account-fields.js';
 
 export interface ForgetForm {
   email: string;
@@ -20,12 +20,7 @@ export interface ForgetState {
 export function forgetLayout(s: ForgetState): TemplateResult {
   const form = s.reset;
   return html`
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Password Reset</ion-title>
-        ${closeButton(() => s.closeForgetModal())}
-      </ion-toolbar>
-    </ion-header>
+    ${screenHeader('Password Reset', () => s.closeForgetModal())}
     <ion-content class="account-screen ion-padding">
       <ion-list class="account-fields" lines="full">
         ${textField({ name: 'email', type: 'email', placeholder: 'Email Address', autocomplete: 'email', value: form.email,

@@ -1,7 +1,7 @@
 // Layout of `register`, the registration screen: the five fields, the error area, the terms of
 // use and the button that is live only while every field holds text.
 import { html, type TemplateResult } from 'lit-html';
-import { closeButton, errorLine, passwordField, textField } from './account-fields.js';
+import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
 
 export interface RegisterForm {
   fullname: string;
@@ -29,12 +29,7 @@ export function registerLayout(s: RegisterState): TemplateResult {
   const form = s.registration;
   const set = (field: RegisterField) => (value: string) => s.registrationInput(field, value);
   return html`
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Registration</ion-title>
-        ${closeButton(() => s.closeRegisterModal())}
-      </ion-toolbar>
-    </ion-header>
+    ${screenHeader('Registration', () => s.closeRegisterModal())}
     <ion-content class="account-screen ion-padding">
       <ion-list class="account-fields" lines="full">
         ${textField({ name: 'fullname', placeholder: 'Fullname', autocomplete: 'name', value: form.fullname, set: set('fullname') })}
