@@ -11,6 +11,11 @@ import { BrowserTimers } from './platform/timers.js';
 import { SystemBrowser } from './platform/browser.js';
 import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
 import { ContentClient } from './services/content-client.js';
+import { AccountService } from './services/account-service.js';
+import { ValidationService } from './services/validation-service.js';
+import { LocalKeyValueStore } from './platform/storage.js';
+import { AppEvents } from './app/events.js';
+import { LoginController } from './controllers/login-controller.js';
 import { MapController } from './controllers/map-controller.js';
 import { MarkerImageController } from './controllers/marker-image-controller.js';
 import { mapLayout } from './templates/map.js';
@@ -26,7 +31,11 @@ const browser = new SystemBrowser();
 const screens = new IonicScreens(appRoot);
 const signal = new ModalSignal();
 const slots = createAppSlots(screens, signal);
-const content = new ContentClient(http, settings.url_content);
+const store = new LocalKeyValueStore();
+const events = new AppEvents();
+const accounts = new AccountService({ http, store, timers, url_accounts: settings.url_accounts });
+const validation = new ValidationService(timers);
+const content = new ContentClient(http, settings.url_content, { token: () => accounts.bearerToken() });
 const menu = new IonicSideMenu('main');
 
 const gallery = new MarkerImageController({ content, slots });
@@ -46,6 +55,12 @@ const mapController = new MapController({
 
 drawFrame = () => render(menuLayout(mapController, mapLayout(mapController)), appRoot);
 drawFrame();
+
+const loginController = new LoginController({
+  settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,
+  toggleMenu: () => mapController.toggleMenu(),
+});
+events.on('showLoginModal', () => void loginController.openLoginModal());
 
 onPlatformReady(nativePlatform());
 mapController.pageLoaded();

@@ -23,7 +23,7 @@ function valueOf(event: Event): string {
 
 export function textField(o: FieldOptions): TemplateResult {
   return html`<ion-item>
-    <ion-input name=${o.name} type=${o.type ?? 'text'} placeholder=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
+    <ion-input name=${o.name} type=${o.type ?? 'text'} placeholder=${o.placeholder} aria-label=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
       required .value=${o.value}
       @ionInput=${(e: Event) => o.set(valueOf(e))}
       @ionBlur=${(e: Event) => { onInputBlur(e); o.set(valueOf(e)); }}></ion-input>
@@ -32,7 +32,7 @@ export function textField(o: FieldOptions): TemplateResult {
 
 export function passwordField(o: Omit<FieldOptions, 'type'>): TemplateResult {
   return html`<ion-item>
-    <ion-input name=${o.name} type="password" placeholder=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
+    <ion-input name=${o.name} type="password" placeholder=${o.placeholder} aria-label=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
       required .value=${o.value} @ionInput=${(e: Event) => o.set(valueOf(e))}></ion-input>
   </ion-item>`;
 }
