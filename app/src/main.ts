@@ -1,5 +1,4 @@
 // The one wiring file: builds the adapters, services and controllers, and starts the frame.
-import './styles.css';
 import { render } from 'lit-html';
 import { settings } from './app/settings.js';
 import { enterMainRoute, nativePlatform, onPlatformReady } from './app/startup.js';
@@ -20,6 +19,8 @@ import { MapController } from './controllers/map-controller.js';
 import { MarkerImageController } from './controllers/marker-image-controller.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
+// After Ionic's own sheets (imported by the platform modules), so the app's theme wins.
+import './styles.css';
 
 setupIonic();
 enterMainRoute(window.location, window.history);
