@@ -8,6 +8,10 @@ import fs from 'node:fs';
 import type { StackConfig } from './config.js';
 import { openContentStore } from './content/store.js';
 import { contentRoutes } from './content/routes.js';
+import { accountRoutes } from './accounts/routes.js';
+import { keyDirOf } from './accounts/settings.js';
+import { openSigningKeys } from './accounts/tokens.js';
+import { tokenVerifier } from './auth/verifier.js';
 import { tileRoutes } from './tiles/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { appRoutes } from './app-static.js';
@@ -35,7 +39,11 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   const contentStore = openContentStore(config);
   app.addHook('onClose', async () => contentStore.close());
 
-  await app.register(contentRoutes, { prefix: '/api', store: contentStore });
+  const accountKeys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
+  const verifier = tokenVerifier(config, accountKeys);
+
+  await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys });
+  await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
   await app.register(pageRoutes, { config, store: contentStore });
   await appRoutes(app, { config });

@@ -1,6 +1,7 @@
 // Every setting of the stack, read once from the environment, with its default. The app's own
 // addresses are derived from the same origin by common/addresses.ts, so the two always agree.
 import path from 'node:path';
+import { loadAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 export interface StackConfig {
   /** Port of the one process that serves every service. PORT, default 8080. */
@@ -16,6 +17,8 @@ export interface StackConfig {
   publicOrigin: string;
   /** Log level of the process. LOG_LEVEL, default "info" ("silent" in tests). */
   logLevel: string;
+  /** The account service's settings (accounts/settings.ts). */
+  accounts: AccountSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -38,5 +41,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     appDir: path.resolve(env.APP_DIR || 'app/dist'),
     publicOrigin: origin,
     logLevel: env.LOG_LEVEL || 'info',
+    accounts: loadAccountSettings(env),
   };
 }

@@ -1,11 +1,15 @@
 // The content server under its prefix (/api in the stack): JSON in, `{ data }` out, one module
 // per resource. Its request rules hold here whatever the host app allows elsewhere.
 import type { FastifyInstance } from 'fastify';
+import type { TokenVerifier } from '../auth/verifier.js';
 import { markerRoutes } from './markers.js';
 import type { ContentStore } from './store.js';
+import { userRoutes } from './users.js';
 import { strictValidator } from './validation.js';
 
-export async function contentRoutes(app: FastifyInstance, opts: { store: ContentStore }): Promise<void> {
+/** `verifier` checks the ID tokens of the routes that serve a user's data; without one only the
+ *  public routes are served. */
+export async function contentRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
   app.setValidatorCompiler(strictValidator);
   // Every body is JSON; any other type is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');
@@ -17,4 +21,5 @@ export async function contentRoutes(app: FastifyInstance, opts: { store: Content
   });
 
   await app.register(markerRoutes, { store: opts.store });
+  if (opts.verifier) await app.register(userRoutes, { store: opts.store, verifier: opts.verifier });
 }

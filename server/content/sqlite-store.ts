@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Marker } from '../../common/marker.js';
-import type { ContentStore } from './store.js';
+import { randomUUID } from 'node:crypto';
+import { ProfileConflictError, type ContentStore, type NewUserProfile, type UserProfile } from './store.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
 const migrations: readonly string[] = [
@@ -27,7 +28,19 @@ const migrations: readonly string[] = [
      counter INTEGER NOT NULL
    ) STRICT;
    INSERT INTO changes (id, counter) VALUES (1, 0);`,
+  // User names are word characters only, so SQLite's ASCII case folding is the whole of it.
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     fullname TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     created TEXT NOT NULL
+   ) STRICT;`,
 ];
+
+const userColumns = 'id AS _id, uid, email, username, fullname, platform';
 
 // Aliases give rows the record's own field names in its field order, so rows need no copying.
 const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS imageURL, username,
@@ -65,6 +78,21 @@ export function openSqliteContentStore(file: string): ContentStore {
   );
   const bump = db.prepare('UPDATE changes SET counter = counter + 1 WHERE id = 1');
   const readCounter = db.prepare<[], { counter: number }>('SELECT counter FROM changes WHERE id = 1');
+  const userOf = db.prepare<[string], UserProfile>(`SELECT ${userColumns} FROM users WHERE uid = ?`);
+  const usernameTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username = ?');
+  const insertUser = db.prepare<NewUserProfile & { id: string; created: string }, UserProfile>(
+    `INSERT INTO users (id, uid, email, username, fullname, platform, created)
+     VALUES (@id, @uid, @email, @username, @fullname, @platform, @created)
+     RETURNING ${userColumns}`,
+  );
+  const addUser = db.transaction((profile: NewUserProfile) => {
+    if (userOf.get(profile.uid)) throw new ProfileConflictError('uid');
+    if (usernameTaken.get(profile.username)) throw new ProfileConflictError('username');
+    return insertUser.get({
+      id: randomUUID(), uid: profile.uid, email: profile.email, username: profile.username,
+      fullname: profile.fullname, platform: profile.platform, created: new Date().toISOString(),
+    })!;
+  });
 
   const addAll = db.transaction((records: readonly Marker[], onProgress?: (written: number) => void) => {
     const stored: Marker[] = [];
@@ -91,6 +119,12 @@ export function openSqliteContentStore(file: string): ContentStore {
     },
     async addMarkers(records, onProgress) {
       return addAll.immediate(records, onProgress);
+    },
+    async userByUid(uid) {
+      return userOf.get(uid) ?? null;
+    },
+    async addUser(profile) {
+      return addUser.immediate(profile);
     },
     async version() {
       return readCounter.get()!.counter;

@@ -5,6 +5,29 @@ import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
 import { openSqliteContentStore } from './sqlite-store.js';
 
+/** A user's public profile, linked to the account by `uid`. */
+export interface UserProfile {
+  /** The content server's own id of the profile. */
+  _id: string;
+  uid: string;
+  /** Lower case. */
+  email: string;
+  /** Unique regardless of letter case. */
+  username: string;
+  fullname: string;
+  platform: string;
+}
+
+export type NewUserProfile = Omit<UserProfile, '_id'>;
+
+/** A profile could not be added because its user name or its account already has one. */
+export class ProfileConflictError extends Error {
+  constructor(readonly conflict: 'username' | 'uid') {
+    super(conflict === 'username' ? 'The user name is taken.' : 'The account already has a profile.');
+    this.name = 'ProfileConflictError';
+  }
+}
+
 export interface ContentStore {
   /** Every record of every place, founding and further, in the order stored. */
   listMarkers(): Promise<Marker[]>;
@@ -15,6 +38,11 @@ export interface ContentStore {
    * `onProgress` hears how many are written so far, for commands that load many.
    */
   addMarkers(records: readonly Marker[], onProgress?: (written: number) => void): Promise<Marker[]>;
+  /** The profile of an account, or null when it has none. */
+  userByUid(uid: string): Promise<UserProfile | null>;
+  /** Stores a new profile and gives it back with its id; ProfileConflictError when the user name
+   *  (in any letter case) or the account is taken. */
+  addUser(profile: NewUserProfile): Promise<UserProfile>;
   /** A counter that grows with every change, so that a cached reply knows when it is stale. */
   version(): Promise<number>;
   close(): Promise<void>;

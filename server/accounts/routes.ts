@@ -1,0 +1,164 @@
+// The account service under its prefix (/accounts in the stack): JSON bodies in, a session or
+// `{ error: { code, message } }` out, whatever the failure, so that a client only reads codes.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { stackAddresses } from '../../common/addresses.js';
+import type { StackConfig } from '../config.js';
+import { strictValidator } from '../content/validation.js';
+import { openMailer, type Mailer } from './mail.js';
+import { AccountError, AccountService } from './service.js';
+import { defaultScryptN } from './settings.js';
+import { openAccountStore } from './store.js';
+import type { Clock, SigningKeys } from './tokens.js';
+
+export interface AccountRoutesOptions {
+  config: StackConfig;
+  /** The signing keys, shared with the in-process token checks of the content server. */
+  keys: SigningKeys;
+  clock?: Clock;
+  /** Another mail transport than the one the settings choose. */
+  mailer?: Mailer;
+}
+
+// Every account body is a few short texts.
+const accountBodyLimit = 16 * 1024;
+
+const text = { type: 'string', maxLength: 1024 };
+
+function bodySchema(...fields: string[]) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: fields,
+    properties: Object.fromEntries(fields.map((field) => [field, text])),
+  };
+}
+
+const errorReply = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'object',
+      required: ['code', 'message'],
+      properties: { code: { type: 'string' }, message: { type: 'string' } },
+    },
+  },
+};
+
+const sessionReply = {
+  type: 'object',
+  required: ['uid', 'email', 'idToken', 'refreshToken', 'expiresIn'],
+  properties: {
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    idToken: { type: 'string' },
+    refreshToken: { type: 'string' },
+    expiresIn: { type: 'integer' },
+  },
+};
+
+const replies = (ok: object) => ({ 200: ok, '4xx': errorReply, '5xx': errorReply });
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.status(status).send({ error: { code, message } });
+}
+
+function bodyProblem(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return 'The body does not fit this call.';
+  const params = first.params as { missingProperty?: string; additionalProperty?: string };
+  if (params.missingProperty !== undefined) return `The body lacks the field "${params.missingProperty}".`;
+  if (params.additionalProperty !== undefined) return `The body has a field "${params.additionalProperty}" this call does not take.`;
+  const where = first.instancePath === '' ? 'The body' : `The field "${first.instancePath.slice(1)}"`;
+  return `${where} ${first.message ?? 'is invalid'}.`;
+}
+
+function accountErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof AccountError) return sendError(reply, err.statusCode, err.code, err.message);
+  const status = err.validation ? 400 : (err.statusCode ?? 500);
+  if (status >= 500) {
+    request.log.error(err);
+    return sendError(reply, 500, 'INTERNAL_ERROR', 'Something went wrong on our side.');
+  }
+  if (status === 429) return sendError(reply, 429, 'TOO_MANY_ATTEMPTS', err.message);
+  // Malformed JSON, a wrong content type, an oversized body, a body of the wrong shape.
+  return sendError(reply, status, 'INVALID_CREDENTIALS', err.validation ? bodyProblem(err) : err.message);
+}
+
+export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions): Promise<void> {
+  const { config, keys } = opts;
+  const settings = config.accounts;
+  const store = openAccountStore(config);
+  const mailer = opts.mailer ?? openMailer(settings, config.dataDir);
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await store.close();
+  });
+  if (settings.scryptN < defaultScryptN) {
+    app.log.warn(`SCRYPT_N is ${settings.scryptN}, below ${defaultScryptN}: password hashes are cheap to guess. Only tests should run so.`);
+  }
+
+  const service = new AccountService({
+    store, keys, mailer, settings,
+    issuer: stackAddresses(config.publicOrigin).url_accounts,
+    clock: opts.clock ?? Date.now,
+    log: app.log,
+  });
+
+  app.setValidatorCompiler(strictValidator);
+  app.setErrorHandler(accountErrors);
+  // Every call but the key set may hash a password: one client may not make many.
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new AccountError('TOO_MANY_ATTEMPTS', 429, `Too many requests from this address; try again in ${context.after}.`),
+  });
+
+  type Body<K extends string> = { Body: Record<K, string> };
+  const post = { bodyLimit: accountBodyLimit };
+
+  app.post<Body<'email' | 'password'>>('/signUp', {
+    ...post, schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
+  }, (request) => service.signUp(request.body.email, request.body.password));
+
+  app.post<Body<'email' | 'password'>>('/signIn', {
+    ...post, schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
+  }, (request) => service.signIn(request.body.email, request.body.password, request.ip));
+
+  app.post<Body<'email'>>('/sendPasswordReset', {
+    ...post, schema: { body: bodySchema('email'), response: replies({ type: 'object', additionalProperties: false, properties: {} }) },
+  }, async (request) => {
+    await service.sendPasswordReset(request.body.email, request.ip);
+    return {};
+  });
+
+  app.post<Body<'email' | 'oldPassword' | 'newPassword'>>('/changePassword', {
+    ...post, schema: { body: bodySchema('email', 'oldPassword', 'newPassword'), response: replies(sessionReply) },
+  }, (request) => service.changePassword(request.body.email, request.body.oldPassword, request.body.newPassword, request.ip));
+
+  app.post<Body<'oldEmail' | 'newEmail' | 'password'>>('/changeEmail', {
+    ...post, schema: { body: bodySchema('oldEmail', 'newEmail', 'password'), response: replies(sessionReply) },
+  }, (request) => service.changeEmail(request.body.oldEmail, request.body.newEmail, request.body.password, request.ip));
+
+  app.post<Body<'refreshToken'>>('/token', {
+    ...post, schema: { body: bodySchema('refreshToken'), response: replies(sessionReply) },
+  }, (request) => service.refresh(request.body.refreshToken));
+
+  app.get('/jwks.json', {
+    config: { rateLimit: false },
+    schema: {
+      querystring: { type: 'object', additionalProperties: false, properties: {} },
+      response: replies({
+        type: 'object',
+        required: ['keys'],
+        properties: { keys: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+      }),
+    },
+  }, async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return keys.jwks();
+  });
+}

@@ -1,0 +1,240 @@
+// The account service's operations: accounts, sign-in with its limits, the mailed temporary
+// password, credential changes and token refresh. Routes only translate HTTP to these calls.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { AttemptWindows } from './limits.js';
+import { passwordResetMail, type Mailer } from './mail.js';
+import { hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords.js';
+import { emailProblem, normalEmail, passwordProblem } from './rules.js';
+import type { AccountSettings } from './settings.js';
+import { EmailTakenError, type Account, type AccountStore } from './store.js';
+import { idTokenSeconds, newRefreshToken, refreshTokenHash, signIdToken, type Clock, type SigningKeys } from './tokens.js';
+
+export type AccountErrorCode =
+  | 'EMAIL_TAKEN'
+  | 'INVALID_EMAIL'
+  | 'INVALID_PASSWORD'
+  | 'INVALID_USER'
+  | 'INVALID_CREDENTIALS'
+  | 'TOO_MANY_ATTEMPTS'
+  | 'MAIL_FAILED';
+
+/** A refusal with its code and status, as the routes send it. */
+export class AccountError extends Error {
+  constructor(readonly code: AccountErrorCode, readonly statusCode: number, message: string) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+/** What every successful sign-up, sign-in, change and refresh answers. */
+export interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+}
+
+export interface AccountServiceDeps {
+  store: AccountStore;
+  keys: SigningKeys;
+  mailer: Mailer;
+  settings: AccountSettings;
+  /** The `iss` of every ID token: the service's public address, ending with "/". */
+  issuer: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/** How long a mailed temporary password works. */
+export const resetValidityMs = 60 * 60 * 1000;
+
+const tooMany = () => new AccountError('TOO_MANY_ATTEMPTS', 429, 'Too many attempts; wait a few minutes and try again.');
+
+/** 28 characters of base62: 166 random bits. */
+function newUid(): string {
+  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+  // 248 is the largest multiple of 62 below 256: bytes above it are dropped, so every letter is equally likely.
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      if (byte < 248 && uid.length < 28) uid += alphabet[byte % 62];
+    }
+  }
+  return uid;
+}
+
+export class AccountService {
+  private readonly windows: AttemptWindows;
+
+  constructor(private readonly deps: AccountServiceDeps) {
+    const { settings } = deps;
+    const longest = Math.max(
+      settings.signInFailuresPerAccount.windowMs, settings.signInFailuresPerClient.windowMs,
+      settings.resetMailsPerAccount.windowMs, settings.resetRequestsPerClient.windowMs,
+    );
+    this.windows = new AttemptWindows(deps.store, deps.clock, longest);
+  }
+
+  async signUp(email: string, password: string): Promise<Session> {
+    const address = this.address(email);
+    this.newPassword(password);
+    const uid = newUid();
+    const passwordHash = await hashPassword(password, this.deps.settings.scryptN);
+    const now = this.deps.clock();
+    const refresh = newRefreshToken(now);
+    try {
+      await this.deps.store.createAccount({ uid, email: address, passwordHash, created: now }, refresh.record);
+    } catch (err) {
+      throw this.translate(err);
+    }
+    return this.session({ uid, email: address }, refresh.token);
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<Session> {
+    const account = await this.knownAccount(email, client);
+    const { settings, store } = this.deps;
+    const locked = await this.windows.reached('sign-in-account', account.uid, settings.signInFailuresPerAccount);
+    if (!locked && await verifyPassword(password, account.passwordHash)) {
+      await this.windows.clear('sign-in-account', account.uid);
+      if (needsRehash(account.passwordHash, settings.scryptN)) {
+        await store.replacePasswordHash(account.uid, await hashPassword(password, settings.scryptN));
+      }
+      return this.newSession(account);
+    }
+    // A mailed temporary password opens even a locked account, so that guessing by others can
+    // never keep its owner out; it is long and random enough not to be guessed itself.
+    const reset = await store.passwordReset(account.uid);
+    const now = this.deps.clock();
+    if (reset && reset.expires > now && await verifyPassword(password, reset.hash)) {
+      const refresh = newRefreshToken(now);
+      if (await store.consumePasswordReset(account.uid, reset.hash, refresh.record, now)) {
+        await this.windows.clear('sign-in-account', account.uid);
+        return this.session(account, refresh.token);
+      }
+    }
+    return this.failed(account, client, locked);
+  }
+
+  async sendPasswordReset(email: string, client: string): Promise<void> {
+    const address = this.address(email);
+    const { settings, store, mailer, clock, log } = this.deps;
+    if (await this.windows.reached('reset-client', client, settings.resetRequestsPerClient)) throw tooMany();
+    await this.windows.record('reset-client', client);
+    const account = await this.account(address);
+    if (await this.windows.reached('reset-account', account.uid, settings.resetMailsPerAccount)) throw tooMany();
+
+    const password = temporaryPassword();
+    const hash = await hashPassword(password, settings.scryptN);
+    let sent: { file?: string };
+    try {
+      sent = await mailer.send(passwordResetMail(account.email, password));
+    } catch (err) {
+      log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'reset mail not sent');
+      throw new AccountError('MAIL_FAILED', 503, 'The reset mail could not be sent; try again later.');
+    }
+    // Stored only once the mail is out: a failed mail leaves no password nobody can read.
+    await store.setPasswordReset(account.uid, { hash, expires: clock() + resetValidityMs });
+    await this.windows.record('reset-account', account.uid);
+    if (sent.file) log.info({ file: sent.file }, 'password reset mail written to the outbox');
+  }
+
+  async changePassword(email: string, oldPassword: string, newPassword: string, client: string): Promise<Session> {
+    this.address(email);
+    this.newPassword(newPassword);
+    const account = await this.authenticated(email, oldPassword, client);
+    const passwordHash = await hashPassword(newPassword, this.deps.settings.scryptN);
+    return this.renewed(account.uid, { passwordHash });
+  }
+
+  async changeEmail(oldEmail: string, newEmail: string, password: string, client: string): Promise<Session> {
+    this.address(oldEmail);
+    const address = this.address(newEmail);
+    const account = await this.authenticated(oldEmail, password, client);
+    return this.renewed(account.uid, { email: address });
+  }
+
+  /** Trades a live refresh token for a new pair; the old one stops working. */
+  async refresh(refreshToken: string): Promise<Session> {
+    const now = this.deps.clock();
+    const next = newRefreshToken(now);
+    const account = await this.deps.store.rotateRefreshToken(refreshTokenHash(refreshToken), next.record, now);
+    if (!account) throw new AccountError('INVALID_CREDENTIALS', 401, 'The refresh token is unknown, revoked or expired.');
+    return this.session(account, next.token);
+  }
+
+  private address(email: string): string {
+    const address = normalEmail(email);
+    const problem = emailProblem(address);
+    if (problem) throw new AccountError('INVALID_EMAIL', 400, problem);
+    return address;
+  }
+
+  private newPassword(password: string): void {
+    const problem = passwordProblem(password);
+    if (problem) throw new AccountError('INVALID_PASSWORD', 400, problem);
+  }
+
+  private async account(address: string): Promise<Account> {
+    const account = await this.deps.store.accountByEmail(address);
+    if (!account) throw new AccountError('INVALID_USER', 404, 'There is no account with this e-mail address.');
+    return account;
+  }
+
+  /** The account of `email`, after the client's limit; an unknown address counts as a failure. */
+  private async knownAccount(email: string, client: string): Promise<Account> {
+    const address = this.address(email);
+    if (await this.windows.reached('sign-in-client', client, this.deps.settings.signInFailuresPerClient)) throw tooMany();
+    const account = await this.deps.store.accountByEmail(address);
+    if (!account) {
+      await this.windows.record('sign-in-client', client);
+      throw new AccountError('INVALID_USER', 404, 'There is no account with this e-mail address.');
+    }
+    return account;
+  }
+
+  /** The account, when `password` is its current password; a change never takes a temporary one. */
+  private async authenticated(email: string, password: string, client: string): Promise<Account> {
+    const account = await this.knownAccount(email, client);
+    const locked = await this.windows.reached('sign-in-account', account.uid, this.deps.settings.signInFailuresPerAccount);
+    if (!locked && await verifyPassword(password, account.passwordHash)) return account;
+    return this.failed(account, client, locked);
+  }
+
+  private async failed(account: Account, client: string, locked: boolean): Promise<never> {
+    await this.windows.record('sign-in-client', client);
+    // Tries while locked are not counted, so the lock ends one window after it began.
+    if (locked) throw tooMany();
+    await this.windows.record('sign-in-account', account.uid);
+    throw new AccountError('INVALID_PASSWORD', 401, 'The password is wrong.');
+  }
+
+  private async renewed(uid: string, change: { passwordHash?: string; email?: string }): Promise<Session> {
+    const refresh = newRefreshToken(this.deps.clock());
+    try {
+      return this.session(await this.deps.store.updateCredentials(uid, change, refresh.record), refresh.token);
+    } catch (err) {
+      throw this.translate(err);
+    }
+  }
+
+  private async newSession(account: Account): Promise<Session> {
+    const now = this.deps.clock();
+    const refresh = newRefreshToken(now);
+    await this.deps.store.addRefreshToken(account.uid, refresh.record, now);
+    return this.session(account, refresh.token);
+  }
+
+  private async session(account: Pick<Account, 'uid' | 'email'>, refreshToken: string): Promise<Session> {
+    const idToken = await signIdToken(this.deps.keys, this.deps.issuer, account, this.deps.clock());
+    return { uid: account.uid, email: account.email, idToken, refreshToken, expiresIn: idTokenSeconds };
+  }
+
+  private translate(err: unknown): unknown {
+    return err instanceof EmailTakenError
+      ? new AccountError('EMAIL_TAKEN', 409, 'The e-mail address belongs to another account.')
+      : err;
+  }
+}

@@ -1,0 +1,200 @@
+// The embedded account store: its own SQLite file in WAL mode, apart from the content, so that
+// credentials are never in a file that the content's commands and backups pass around.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RefreshRecord } from './tokens.js';
+import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
+
+// Each entry moves the file from user_version i to i + 1; released entries are never edited.
+const migrations: readonly string[] = [
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     expires INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX refresh_tokens_by_uid ON refresh_tokens (uid);
+   CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens (expires);
+   CREATE TABLE password_resets (
+     uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     expires INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE attempts (
+     kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     at INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX attempts_by_subject ON attempts (kind, subject, at);
+   CREATE INDEX attempts_by_time ON attempts (at);`,
+];
+
+const accountColumns = 'uid, email, password_hash AS passwordHash, created';
+
+function migrate(db: Database.Database, file: string): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`);
+  }
+  db.transaction(() => {
+    for (let version = current; version < migrations.length; version += 1) {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  }).immediate();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function openSqliteAccountStore(file: string): AccountStore {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db, file);
+
+  const insertAccount = db.prepare<Account>(
+    'INSERT INTO accounts (uid, email, password_hash, created) VALUES (@uid, @email, @passwordHash, @created)',
+  );
+  const byEmail = db.prepare<[string], Account>(`SELECT ${accountColumns} FROM accounts WHERE email = ?`);
+  const byUid = db.prepare<[string], Account>(`SELECT ${accountColumns} FROM accounts WHERE uid = ?`);
+  const setHash = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  const setEmail = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE uid = ?');
+
+  const insertToken = db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES (?, ?, ?)');
+  const keepToken = (uid: string, token: RefreshRecord) => insertToken.run(token.hash, uid, token.expires);
+  const dropExpiredTokens = db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires <= ?');
+  const takeToken = db.prepare<[string, number], { uid: string }>(
+    'DELETE FROM refresh_tokens WHERE token_hash = ? AND expires > ? RETURNING uid',
+  );
+  const dropTokens = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?');
+
+  const upsertReset = db.prepare<[string, string, number]>(
+    `INSERT INTO password_resets (uid, hash, expires) VALUES (?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET hash = excluded.hash, expires = excluded.expires`,
+  );
+  const readReset = db.prepare<[string], PasswordReset>('SELECT hash, expires FROM password_resets WHERE uid = ?');
+  const takeReset = db.prepare<[string, string, number], PasswordReset>(
+    'DELETE FROM password_resets WHERE uid = ? AND hash = ? AND expires > ? RETURNING hash, expires',
+  );
+  const dropReset = db.prepare<[string]>('DELETE FROM password_resets WHERE uid = ?');
+
+  const insertAttempt = db.prepare<[string, string, number]>('INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)');
+  const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
+  const countSince = db.prepare<[string, string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND subject = ? AND at > ?',
+  );
+  const clearSubject = db.prepare<[string, string]>('DELETE FROM attempts WHERE kind = ? AND subject = ?');
+
+  const create = db.transaction((account: Account, token: RefreshRecord) => {
+    try {
+      insertAccount.run(account);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new EmailTakenError(account.email);
+      throw err;
+    }
+    keepToken(account.uid, token);
+  });
+
+  // Every new credential ends the account's sessions and any reset mailed before it.
+  const renew = (uid: string, token: RefreshRecord) => {
+    dropTokens.run(uid);
+    dropReset.run(uid);
+    keepToken(uid, token);
+  };
+
+  const update = db.transaction((uid: string, change: { passwordHash?: string; email?: string }, token: RefreshRecord) => {
+    if (!byUid.get(uid)) throw new Error(`No account ${uid}`);
+    if (change.passwordHash !== undefined) setHash.run(change.passwordHash, uid);
+    if (change.email !== undefined) {
+      try {
+        setEmail.run(change.email, uid);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new EmailTakenError(change.email);
+        throw err;
+      }
+    }
+    renew(uid, token);
+    return byUid.get(uid)!;
+  });
+
+  const rotate = db.transaction((hash: string, next: RefreshRecord, now: number) => {
+    const taken = takeToken.get(hash, now);
+    if (!taken) return null;
+    keepToken(taken.uid, next);
+    return byUid.get(taken.uid) ?? null;
+  });
+
+  const consume = db.transaction((uid: string, hash: string, token: RefreshRecord, now: number) => {
+    const reset = takeReset.get(uid, hash, now);
+    if (!reset) return false;
+    setHash.run(reset.hash, uid);
+    renew(uid, token);
+    return true;
+  });
+
+  const addToken = db.transaction((uid: string, token: RefreshRecord, now: number) => {
+    dropExpiredTokens.run(now);
+    keepToken(uid, token);
+  });
+
+  const record = db.transaction((kind: string, subject: string, at: number, forgetBefore: number) => {
+    forgetAttempts.run(forgetBefore);
+    insertAttempt.run(kind, subject, at);
+  });
+
+  return {
+    async createAccount(account, token) {
+      create.immediate(account, token);
+    },
+    async accountByEmail(email) {
+      return byEmail.get(email) ?? null;
+    },
+    async accountByUid(uid) {
+      return byUid.get(uid) ?? null;
+    },
+    async addRefreshToken(uid, token, now) {
+      addToken.immediate(uid, token, now);
+    },
+    async rotateRefreshToken(hash, next, now) {
+      return rotate.immediate(hash, next, now);
+    },
+    async updateCredentials(uid, change, token) {
+      return update.immediate(uid, change, token);
+    },
+    async replacePasswordHash(uid, passwordHash) {
+      setHash.run(passwordHash, uid);
+    },
+    async setPasswordReset(uid, reset) {
+      upsertReset.run(uid, reset.hash, reset.expires);
+    },
+    async passwordReset(uid) {
+      return readReset.get(uid) ?? null;
+    },
+    async consumePasswordReset(uid, hash, token, now) {
+      return consume.immediate(uid, hash, token, now);
+    },
+    async recordAttempt(kind, subject, at, forgetBefore) {
+      record.immediate(kind, subject, at, forgetBefore);
+    },
+    async countAttempts(kind, subject, since) {
+      return countSince.get(kind, subject, since)!.n;
+    },
+    async clearAttempts(kind, subject) {
+      clearSubject.run(kind, subject);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// The account service's storage seen from its routes. Every method is asynchronous so that a
+// PostgreSQL store can stand in for the embedded SQLite file, and every change that touches more
+// than one row is one method, so that it is written whole or not at all.
+import path from 'node:path';
+import type { StackConfig } from '../config.js';
+import { openSqliteAccountStore } from './sqlite-store.js';
+import type { RefreshRecord } from './tokens.js';
+
+export interface Account {
+  uid: string;
+  /** Lower case; unique. */
+  email: string;
+  /** scrypt$N$r$p$salt$hash */
+  passwordHash: string;
+  /** Milliseconds since the epoch. */
+  created: number;
+}
+
+/** A mailed temporary password, kept only as a hash. */
+export interface PasswordReset {
+  hash: string;
+  expires: number;
+}
+
+/** The e-mail address belongs to another account. */
+export class EmailTakenError extends Error {
+  constructor(email: string) {
+    super(`The address ${email} belongs to another account.`);
+    this.name = 'EmailTakenError';
+  }
+}
+
+export interface AccountStore {
+  /** Stores a new account with its first refresh token; EmailTakenError when the address is in use. */
+  createAccount(account: Account, token: RefreshRecord): Promise<void>;
+  accountByEmail(email: string): Promise<Account | null>;
+  accountByUid(uid: string): Promise<Account | null>;
+
+  /** Keeps one more refresh token of the account; expired ones of any account are dropped on the way. */
+  addRefreshToken(uid: string, token: RefreshRecord, now: number): Promise<void>;
+  /** Replaces a live refresh token by `next` and gives its account; null (and no change) when
+   *  the token is unknown, revoked or expired at `now`. */
+  rotateRefreshToken(hash: string, next: RefreshRecord, now: number): Promise<Account | null>;
+
+  /**
+   * Sets a new password hash and/or address, drops every refresh token and any pending reset of
+   * the account, and keeps `token` as its only refresh token. EmailTakenError when the new
+   * address belongs to another account. Gives the account as it is now.
+   */
+  updateCredentials(uid: string, change: { passwordHash?: string; email?: string }, token: RefreshRecord): Promise<Account>;
+  /** Sets the hash rehashed at another cost, leaving tokens alone. */
+  replacePasswordHash(uid: string, passwordHash: string): Promise<void>;
+
+  /** Stores the account's pending reset, replacing an earlier one. */
+  setPasswordReset(uid: string, reset: PasswordReset): Promise<void>;
+  passwordReset(uid: string): Promise<PasswordReset | null>;
+  /**
+   * Makes the pending reset with `hash` the account's password, as updateCredentials does, if it
+   * is still there and unexpired at `now`; false (and no change) otherwise, so it is used once.
+   */
+  consumePasswordReset(uid: string, hash: string, token: RefreshRecord, now: number): Promise<boolean>;
+
+  /** Notes one event of `kind` for `subject` (an account or a client address) at `at`, and
+   *  forgets every event of any subject older than `forgetBefore`. */
+  recordAttempt(kind: string, subject: string, at: number, forgetBefore: number): Promise<void>;
+  /** How many events of `kind` for `subject` happened after `since`. */
+  countAttempts(kind: string, subject: string, since: number): Promise<number>;
+  clearAttempts(kind: string, subject: string): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+/** The account store of the stack: the SQLite file accounts.sqlite in the data folder. */
+export function openAccountStore(config: StackConfig): AccountStore {
+  return openSqliteAccountStore(path.join(config.dataDir, 'accounts.sqlite'));
+}

@@ -1,0 +1,95 @@
+// Test helpers of the account service: the account routes and the content routes in one bare
+// Fastify on a temporary data folder, with a clock the test moves and a cheap password cost.
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import type { StackConfig } from '../config.js';
+import { contentRoutes } from '../content/routes.js';
+import { openContentStore, type ContentStore } from '../content/store.js';
+import { errorReplies } from '../errors.js';
+import { testConfig } from '../testing.js';
+import { tokenVerifier } from '../auth/verifier.js';
+import { outboxDir, type Mailer } from './mail.js';
+import { accountRoutes } from './routes.js';
+import { keyDirOf, loadAccountSettings, type AccountSettings } from './settings.js';
+import type { Session } from './service.js';
+import { openSigningKeys, type SigningKeys } from './tokens.js';
+
+/** Settings for tests: a cheap password cost and no cap on calls per minute. */
+export function testAccountSettings(overrides: Partial<AccountSettings> = {}): AccountSettings {
+  return { ...loadAccountSettings({}), scryptN: 1024, requestsPerMinute: 10_000, ...overrides };
+}
+
+export class TestClock {
+  now = Date.parse('2026-03-01T09:00:00Z');
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface AccountsTestApp {
+  app: FastifyInstance;
+  config: StackConfig;
+  clock: TestClock;
+  keys: SigningKeys;
+  contentStore: ContentStore;
+  /** POSTs JSON to a path such as "/accounts/signIn" or "/api/users". */
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Signs up and gives the session, failing the test on any refusal. */
+  signUp(email: string, password: string): Promise<Session>;
+  /** The texts of the mails in the outbox, oldest first. */
+  outbox(): string[];
+  close(): Promise<void>;
+}
+
+export async function accountsTestApp(options: {
+  settings?: Partial<AccountSettings>;
+  mailer?: Mailer;
+  /** Where the log goes, as JSON lines at level info; none without it. */
+  logStream?: Writable;
+} = {}): Promise<AccountsTestApp> {
+  const config: StackConfig = { ...testConfig(), accounts: testAccountSettings(options.settings) };
+  const clock = new TestClock();
+  const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
+  const contentStore = openContentStore(config);
+  const app = Fastify({
+    logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
+    bodyLimit: 1024 * 1024,
+  });
+  errorReplies(app);
+  await app.register(accountRoutes, { prefix: '/accounts', config, keys, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
+  await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier: tokenVerifier(config, keys, clock.read) });
+  await app.ready();
+
+  const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
+
+  return {
+    app, config, clock, keys, contentStore, post,
+    async signUp(email, password) {
+      const reply = await post('/accounts/signUp', { email, password });
+      if (reply.statusCode !== 200) throw new Error(`sign-up refused: ${reply.body}`);
+      return reply.json() as Session;
+    },
+    outbox() {
+      const folder = outboxDir(config.dataDir);
+      if (!fs.existsSync(folder)) return [];
+      return fs.readdirSync(folder).filter((name) => name.endsWith('.eml')).sort()
+        .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      await contentStore.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The temporary password of a reset mail. */
+export function temporaryPasswordIn(mail: string): string {
+  const found = /temporary password is: (\S+)/.exec(mail);
+  if (!found) throw new Error(`no temporary password in:\n${mail}`);
+  return found[1]!;
+}

@@ -1,0 +1,93 @@
+// Route guards for every call that reads or writes a user's data. A route takes the bearer ID
+// token with `onRequest: requireAccount(verifier)`, before its body is even read, and then checks
+// that the body speaks only for that account:
+//
+//   app.post('/likes', {
+//     onRequest: requireAccount(verifier),
+//     preHandler: requireOwnBody(usernameOf),   // body.uid / body.email / body.username
+//     schema: { ... },
+//   }, async (request) => { const { uid } = accountOf(request); ... });
+//
+// A missing, malformed, forged or expired token gets 401, a body naming another account 403,
+// both as `{ error, message }`.
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import { TokenRefused, type AccountIdentity, type TokenVerifier } from './verifier.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's bearer token, once requireAccount has passed it. */
+    account?: AccountIdentity;
+  }
+}
+
+/** Gives the user name of an account's profile, or null when it has none. */
+export type UsernameOf = (uid: string) => Promise<string | null>;
+
+/** Body fields that name an account. Absent fields are not checked. */
+export interface AccountFields {
+  uid?: unknown;
+  email?: unknown;
+  username?: unknown;
+}
+
+function unauthorized(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Unauthorized', message });
+}
+
+function forbidden(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 403 });
+}
+
+// base64url segments separated by dots; anything else is not worth verifying.
+const bearer = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+) *$/i;
+
+/** A hook that lets a request through only with a valid ID token, and sets `request.account`. */
+export function requireAccount(verifier: TokenVerifier): onRequestAsyncHookHandler & preHandlerAsyncHookHandler {
+  return async function checkToken(request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers.authorization;
+    const token = header === undefined ? undefined : bearer.exec(header)?.[1];
+    if (!token) {
+      return unauthorized(reply, header === undefined
+        ? 'Sign in first: send the ID token as "Authorization: Bearer <token>".'
+        : 'The Authorization header must be "Bearer <token>".');
+    }
+    try {
+      request.account = await verifier.verify(token);
+    } catch (err) {
+      if (err instanceof TokenRefused) return unauthorized(reply, err.message);
+      throw err;
+    }
+  };
+}
+
+/** The request's signed-in account. Only for routes guarded by requireAccount. */
+export function accountOf(request: FastifyRequest): AccountIdentity {
+  if (!request.account) throw new Error(`${request.routeOptions.url ?? request.url} reads the account without requireAccount`);
+  return request.account;
+}
+
+/**
+ * Refuses with 403 a body whose `uid`, `email` (compared lower-cased) or `username` does not
+ * belong to the signed-in account. A `username` is looked up with `usernameOf`.
+ */
+export async function assertOwnBody(request: FastifyRequest, body: AccountFields, usernameOf?: UsernameOf): Promise<void> {
+  const account = accountOf(request);
+  if (body.uid !== undefined && body.uid !== account.uid) {
+    throw forbidden('The uid is not that of the signed-in account.');
+  }
+  if (body.email !== undefined && (typeof body.email !== 'string' || body.email.toLowerCase() !== account.email)) {
+    throw forbidden('The e-mail address is not that of the signed-in account.');
+  }
+  if (body.username !== undefined) {
+    if (!usernameOf) throw new Error('assertOwnBody needs usernameOf to check a user name');
+    const own = await usernameOf(account.uid);
+    if (own === null || body.username !== own) throw forbidden('The user name is not that of the signed-in account.');
+  }
+}
+
+/** A preHandler that runs assertOwnBody on the request's body. */
+export function requireOwnBody(usernameOf?: UsernameOf): preHandlerAsyncHookHandler {
+  return async function checkOwnBody(request) {
+    await assertOwnBody(request, (request.body ?? {}) as AccountFields, usernameOf);
+  };
+}

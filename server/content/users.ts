@@ -1,0 +1,110 @@
+// The /users resource: a signed-in account looks up its own profile and creates it once, at
+// registration. A refused profile answers with a `data` text the app shows to the user as it is.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
+import type { TokenVerifier } from '../auth/verifier.js';
+import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
+
+const usernameTakenMessage = 'The user name is already taken. Please choose another.';
+
+const text = { type: 'string', maxLength: 320 };
+
+const lookupBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email', 'uid'],
+  properties: { email: text, uid: text },
+};
+
+const profileFields = ['fullname', 'email', 'username', 'uid', 'platform'] as const;
+
+const createBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...profileFields],
+  properties: Object.fromEntries(profileFields.map((field) => [field, text])),
+};
+
+const profileSchema = {
+  type: 'object',
+  required: ['_id', 'uid', 'email', 'username', 'fullname', 'platform'],
+  properties: {
+    _id: { type: 'string' }, uid: { type: 'string' }, email: { type: 'string' },
+    username: { type: 'string' }, fullname: { type: 'string' }, platform: { type: 'string' },
+  },
+};
+
+// One shape for every refusal of these routes: `data` for the user when there is one, and
+// `error` and `message` for developers.
+const refusalSchema = {
+  type: 'object',
+  properties: { data: { type: 'string' }, error: { type: 'string' }, message: { type: 'string' } },
+};
+
+export const usernameLimits = { min: 4, max: 30 } as const;
+export const fullnameLimits = { min: 3, max: 100 } as const;
+
+/** Why a profile's user name or full name is refused, in words for the user; null when both pass. */
+export function profileProblem(profile: Pick<NewUserProfile, 'username' | 'fullname' | 'platform'>): string | null {
+  const { username, fullname } = profile;
+  if (username.length < usernameLimits.min || username.length > usernameLimits.max) {
+    return `The user name must have ${usernameLimits.min} to ${usernameLimits.max} characters.`;
+  }
+  if (!/^\w+$/.test(username)) return 'The user name may hold only letters, digits and underscores.';
+  if (fullname.length < fullnameLimits.min || fullname.length > fullnameLimits.max) {
+    return `The full name must have ${fullnameLimits.min} to ${fullnameLimits.max} characters.`;
+  }
+  if (!/^[A-Za-z' -]+$/.test(fullname)) return 'The full name may hold only letters, apostrophes, hyphens and blanks.';
+  if (profile.platform !== 'local') return 'This kind of account cannot have a profile here.';
+  return null;
+}
+
+function badProfile(reply: FastifyReply, data: string, message = data) {
+  return reply.code(400).send({ data, error: 'Bad Request', message });
+}
+
+export async function userRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier: TokenVerifier }): Promise<void> {
+  const { store, verifier } = opts;
+  const signedIn = requireAccount(verifier);
+  const bodyLimit = 4 * 1024;
+
+  app.post<{ Body: { email: string; uid: string } }>('/users', {
+    onRequest: signedIn,
+    bodyLimit,
+    schema: { body: lookupBody, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+  }, async (request) => {
+    await assertOwnBody(request, request.body);
+    const profile = await store.userByUid(accountOf(request).uid);
+    return { data: profile ? [profile] : [] };
+  });
+
+  app.post<{ Body: NewUserProfile }>('/users/createUser', {
+    onRequest: signedIn,
+    bodyLimit,
+    // The refusal of a malformed body carries a `data` text like every other refusal here.
+    attachValidation: true,
+    schema: { body: createBody, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+  }, async (request, reply) => {
+    if (request.validationError) {
+      const field = request.validationError.validation[0]?.instancePath.replace(/^\//, '');
+      return badProfile(reply, 'The profile could not be created: some of its fields are missing or not texts.',
+        `Invalid request: body ${field ? `field "${field}" ` : ''}${request.validationError.message}`);
+    }
+    await assertOwnBody(request, { uid: request.body.uid, email: request.body.email });
+    const problem = profileProblem(request.body);
+    if (problem) return badProfile(reply, problem);
+    try {
+      const profile = await store.addUser({
+        uid: request.body.uid,
+        email: accountOf(request).email,
+        username: request.body.username,
+        fullname: request.body.fullname,
+        platform: request.body.platform,
+      });
+      return { data: profile };
+    } catch (err) {
+      if (!(err instanceof ProfileConflictError)) throw err;
+      return reply.code(409).send({ data: err.conflict === 'username' ? usernameTakenMessage : 'This account already has a user profile.' });
+    }
+  });
+}
