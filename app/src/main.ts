@@ -50,6 +50,12 @@ const mapController = new MapController({
   timers,
   menu,
   gallery,
+  store,
+  screens,
+  signal,
+  slots,
+  events,
+  openLoginModal: (): Promise<void> => loginController.openLoginModal(),
   redraw: () => drawFrame(),
   area: (id) => document.getElementById(id)!,
 });

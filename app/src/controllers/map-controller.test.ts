@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerWire } from '../../../common/marker.js';
 import { FakeMaps, type FakeButton, type FakeLayer, type FakeView } from '../testing/fake-maps.js';
-import { FakeBrowser, FakeHttp, FakeSideMenu, FakeTimers, type FakeAnswer } from '../testing/fakes.js';
+import {
+  FakeBrowser, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore, type FakeAnswer,
+} from '../testing/fakes.js';
+import { AppEvents } from '../app/events.js';
+import { ModalSignal, createAppSlots } from '../app/modals.js';
 import { ContentClient } from '../services/content-client.js';
 import { MapController } from './map-controller.js';
 import { fullMapPicture, comparePicture } from './map/compare.js';
@@ -13,6 +17,7 @@ const settings = {
   url_terms: 'http://terms.test/terms',
   url_share: 'http://share.test/oexchange/0.8/offer',
   url_public: 'http://app.test/',
+  contact_address: 'hello@app.test',
 };
 
 function record(overrides: Partial<MarkerWire>): MarkerWire {
@@ -27,6 +32,8 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
   const timers = new FakeTimers();
   const browser = new FakeBrowser();
   const menu = new FakeSideMenu();
+  const screens = new FakeScreens();
+  const signal = new ModalSignal();
   const http = new FakeHttp().reply('http://content.test/api/markers', markersReply);
   const galleries: [string, string][] = [];
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
@@ -38,6 +45,12 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
     timers,
     menu,
     gallery: { openModal: (name, uuid) => galleries.push([name, uuid]) },
+    store: new MemoryStore(),
+    screens,
+    signal,
+    slots: createAppSlots(screens, signal),
+    events: new AppEvents(),
+    openLoginModal: () => undefined,
     redraw: () => undefined,
     area: (id) => areas[id],
   });

@@ -1,9 +1,10 @@
 // The controller of the frame and the main screen: the map model and its views, the photo
-// places, compare mode and the side menu. Its other duties join it as their screens arrive.
+// places, compare mode, and the side menu with its information screens. Its other duties join
+// it as their screens arrive.
 import { render } from 'lit-html';
 import type { MarkerWire } from '../../../common/marker.js';
 import type { Settings } from '../app/settings.js';
-import type { Browser, SideMenu, Timers } from '../platform/ports.js';
+import type { Browser, ModalScreen, SideMenu, Timers } from '../platform/ports.js';
 import {
   CenterModel, SharedMarkers, type ButtonControl, type LatLng, type MapFactory, type MapView,
   type PhotoLayer, type ViewModel,
@@ -17,14 +18,15 @@ import {
 import type { BaseLayerSpec } from '../platform/map-view.js';
 import { CompareMode, comparePicture } from './map/compare.js';
 import { connectPopup, pinRecords, placePin } from './map/places.js';
+import { MenuDuty, type MenuPorts } from './map/menu.js';
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
   openModal(name: string, uuid: string): void;
 }
 
-export interface MapControllerPorts {
-  settings: Pick<Settings, 'map_server' | 'msb' | 'url_gallery' | 'url_terms' | 'url_share' | 'url_public'>;
+export interface MapControllerPorts extends MenuPorts {
+  settings: Pick<Settings, 'map_server' | 'msb' | 'url_gallery' | 'url_terms' | 'url_share' | 'url_public' | 'contact_address'>;
   maps: MapFactory;
   content: ContentClient;
   browser: Browser;
@@ -37,9 +39,6 @@ export interface MapControllerPorts {
   area(id: 'mapview1' | 'mapview2'): HTMLElement;
 }
 
-/** Number of side-menu background pictures; they cycle 1 … 6. */
-export const menuBackgrounds = 6;
-
 export class MapController implements MapScreenState {
   // The map model (first view), the shared centre and the shared marker set.
   basemapLayers: Record<BaseMapKey, BaseLayerSpec> | null = null;
@@ -51,6 +50,7 @@ export class MapController implements MapScreenState {
   view1: MapView | null = null;
   photoCheckbox = true;
   readonly compare: CompareMode;
+  readonly sideMenu: MenuDuty;
 
   // The main screen's layout state.
   mapview1Bottom = '0';
@@ -58,13 +58,11 @@ export class MapController implements MapScreenState {
   searchClearShown = false;
   suggestHeight = 0;
 
-  // The side menu.
-  menuBackground = 1;
-
   private photoButton: ButtonControl | null = null;
 
   constructor(private readonly ports: MapControllerPorts) {
     const self = this;
+    this.sideMenu = new MenuDuty(ports);
     this.compare = new CompareMode({
       get timers() { return ports.timers; },
       get maps() { return ports.maps; },
@@ -95,6 +93,7 @@ export class MapController implements MapScreenState {
 
   /** The main screen's start sequence. */
   pageLoaded(): void {
+    this.intro();
     this.initMap();
     this.loadMarkers();
   }
@@ -186,16 +185,48 @@ export class MapController implements MapScreenState {
     this.ports.browser.open(`${this.ports.settings.url_share}?url=${this.ports.settings.url_public}`);
   }
 
-  /** Opens or closes the side menu; each close moves its background picture on by one. */
-  async toggleMenu(): Promise<void> {
-    const { menu } = this.ports;
-    if (await menu.isOpen()) {
-      await menu.close();
-      this.menuBackground = (this.menuBackground % menuBackgrounds) + 1;
-      this.ports.redraw();
-    } else {
-      await menu.open();
-    }
+  get menuBackground(): number {
+    return this.sideMenu.menuBackground;
+  }
+
+  toggleMenu(): Promise<void> {
+    return this.sideMenu.toggleMenu();
+  }
+
+  login(): void {
+    this.sideMenu.login();
+  }
+
+  logout(): void {
+    this.sideMenu.logout();
+  }
+
+  intro(): void {
+    this.sideMenu.intro();
+  }
+
+  openAboutUsModal(): Promise<ModalScreen | null> {
+    return this.sideMenu.openAboutUsModal();
+  }
+
+  closeAboutUsModal(): Promise<void> {
+    return this.sideMenu.closeAboutUsModal();
+  }
+
+  openHowItWorksModal(): Promise<ModalScreen | null> {
+    return this.sideMenu.openHowItWorksModal();
+  }
+
+  closeHowItWorksModal(): Promise<void> {
+    return this.sideMenu.closeHowItWorksModal();
+  }
+
+  showFAQModal(): Promise<void> {
+    return this.sideMenu.showFAQModal();
+  }
+
+  closeFAQModal(): Promise<void> {
+    return this.sideMenu.closeFAQModal();
   }
 
   private addAttribution(view: MapView): void {
