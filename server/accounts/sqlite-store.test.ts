@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { testConfig } from '../testing.js';
+import { openAccountStore } from './store.js';
+import { describeAccountStore } from './store-contract.js';
+import { newRefreshToken } from './tokens.js';
+
+describeAccountStore('SQLite', async () => {
+  const config = testConfig();
+  const store = openAccountStore(config);
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('SQLite account file', () => {
+  it('keeps accounts across reopening, in WAL mode with a versioned schema, and refuses a newer one', async () => {
+    const config = testConfig();
+    try {
+      const first = openAccountStore(config);
+      const account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: 1 };
+      await first.createAccount(account, newRefreshToken(1).record);
+      await first.close();
+
+      const file = path.join(config.dataDir, 'accounts.sqlite');
+      const db = new Database(file);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      db.close();
+
+      const second = openAccountStore(config);
+      expect(await second.accountByUid('uidAna')).toEqual(account);
+      await second.close();
+
+      const newer = new Database(file);
+      newer.pragma('user_version = 99');
+      newer.close();
+      expect(() => openAccountStore(config)).toThrow(/newer version/);
+    } finally {
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,99 @@
+// The behaviour every AccountStore must show, run against each implementation by its own test.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EmailTakenError, type Account, type AccountStore } from './store.js';
+import { newRefreshToken, refreshTokenHash } from './tokens.js';
+
+export function describeAccountStore(name: string, open: () => Promise<{ store: AccountStore; dispose(): Promise<void> }>): void {
+  describe(`${name} account store`, () => {
+    let store: AccountStore;
+    let dispose: () => Promise<void>;
+    const now = Date.parse('2026-03-01T09:00:00Z');
+    const ana: Account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: now };
+    const ben: Account = { uid: 'uidBen', email: 'ben@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$b3RoZXI', created: now };
+
+    beforeEach(async () => {
+      ({ store, dispose } = await open());
+    });
+    afterEach(async () => {
+      await dispose();
+    });
+
+    it('finds accounts by address and uid, and refuses a second account for an address', async () => {
+      await store.createAccount(ana, newRefreshToken(now).record);
+      await store.createAccount(ben, newRefreshToken(now).record);
+      expect(await store.accountByEmail('ana@example.com')).toEqual(ana);
+      expect(await store.accountByUid('uidBen')).toEqual(ben);
+      expect(await store.accountByEmail("' OR 1=1 --")).toBeNull();
+
+      const twin = newRefreshToken(now);
+      await expect(store.createAccount({ ...ben, uid: 'uidTwin', email: 'ana@example.com' }, twin.record)).rejects.toBeInstanceOf(EmailTakenError);
+      expect(await store.accountByUid('uidTwin')).toBeNull();
+      expect(await store.rotateRefreshToken(twin.record.hash, newRefreshToken(now).record, now)).toBeNull();
+    });
+
+    it('rotates a live refresh token once, and never an expired one', async () => {
+      const first = newRefreshToken(now);
+      await store.createAccount(ana, first.record);
+      const second = newRefreshToken(now);
+      expect(await store.rotateRefreshToken(first.record.hash, second.record, now)).toEqual(ana);
+      expect(await store.rotateRefreshToken(first.record.hash, newRefreshToken(now).record, now)).toBeNull();
+
+      const later = second.record.expires;
+      expect(await store.rotateRefreshToken(second.record.hash, newRefreshToken(later).record, later)).toBeNull();
+      expect(await store.rotateRefreshToken(refreshTokenHash('never issued'), newRefreshToken(now).record, now)).toBeNull();
+    });
+
+    it('renews credentials whole: new hash or address, every earlier token and reset dropped', async () => {
+      const first = newRefreshToken(now);
+      await store.createAccount(ana, first.record);
+      await store.createAccount(ben, newRefreshToken(now).record);
+      const second = newRefreshToken(now);
+      await store.addRefreshToken(ana.uid, second.record, now);
+      await store.setPasswordReset(ana.uid, { hash: 'scrypt$2$8$1$cmVzZXQ$cmVzZXQ', expires: now + 1000 });
+
+      const kept = newRefreshToken(now);
+      const changed = await store.updateCredentials(ana.uid, { passwordHash: 'scrypt$2$8$1$bmV3$bmV3', email: 'ana@mail.example' }, kept.record);
+      expect(changed).toEqual({ ...ana, passwordHash: 'scrypt$2$8$1$bmV3$bmV3', email: 'ana@mail.example' });
+      for (const old of [first, second]) {
+        expect(await store.rotateRefreshToken(old.record.hash, newRefreshToken(now).record, now)).toBeNull();
+      }
+      expect(await store.passwordReset(ana.uid)).toBeNull();
+      expect(await store.rotateRefreshToken(kept.record.hash, newRefreshToken(now).record, now)).toMatchObject({ uid: ana.uid });
+
+      const refused = newRefreshToken(now);
+      await expect(store.updateCredentials(ana.uid, { passwordHash: 'scrypt$2$8$1$eA$eA', email: 'ben@example.com' }, refused.record))
+        .rejects.toBeInstanceOf(EmailTakenError);
+      expect(await store.accountByUid(ana.uid)).toEqual(changed);
+      expect(await store.rotateRefreshToken(refused.record.hash, newRefreshToken(now).record, now)).toBeNull();
+    });
+
+    it('uses a pending reset once, only before it expires, as the new password', async () => {
+      await store.createAccount(ana, newRefreshToken(now).record);
+      const reset = { hash: 'scrypt$2$8$1$cmVzZXQ$cmVzZXQ', expires: now + 1000 };
+      await store.setPasswordReset(ana.uid, reset);
+      expect(await store.passwordReset(ana.uid)).toEqual(reset);
+      expect(await store.consumePasswordReset(ana.uid, reset.hash, newRefreshToken(now).record, now + 1000)).toBe(false);
+      expect(await store.consumePasswordReset(ana.uid, 'another hash', newRefreshToken(now).record, now)).toBe(false);
+      expect((await store.accountByUid(ana.uid))!.passwordHash).toBe(ana.passwordHash);
+
+      expect(await store.consumePasswordReset(ana.uid, reset.hash, newRefreshToken(now).record, now)).toBe(true);
+      expect((await store.accountByUid(ana.uid))!.passwordHash).toBe(reset.hash);
+      expect(await store.consumePasswordReset(ana.uid, reset.hash, newRefreshToken(now).record, now)).toBe(false);
+    });
+
+    it('counts attempts per kind and subject after a moment, clears them, and forgets old ones', async () => {
+      for (const at of [now, now + 10, now + 20]) await store.recordAttempt('sign-in-account', 'uidAna', at, 0);
+      await store.recordAttempt('sign-in-client', 'uidAna', now + 20, 0);
+      await store.recordAttempt('sign-in-account', 'uidBen', now + 20, 0);
+      expect(await store.countAttempts('sign-in-account', 'uidAna', now - 1)).toBe(3);
+      expect(await store.countAttempts('sign-in-account', 'uidAna', now)).toBe(2);
+
+      await store.recordAttempt('sign-in-account', 'uidBen', now + 30, now + 15);
+      expect(await store.countAttempts('sign-in-account', 'uidAna', 0)).toBe(1);
+      await store.clearAttempts('sign-in-account', 'uidAna');
+      expect(await store.countAttempts('sign-in-account', 'uidAna', 0)).toBe(0);
+      expect(await store.countAttempts('sign-in-client', 'uidAna', 0)).toBe(1);
+      expect(await store.countAttempts('sign-in-account', 'uidBen', 0)).toBe(2);
+    });
+  });
+}
