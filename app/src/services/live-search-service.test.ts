@@ -6,7 +6,7 @@ import {
 
 const settings = {
   url_repo: 'http://repo.test',
-  dom_proxy: '/proxy.php?url=',
+  dom_proxy: '/proxy.php?url=' as const,
   url_search: 'http://index.test/2013-01-01/search',
 };
 
