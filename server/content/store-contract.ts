@@ -1,7 +1,7 @@
 // The behaviour every ContentStore must show, run against each implementation by its own test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import type { ContentStore } from './store.js';
+import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
 import { sampleMarker } from './testing.js';
 
 export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
@@ -53,6 +53,33 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       await expect(store.addMarkers([sampleMarker(), bad])).rejects.toThrow();
       expect(await store.listMarkers()).toHaveLength(1);
       expect(await store.version()).toBe(after);
+    });
+
+    const profile = (overrides: Partial<NewUserProfile> = {}): NewUserProfile => ({
+      uid: 'uidAna', email: 'ana@example.com', username: 'Ana_1975', fullname: "Ana O'Neil", platform: 'local', ...overrides,
+    });
+
+    it('stores a profile with an id of its own and finds it by account', async () => {
+      const stored = await store.addUser(profile());
+      expect(stored).toEqual({ _id: expect.any(String), ...profile() });
+      expect(stored._id).not.toBe('');
+      expect(await store.userByUid('uidAna')).toEqual(stored);
+      expect(await store.userByUid('uidBen')).toBeNull();
+      expect(await store.userByUid("' OR 1=1 --")).toBeNull();
+      const other = await store.addUser(profile({ uid: 'uidBen', email: 'ben@example.com', username: 'ben' }));
+      expect(other._id).not.toBe(stored._id);
+    });
+
+    it.each([
+      ['the same user name in other letters', { uid: 'uidBen', username: 'ana_1975' }, 'username'],
+      ['a second profile for one account', { username: 'someone_else' }, 'uid'],
+    ] as const)('refuses %s and stores nothing', async (_case, overrides, conflict) => {
+      const stored = await store.addUser(profile());
+      const refused = store.addUser(profile(overrides));
+      await expect(refused).rejects.toBeInstanceOf(ProfileConflictError);
+      await expect(refused).rejects.toMatchObject({ conflict });
+      expect(await store.userByUid('uidAna')).toEqual(stored);
+      expect(await store.userByUid('uidBen')).toBeNull();
     });
   });
 }
