@@ -1,8 +1,6 @@
 // The embedded account store: its own SQLite file in WAL mode, apart from the content, so that
 // credentials are never in a file that the content's commands and backups pass around.
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import { openMigratedDatabase } from '../content/sqlite-store.js';
 import type { RefreshRecord } from './tokens.js';
 import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
 
@@ -37,31 +35,12 @@ const migrations: readonly string[] = [
 
 const accountColumns = 'uid, email, password_hash AS passwordHash, created';
 
-function migrate(db: Database.Database, file: string): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`);
-  }
-  db.transaction(() => {
-    for (let version = current; version < migrations.length; version += 1) {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }
-  }).immediate();
-}
-
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function openSqliteAccountStore(file: string): AccountStore {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db, file);
+  const db = openMigratedDatabase(file, migrations);
 
   const insertAccount = db.prepare<Account>(
     'INSERT INTO accounts (uid, email, password_hash, created) VALUES (@uid, @email, @passwordHash, @created)',

@@ -46,9 +46,22 @@ const userColumns = 'id AS _id, uid, email, username, fullname, platform';
 const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS imageURL, username,
   uuid, posted_date_time AS postedDateTime, check_exist AS checkExist`;
 
-function migrate(db: Database.Database, file: string): void {
+/**
+ * Opens (or makes) a SQLite file in WAL mode and brings its schema up to date: each migration
+ * moves the file from user_version i to i + 1. A file from a newer build is refused.
+ */
+export function openMigratedDatabase(file: string, migrations: readonly string[]): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit: an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
+  // A command and the stack may hold the write lock in turn.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
+    db.close();
     throw new Error(`${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`);
   }
   db.transaction(() => {
@@ -57,17 +70,11 @@ function migrate(db: Database.Database, file: string): void {
       db.pragma(`user_version = ${version + 1}`);
     }
   }).immediate();
+  return db;
 }
 
 export function openSqliteContentStore(file: string): ContentStore {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged write survives a power cut.
-  db.pragma('synchronous = FULL');
-  // The seed command and the stack may hold the write lock in turn.
-  db.pragma('busy_timeout = 5000');
-  migrate(db, file);
+  const db = openMigratedDatabase(file, migrations);
 
   const listAll = db.prepare<[], Marker>(`SELECT ${recordColumns} FROM markers ORDER BY id`);
   const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
