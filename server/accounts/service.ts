@@ -135,7 +135,7 @@ export class AccountService {
       log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'reset mail not sent');
       throw new AccountError('MAIL_FAILED', 503, 'The reset mail could not be sent; try again later.');
     }
-    // Stored only once the mail is out: a failed mail leaves no password nobody can read.
+    // Stored only once the mail is out, so a mail that failed leaves no temporary password behind.
     await store.setPasswordReset(account.uid, { hash, expires: clock() + resetValidityMs });
     await this.windows.record('reset-account', account.uid);
     if (sent.file) log.info({ file: sent.file }, 'password reset mail written to the outbox');
