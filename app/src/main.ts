@@ -12,6 +12,7 @@ import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
 import { ContentClient } from './services/content-client.js';
 import { AccountService } from './services/account-service.js';
 import { ValidationService } from './services/validation-service.js';
+import { LiveSearchService } from './services/live-search-service.js';
 import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
 import { LoginController } from './controllers/login-controller.js';
@@ -38,6 +39,7 @@ const accounts = new AccountService({ http, store, timers, url_accounts: setting
 const validation = new ValidationService(timers);
 const content = new ContentClient(http, settings.url_content, { token: () => accounts.bearerToken() });
 const menu = new IonicSideMenu('main');
+const search = new LiveSearchService({ http, settings });
 
 const gallery = new MarkerImageController({ content, slots });
 
@@ -58,10 +60,15 @@ const mapController = new MapController({
   openLoginModal: (): Promise<void> => loginController.openLoginModal(),
   redraw: () => drawFrame(),
   area: (id) => document.getElementById(id)!,
+  search,
+  searchInput: () => document.getElementById('searchTextSpace') as HTMLInputElement | null,
+  suggestList: () => document.getElementById('suggestList'),
 });
 
 drawFrame = () => render(menuLayout(mapController, mapLayout(mapController)), appRoot);
 drawFrame();
+// In the capture phase, so that a tap on a map control, which stops its click, still counts.
+document.addEventListener('click', (event) => mapController.onScreenTap(event.target), true);
 
 const loginController = new LoginController({
   settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,

@@ -7,6 +7,7 @@ import {
 import { AppEvents } from '../app/events.js';
 import { ModalSignal, createAppSlots } from '../app/modals.js';
 import { ContentClient } from '../services/content-client.js';
+import { LiveSearchService } from '../services/live-search-service.js';
 import { MapController } from './map-controller.js';
 import { fullMapPicture, comparePicture } from './map/compare.js';
 
@@ -53,6 +54,11 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
     openLoginModal: () => undefined,
     redraw: () => undefined,
     area: (id) => areas[id],
+    search: new LiveSearchService({
+      http, settings: { url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=', url_search: 'http://index.test/search' },
+    }),
+    searchInput: () => null,
+    suggestList: () => null,
   });
   return { controller, maps, timers, opened: browser.opened, galleries, http, menu };
 }

@@ -1,6 +1,6 @@
 // The controller of the frame and the main screen: the map model and its views, the photo
-// places, compare mode, and the side menu with its information screens. Its other duties join
-// it as their screens arrive.
+// places, compare mode, the search box, and the side menu with its information screens. Its
+// other duties join it as their screens arrive.
 import { render } from 'lit-html';
 import type { MarkerWire } from '../../../common/marker.js';
 import type { Settings } from '../app/settings.js';
@@ -10,7 +10,8 @@ import {
   type PhotoLayer, type ViewModel,
 } from '../platform/map-view.js';
 import type { ContentClient } from '../services/content-client.js';
-import { attributionLine, type MapScreenState } from '../templates/map.js';
+import type { LiveSearchService } from '../services/live-search-service.js';
+import { attributionLine, type MapScreenState, type SearchPopupText, type SuggestLine } from '../templates/map.js';
 import {
   basemapLayers, firstViewOrder, panDuration, secondViewOrder, startLat, startLng, startZoom, viewModel,
   type BaseMapKey,
@@ -19,6 +20,7 @@ import type { BaseLayerSpec } from '../platform/map-view.js';
 import { CompareMode, comparePicture } from './map/compare.js';
 import { connectPopup, pinRecords, placePin } from './map/places.js';
 import { MenuDuty, type MenuPorts } from './map/menu.js';
+import { SearchBox, replaceall } from './map/search-box.js';
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
@@ -37,6 +39,11 @@ export interface MapControllerPorts extends MenuPorts {
   redraw(): void;
   /** The map areas of the main screen, once its layout is in place. */
   area(id: 'mapview1' | 'mapview2'): HTMLElement;
+  /** The place search. */
+  search: Pick<LiveSearchService, 'setSuggestText' | 'startSearch'>;
+  /** The search input and the suggestion list, once the layout is in place. */
+  searchInput(): HTMLInputElement | null;
+  suggestList(): HTMLElement | null;
 }
 
 export class MapController implements MapScreenState {
@@ -51,18 +58,26 @@ export class MapController implements MapScreenState {
   photoCheckbox = true;
   readonly compare: CompareMode;
   readonly sideMenu: MenuDuty;
+  readonly searchBox: SearchBox;
 
   // The main screen's layout state.
   mapview1Bottom = '0';
   mapview2Top = '100%';
-  searchClearShown = false;
-  suggestHeight = 0;
 
   private photoButton: ButtonControl | null = null;
 
   constructor(private readonly ports: MapControllerPorts) {
     const self = this;
     this.sideMenu = new MenuDuty(ports);
+    this.searchBox = new SearchBox({
+      search: ports.search,
+      timers: ports.timers,
+      markers: this.markers,
+      get view1() { return self.view1; },
+      input: () => ports.searchInput(),
+      list: () => ports.suggestList(),
+      redraw: () => ports.redraw(),
+    });
     this.compare = new CompareMode({
       get timers() { return ports.timers; },
       get maps() { return ports.maps; },
@@ -227,6 +242,71 @@ export class MapController implements MapScreenState {
 
   closeFAQModal(): Promise<void> {
     return this.sideMenu.closeFAQModal();
+  }
+
+  get searchClearShown(): boolean {
+    return this.searchBox.searchClearShown;
+  }
+
+  get suggestHeight(): number {
+    return this.searchBox.suggestHeight;
+  }
+
+  get suggestLines(): readonly SuggestLine[] {
+    return this.searchBox.suggestLines;
+  }
+
+  updateSuggestText(): void {
+    this.searchBox.updateSuggestText();
+  }
+
+  indexSearch(): Promise<void> {
+    return this.searchBox.indexSearch();
+  }
+
+  showSearchResults(): void {
+    this.searchBox.showSearchResults();
+  }
+
+  searchItemSelected(index: number): void {
+    this.searchBox.searchItemSelected(index);
+  }
+
+  searchedNewPosition(lat: number, lng: number, popup: SearchPopupText): void {
+    this.searchBox.searchedNewPosition(lat, lng, popup);
+  }
+
+  clearValue(): void {
+    this.searchBox.clearValue();
+  }
+
+  showClearSearch(): void {
+    this.searchBox.showClearSearch();
+  }
+
+  hideClearSearch(): void {
+    this.searchBox.hideClearSearch();
+  }
+
+  showSearchSuggestions(): void {
+    this.searchBox.showSearchSuggestions();
+  }
+
+  hideSearchSuggestions(): void {
+    this.searchBox.hideSearchSuggestions();
+  }
+
+  setSearchSuggentionHeight(height: number): void {
+    this.searchBox.setSearchSuggentionHeight(height);
+  }
+
+  replaceall(text: string | null | undefined, char: string, replacement: string): string {
+    return replaceall(text, char, replacement);
+  }
+
+  /** A tap anywhere on the screen, for the suggestion list's show-again and hide rule. */
+  onScreenTap(target: EventTarget | null): void {
+    this.searchBox.onScreenTap(target);
   }
 
   private addAttribution(view: MapView): void {

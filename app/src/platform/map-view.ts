@@ -168,6 +168,8 @@ export interface MapView {
   bindCenter(center: CenterModel): void;
   bindMarkers(markers: SharedMarkers): void;
   setView(center: LatLng, zoom: number): void;
+  /** Sets the zoom at once, without animation, keeping the centre. */
+  setZoom(zoom: number): void;
   getCenter(): LatLng;
   getZoom(): number;
   panTo(point: LatLng, durationSeconds: number): void;

@@ -1,9 +1,21 @@
 // Layout of the main screen `map`: the search bar, the two map areas and the suggestion list;
-// and the small pieces drawn on the maps (attribution lines, the place popup).
-import { html, type TemplateResult } from 'lit-html';
+// and the small pieces drawn on the maps (attribution lines, the place and search popups).
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { percentDecode } from '../../../common/encoding.js';
 import type { MarkerWire } from '../../../common/marker.js';
+
+/** One suggestion under the search bar: a bold first line over the address, if the hit has one. */
+export interface SuggestLine {
+  title: string;
+  address?: string;
+}
+
+/** What the search pin's popup shows: a heading, if not empty, over the address, if any. */
+export interface SearchPopupText {
+  heading: string;
+  address?: string;
+}
 
 /** What the main screen's layout reads from its controller. */
 export interface MapScreenState {
@@ -12,9 +24,12 @@ export interface MapScreenState {
   mapview2Top: string;
   searchClearShown: boolean;
   suggestHeight: number;
+  suggestLines: readonly SuggestLine[];
   toggleMenu(): void;
-  onSearchKeyUp?(event: KeyboardEvent): void;
-  clearValue?(): void;
+  /** Runs on every key release in the search input, whatever the key. */
+  updateSuggestText(): void;
+  clearValue(): void;
+  searchItemSelected(index: number): void;
 }
 
 export function mapLayout(s: MapScreenState): TemplateResult {
@@ -26,10 +41,10 @@ export function mapLayout(s: MapScreenState): TemplateResult {
             <ion-icon name="menu" aria-hidden="true"></ion-icon>
           </button>
           <input id="searchTextSpace" class="search-input" type="search" autocomplete="off"
-            placeholder="Search building name, monument or place" @keyup=${(e: KeyboardEvent) => s.onSearchKeyUp?.(e)} />
+            placeholder="Search building name, monument or place" @keyup=${() => s.updateSuggestText()} />
           <span class="search-icon" aria-hidden="true"><ion-icon name="search"></ion-icon></span>
           <button id="search-clear" class="search-clear" type="button" aria-label="Clear"
-            ?hidden=${!s.searchClearShown} @click=${() => s.clearValue?.()}>
+            ?hidden=${!s.searchClearShown} @click=${() => s.clearValue()}>
             <ion-icon name="close-circle" aria-hidden="true"></ion-icon>
           </button>
         </div>
@@ -38,9 +53,29 @@ export function mapLayout(s: MapScreenState): TemplateResult {
     <div class="map-content">
       <div id="mapview1" class="map-area" style=${styleMap({ top: '0', bottom: s.mapview1Bottom })}></div>
       <div id="mapview2" class="map-area" style=${styleMap({ top: s.mapview2Top, bottom: '0' })}></div>
-      <div id="suggestList" class="suggest-list" style=${styleMap({ height: `${s.suggestHeight}px` })}></div>
+      <div id="suggestList" class="suggest-list" style=${styleMap({ height: `${s.suggestHeight}px` })}>
+        ${s.suggestLines.map((line, i) => suggestion(line, () => s.searchItemSelected(i)))}
+      </div>
     </div>
   `;
+}
+
+function suggestion(line: SuggestLine, select: () => void): TemplateResult {
+  return html`
+    <button class="suggest-item" type="button" @click=${select}>
+      <img class="suggest-pin" src="/pictures/search-pin.svg" width="25" height="41" alt="" />
+      <span class="suggest-texts">
+        <span class="suggest-title">${line.title}</span>
+        ${line.address === undefined ? nothing : html`<span class="suggest-address">${line.address}</span>`}
+      </span>
+    </button>
+  `;
+}
+
+/** The search pin's popup: the heading as a bold paragraph, the address as plain text below. */
+export function searchPopup(text: SearchPopupText): TemplateResult {
+  const heading = text.heading === '' ? nothing : html`<p class="search-popup-heading"><b>${text.heading}</b></p>`;
+  return html`<div class="search-popup">${heading}${text.address ?? nothing}</div>`;
 }
 
 /** The attribution line of both views; "Terms of Use" is the one link in it. */

@@ -70,6 +70,7 @@ export class FakeView implements MapView {
   }
   bindMarkers(_markers: SharedMarkers): void {}
   setView(center: LatLng, zoom: number): void { this.center = { ...center }; this.zoom = zoom; }
+  setZoom(zoom: number): void { this.zoom = zoom; }
   getCenter(): LatLng { return { ...this.center }; }
   getZoom(): number { return this.zoom; }
   panTo(point: LatLng, duration: number): void { this.pans.push({ point, duration }); }

@@ -171,8 +171,11 @@ class LeafletView implements MapView {
         ...(entry.icon ? { icon: leafletIcon(entry.icon) } : {}),
       });
       if (entry.popup !== undefined) {
-        // Plain text stays text: Leaflet would read a string as markup.
-        const content = typeof entry.popup === 'string' ? document.createTextNode(entry.popup) : entry.popup;
+        // Plain text stays text: Leaflet would read a string as markup. Each view gets its own
+        // copy of an element, since one node cannot sit in two views' popups.
+        const content = typeof entry.popup === 'string'
+          ? document.createTextNode(entry.popup)
+          : entry.popup.cloneNode(true);
         const box = document.createElement('div');
         box.appendChild(content);
         marker.bindPopup(box);
@@ -187,6 +190,10 @@ class LeafletView implements MapView {
 
   setView(center: LatLng, zoom: number): void {
     this.map.setView([center.lat, center.lng], zoom);
+  }
+
+  setZoom(zoom: number): void {
+    this.map.setView(this.map.getCenter(), zoom, { animate: false });
   }
 
   getCenter(): LatLng {
