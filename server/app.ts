@@ -14,6 +14,7 @@ import { openSigningKeys } from './accounts/tokens.js';
 import { tokenVerifier } from './auth/verifier.js';
 import { tileRoutes } from './tiles/routes.js';
 import { pageRoutes } from './pages/routes.js';
+import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
 import { errorReplies } from './errors.js';
 
@@ -46,6 +47,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
   await app.register(pageRoutes, { config, store: contentStore });
+  await app.register(searchService, { config });
   await appRoutes(app, { config });
   return app;
 }

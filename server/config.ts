@@ -19,6 +19,9 @@ export interface StackConfig {
   logLevel: string;
   /** The account service's settings (accounts/settings.ts). */
   accounts: AccountSettings;
+  /** The address index the search proxy forwards to. SEARCH_INDEX_URL, default (unset) the
+   *  stack's own index at <publicOrigin>/2013-01-01/search, asked in-process. */
+  searchIndexUrl?: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -29,6 +32,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
     throw new Error(`${name} must be a port number, got "${raw}"`);
   }
   return value;
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  return url.href;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
@@ -42,5 +58,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     publicOrigin: origin,
     logLevel: env.LOG_LEVEL || 'info',
     accounts: loadAccountSettings(env),
+    searchIndexUrl: urlSetting(env, 'SEARCH_INDEX_URL'),
   };
 }

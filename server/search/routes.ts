@@ -1,0 +1,80 @@
+// The address index's own address: GET /2013-01-01/search with the simple request form, which
+// the app reaches through the proxy. Replies { status, hits: { found, start, hit: [...] } }.
+import type { FastifyInstance } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import { strictValidator } from '../content/validation.js';
+import type { AddressIndex } from './index-store.js';
+import { describeQueryProblem } from './query-errors.js';
+import { parseSearchRequest, searchParameters, SearchRequestError, type SearchParameters } from './query-form.js';
+import { readQueryLeniently } from './query-string.js';
+import { addressFields } from './record.js';
+
+export const searchPath = '/2013-01-01/search';
+
+const lengths: Record<(typeof searchParameters)[number], number> = {
+  q: 1000, 'q.parser': 40, 'q.options': 4000, return: 400, sort: 100, size: 10, start: 10,
+};
+
+const querySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(searchParameters.map((name) => [name, { type: 'string', maxLength: lengths[name] }])),
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+// Declared so that replies are written by the compiled serializer, the quickest way out.
+const replySchema = {
+  type: 'object',
+  required: ['status', 'hits'],
+  properties: {
+    status: {
+      type: 'object',
+      properties: { 'time-ms': { type: 'number' }, 'found-exact': { type: 'boolean' } },
+    },
+    hits: {
+      type: 'object',
+      required: ['found', 'start', 'hit'],
+      properties: {
+        found: { type: 'integer' },
+        start: { type: 'integer' },
+        hit: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'fields'],
+            properties: {
+              id: { type: 'string' },
+              fields: { type: 'object', properties: Object.fromEntries(addressFields.map((f) => [f, { type: 'string' }])) },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export async function searchRoutes(app: FastifyInstance, opts: { index: AddressIndex }): Promise<void> {
+  const { index } = opts;
+  app.setValidatorCompiler(strictValidator);
+
+  app.get<{ Querystring: SearchParameters }>(searchPath, {
+    onRequest: readQueryLeniently,
+    attachValidation: true,
+    schema: { querystring: querySchema, response: { 200: replySchema, '4xx': errorSchema, '5xx': errorSchema } },
+  }, async (request) => {
+    const began = performance.now();
+    if (request.validationError) {
+      throw new SearchRequestError(describeQueryProblem(request.validationError.validation, searchParameters));
+    }
+    const result = await index.search(parseSearchRequest(request.query));
+    return {
+      status: { 'time-ms': Math.round((performance.now() - began) * 100) / 100, 'found-exact': result.foundExact },
+      hits: { found: result.found, start: result.start, hit: result.hits },
+    };
+  });
+}

@@ -1,0 +1,34 @@
+// The search service of the stack: the address index with its route, and the proxy the app
+// reaches it through. An empty index gets the fictional sample set on start, so that a fresh
+// `npm start` has a working search box.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { StackConfig } from '../config.js';
+import { readAddressFile } from './files.js';
+import { importEntries } from './import.js';
+import { openAddressIndex, type AddressIndex } from './index-store.js';
+import { proxyRoutes } from './proxy.js';
+import { searchRoutes } from './routes.js';
+import { IndexBusyError } from './sqlite-index.js';
+
+export const sampleAddressFile = path.join(import.meta.dirname, 'sample-addresses.csv');
+
+/** Loads the sample set into an empty index; a load already running elsewhere is left alone. */
+export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseLogger, file = sampleAddressFile): Promise<void> {
+  if ((await index.count()) > 0) return;
+  try {
+    const report = await importEntries(index, readAddressFile(file));
+    log.info(`address index was empty: loaded ${report.taken} fictional sample addresses from ${path.basename(file)}`);
+  } catch (err) {
+    if (!(err instanceof IndexBusyError)) throw err;
+    log.warn(`address index is empty and being loaded by another process: ${err.message}`);
+  }
+}
+
+export async function searchService(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
+  const index = openAddressIndex(opts.config);
+  app.addHook('onClose', async () => index.close());
+  await loadSampleWhenEmpty(index, app.log);
+  await app.register(searchRoutes, { index });
+  await app.register(proxyRoutes, { config: opts.config });
+}
