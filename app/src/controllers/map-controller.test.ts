@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerWire } from '../../../common/marker.js';
 import { FakeMaps, type FakeButton, type FakeLayer, type FakeView } from '../testing/fake-maps.js';
-import {
-  FakeBrowser, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore, type FakeAnswer,
-} from '../testing/fakes.js';
-import { AppEvents } from '../app/events.js';
-import { ModalSignal, createAppSlots } from '../app/modals.js';
+import { FakeBrowser, FakeHttp, FakeTimers, type FakeAnswer } from '../testing/fakes.js';
+import { fakeMenuPorts } from '../testing/map-ports.js';
 import { ContentClient } from '../services/content-client.js';
 import { LiveSearchService } from '../services/live-search-service.js';
 import { MapController } from './map-controller.js';
@@ -32,9 +29,7 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
   const maps = new FakeMaps();
   const timers = new FakeTimers();
   const browser = new FakeBrowser();
-  const menu = new FakeSideMenu();
-  const screens = new FakeScreens();
-  const signal = new ModalSignal();
+  const menuPorts = fakeMenuPorts();
   const http = new FakeHttp().reply('http://content.test/api/markers', markersReply);
   const galleries: [string, string][] = [];
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
@@ -44,14 +39,8 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
     content: new ContentClient(http, 'http://content.test/api'),
     browser,
     timers,
-    menu,
+    ...menuPorts,
     gallery: { openModal: (name, uuid) => galleries.push([name, uuid]) },
-    store: new MemoryStore(),
-    screens,
-    signal,
-    slots: createAppSlots(screens, signal),
-    events: new AppEvents(),
-    openLoginModal: () => undefined,
     redraw: () => undefined,
     area: (id) => areas[id],
     search: new LiveSearchService({
@@ -60,7 +49,7 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
     searchInput: () => null,
     suggestList: () => null,
   });
-  return { controller, maps, timers, opened: browser.opened, galleries, http, menu };
+  return { controller, maps, timers, opened: browser.opened, galleries, http, menu: menuPorts.menu };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,12 +1,11 @@
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppEvents } from '../../app/events.js';
-import { ModalSignal, createAppSlots } from '../../app/modals.js';
 import { ContentClient } from '../../services/content-client.js';
 import { LiveSearchService, type SearchFields } from '../../services/live-search-service.js';
 import { mapLayout } from '../../templates/map.js';
 import { FakeMaps, type FakeView } from '../../testing/fake-maps.js';
-import { FakeBrowser, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore, settle } from '../../testing/fakes.js';
+import { FakeBrowser, FakeHttp, FakeTimers, settle } from '../../testing/fakes.js';
+import { fakeMenuPorts } from '../../testing/map-ports.js';
 import { MapController } from '../map-controller.js';
 import { popupText, replaceall, suggestLine } from './search-box.js';
 
@@ -34,8 +33,7 @@ function setup() {
   const http = new FakeHttp();
   const timers = new FakeTimers();
   const maps = new FakeMaps();
-  const screens = new FakeScreens();
-  const signal = new ModalSignal();
+  const menuPorts = fakeMenuPorts();
   const search = new LiveSearchService({ http, settings: searchSettings });
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
   const controller: MapController = new MapController({
@@ -47,14 +45,8 @@ function setup() {
     content: new ContentClient(http, 'http://content.test/api'),
     browser: new FakeBrowser(),
     timers,
-    menu: new FakeSideMenu(),
+    ...menuPorts,
     gallery: { openModal: () => undefined },
-    store: new MemoryStore(),
-    screens,
-    signal,
-    slots: createAppSlots(screens, signal),
-    events: new AppEvents(),
-    openLoginModal: () => undefined,
     redraw: () => render(mapLayout(controller), root),
     area: (id) => areas[id],
     search,
@@ -81,7 +73,7 @@ function setup() {
     item.querySelector('.suggest-address')?.textContent ?? null,
   ]);
   return {
-    controller, http, timers, search, input, list, clear, type, respond, lines, screens,
+    controller, http, timers, search, input, list, clear, type, respond, lines, screens: menuPorts.screens,
     view1: maps.views[0] as FakeView,
     height: () => list.style.height,
     sent: () => http.sent(proxy),
