@@ -7,7 +7,10 @@ import { stackAddresses } from '../../common/addresses.js';
 import type { StackConfig } from '../config.js';
 import { strictValidator } from '../content/validation.js';
 import { describeQueryProblem } from './query-errors.js';
-import { readQueryLeniently } from './query-string.js';
+import type { AddressIndex } from './index-store.js';
+import { SearchRequestError, type SearchParameters } from './query-form.js';
+import { collectValues, readQueryLeniently } from './query-string.js';
+import { searchQueryProblem, searchReply, type SearchReply } from './routes.js';
 
 interface ProxyQuery {
   url: string;
@@ -35,6 +38,8 @@ const maxReplyBytes = 4 * 1024 * 1024;
 
 export interface ProxyOptions {
   config: StackConfig;
+  /** The index of this process, asked directly when the target is this stack's own index. */
+  index?: AddressIndex;
   /** How long an index elsewhere may take to answer. */
   timeoutMs?: number;
 }
@@ -91,6 +96,7 @@ function sendContents(reply: FastifyReply, body: string): FastifyReply {
 
 export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Promise<void> {
   const { target, local } = searchTarget(opts.config);
+  const index = local ? opts.index : undefined;
   const timeoutMs = opts.timeoutMs ?? 5000;
   app.setValidatorCompiler(strictValidator);
 
@@ -109,15 +115,25 @@ export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Pro
     const forwarded = new URLSearchParams(checked.search);
     if (request.query.return !== undefined) forwarded.set('return', request.query.return);
     if (request.query.sort !== undefined) forwarded.set('sort', request.query.sort);
-    const query = forwarded.toString();
 
-    if (local) {
-      const answer = await app.inject({ method: 'GET', url: `${target.pathname}${query ? `?${query}` : ''}` });
-      if (answer.statusCode >= 200 && answer.statusCode < 300) return sendContents(reply, answer.body);
-      if (answer.statusCode >= 400 && answer.statusCode < 500) return passRefusal(reply, answer.statusCode, answer.body);
-      return badGateway(reply, 502, `The address index could not answer (status ${answer.statusCode}).`);
+    if (index !== undefined) {
+      // In-process: the index route's own check, reading and answer, without a second HTTP
+      // request through the stack (app.inject costs more than the search itself).
+      const values = collectValues(forwarded);
+      const problem = searchQueryProblem(values);
+      if (problem !== null) return reply.code(400).send({ error: 'Bad Request', message: problem });
+      let answer: SearchReply;
+      try {
+        answer = await searchReply(index, values as SearchParameters);
+      } catch (err) {
+        if (err instanceof SearchRequestError) return reply.code(400).send({ error: 'Bad Request', message: err.message });
+        request.log.error(err);
+        return badGateway(reply, 502, 'The address index could not answer this search.');
+      }
+      return sendContents(reply, JSON.stringify(answer));
     }
 
+    const query = forwarded.toString();
     let answer: Response;
     try {
       answer = await fetch(`${target.origin}${target.pathname}${query ? `?${query}` : ''}`, {

@@ -1,12 +1,13 @@
 // The address index's own address: GET /2013-01-01/search with the simple request form, which
 // the app reaches through the proxy. Replies { status, hits: { found, start, hit: [...] } }.
+// The answer is a function of its own, so that the proxy of the same process asks it directly.
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import { strictValidator } from '../content/validation.js';
-import type { AddressIndex } from './index-store.js';
+import { strictAjv, strictValidator } from '../content/validation.js';
+import type { AddressIndex, SearchHit } from './index-store.js';
 import { describeQueryProblem } from './query-errors.js';
 import { parseSearchRequest, searchParameters, SearchRequestError, type SearchParameters } from './query-form.js';
-import { readQueryLeniently } from './query-string.js';
+import { readQueryLeniently, type QueryValues } from './query-string.js';
 import { addressFields } from './record.js';
 
 export const searchPath = '/2013-01-01/search';
@@ -58,6 +59,28 @@ const replySchema = {
   },
 } as const;
 
+export interface SearchReply {
+  status: { 'time-ms': number; 'found-exact': boolean };
+  hits: { found: number; start: number; hit: SearchHit[] };
+}
+
+const checkQuery = strictAjv({ allErrors: false }).compile(querySchema);
+
+/** Why these query values are not a search request, or null when they are one. */
+export function searchQueryProblem(values: QueryValues): string | null {
+  return checkQuery(values) ? null : describeQueryProblem(checkQuery.errors ?? [], searchParameters);
+}
+
+/** The index's answer to a checked request; throws a SearchRequestError for a malformed one. */
+export async function searchReply(index: AddressIndex, params: SearchParameters): Promise<SearchReply> {
+  const began = performance.now();
+  const result = await index.search(parseSearchRequest(params));
+  return {
+    status: { 'time-ms': Math.round((performance.now() - began) * 100) / 100, 'found-exact': result.foundExact },
+    hits: { found: result.found, start: result.start, hit: result.hits },
+  };
+}
+
 export async function searchRoutes(app: FastifyInstance, opts: { index: AddressIndex }): Promise<void> {
   const { index } = opts;
   app.setValidatorCompiler(strictValidator);
@@ -67,14 +90,9 @@ export async function searchRoutes(app: FastifyInstance, opts: { index: AddressI
     attachValidation: true,
     schema: { querystring: querySchema, response: { 200: replySchema, '4xx': errorSchema, '5xx': errorSchema } },
   }, async (request) => {
-    const began = performance.now();
     if (request.validationError) {
       throw new SearchRequestError(describeQueryProblem(request.validationError.validation, searchParameters));
     }
-    const result = await index.search(parseSearchRequest(request.query));
-    return {
-      status: { 'time-ms': Math.round((performance.now() - began) * 100) / 100, 'found-exact': result.foundExact },
-      hits: { found: result.found, start: result.start, hit: result.hits },
-    };
+    return searchReply(index, request.query);
   });
 }

@@ -30,5 +30,5 @@ export async function searchService(app: FastifyInstance, opts: { config: StackC
   app.addHook('onClose', async () => index.close());
   await loadSampleWhenEmpty(index, app.log);
   await app.register(searchRoutes, { index });
-  await app.register(proxyRoutes, { config: opts.config });
+  await app.register(proxyRoutes, { config: opts.config, index });
 }
