@@ -69,6 +69,19 @@ beforeAll(async () => {
   await page.waitForLoadState('networkidle');
 });
 
+describe('the introduction', () => {
+  it('greets a newcomer over the map and "Start!" only closes it', async () => {
+    const intro = page.locator('ion-modal.app-choice');
+    await expect.poll(() => intro.count()).toBe(1);
+    const buttons = intro.locator('.app-choice-buttons ion-button');
+    expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['How it works?', 'Start!']);
+    await page.screenshot({ path: path.join(screenshots, 'intro.png') });
+    await buttons.nth(1).click();
+    await expect.poll(() => intro.count()).toBe(0);
+    expect(await page.locator('ion-modal.app-modal').count()).toBe(0);
+  });
+});
+
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
