@@ -6,12 +6,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { percentEncode } from '../common/encoding.js';
 import { buildStack } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { generateAddresses } from '../server/search/generate.js';
 import { addressIndexFile } from '../server/search/index-store.js';
 import { buildIndexFile } from '../server/search/sqlite-index.js';
+import { appRequest, type Branch } from '../server/search/testing.js';
 import { freePort } from '../test/e2e/harness.js';
 
 export interface SearchRow {
@@ -29,25 +29,6 @@ export interface SearchRow {
 
 const sizes = (process.env.BENCH_SEARCH_SIZES || '100000,1000000').split(',').map(Number);
 const perBranch = Number(process.env.BENCH_SEARCH_QUERIES || 200);
-
-// The app's request tails, character for character.
-const operators = 'operators%22%3A%5B%22and%22%2C%22escape%22%2C%22fuzzy%22%2C%22near%22%2C%22not%22%2C%22or%22%2C%22phrase%22%2C%22precedence%22%2C%22prefix%22%2C%22whitespace%22%5D%7D';
-const common = `${operators}&return=_all_fields&sort=address+asc`;
-const weighted = (fields: string) => `%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B${fields}%5D%2C%22${common}`;
-export const branchTails = {
-  postal: weighted('%22address%5E1%22%2C%22search_text%5E0.5%22%2C%22postal_code%5E2%22'),
-  housing: weighted('%22address%5E0.5%22%2C%22search_text%5E1%22%2C%22building_name%5E2%22'),
-  hospital: weighted('%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22'),
-  road: weighted('%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22'),
-  default: `*%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%22%2C%22search_text%22%2C%22building_name%5E2%22%5D%2C%22${operators}%26return%3D_all_fields%26sort%3Daddress%20asc`,
-} as const;
-
-export type Branch = keyof typeof branchTails;
-
-/** The proxy request the app sends for the typed text on one branch. */
-export function appRequest(urlSearch: string, typed: string, branch: Branch): string {
-  return `/proxy.php?url=${percentEncode(`${urlSearch}?q=`)}${typed.replace(/ /g, '%2B')}${branchTails[branch]}`;
-}
 
 const fieldLists: Record<Branch, string[]> = {
   postal: ['address^1', 'search_text^0.5', 'postal_code^2'],

@@ -12,7 +12,7 @@ import { SearchRequestError, type SearchParameters } from './query-form.js';
 import { collectValues, readQueryLeniently } from './query-string.js';
 import { searchQueryProblem, searchReply, type SearchReply } from './routes.js';
 
-interface ProxyQuery {
+export interface ProxyQuery {
   url: string;
   return?: string;
   sort?: string;
@@ -53,11 +53,14 @@ export function searchTarget(config: StackConfig): { target: URL; local: boolean
 
 type Refusal = { status: 400 | 403; message: string };
 
-/** The address to forward to, or why not. */
-export function checkForwardAddress(url: string, target: URL): URL | Refusal {
+/**
+ * The parameters to forward, from the request's `url` (decoded once, by the query-string
+ * reader) and its own `return` and `sort`; or why the request is not forwarded.
+ */
+export function forwardedSearch(query: ProxyQuery, target: URL): URLSearchParams | Refusal {
   let address: URL;
   try {
-    address = new URL(url);
+    address = new URL(query.url);
   } catch {
     return { status: 400, message: `url must be an absolute address such as ${target.origin}${target.pathname}?q=words.` };
   }
@@ -68,7 +71,11 @@ export function checkForwardAddress(url: string, target: URL): URL | Refusal {
   if (address.hostname !== target.hostname) return refuse(`the host "${address.hostname}" is not the index`);
   if (address.port !== target.port) return refuse(`port ${address.port || '(default)'} is not the index's`);
   if (address.pathname !== target.pathname) return refuse(`the path "${address.pathname}" is not the index's`);
-  return address;
+  // Read as the index reads its own query: "+" is a space, "%XX" is decoded once more.
+  const forwarded = new URLSearchParams(address.search);
+  if (query.return !== undefined) forwarded.set('return', query.return);
+  if (query.sort !== undefined) forwarded.set('sort', query.sort);
+  return forwarded;
 }
 
 function badGateway(reply: FastifyReply, status: 502 | 504, message: string): FastifyReply {
@@ -108,13 +115,10 @@ export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Pro
     if (request.validationError) {
       return reply.code(400).send({ error: 'Bad Request', message: describeQueryProblem(request.validationError.validation, proxyParameters) });
     }
-    const checked = checkForwardAddress(request.query.url, target);
-    if (!(checked instanceof URL)) {
-      return reply.code(checked.status).send({ error: checked.status === 403 ? 'Forbidden' : 'Bad Request', message: checked.message });
+    const forwarded = forwardedSearch(request.query, target);
+    if (!(forwarded instanceof URLSearchParams)) {
+      return reply.code(forwarded.status).send({ error: forwarded.status === 403 ? 'Forbidden' : 'Bad Request', message: forwarded.message });
     }
-    const forwarded = new URLSearchParams(checked.search);
-    if (request.query.return !== undefined) forwarded.set('return', request.query.return);
-    if (request.query.sort !== undefined) forwarded.set('sort', request.query.sort);
 
     if (index !== undefined) {
       // In-process: the index route's own check, reading and answer, without a second HTTP
