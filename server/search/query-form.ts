@@ -72,7 +72,7 @@ function fail(message: string): never {
   throw new SearchRequestError(message);
 }
 
-const fieldPattern = /^([a-z_]+)(?:\^(\d+(?:\.\d+)?|\.\d+))?$/;
+const fieldPattern = /^([A-Za-z_]\w*)(?:\^(\d+(?:\.\d+)?|\.\d+))?$/;
 
 function readFields(value: unknown): FieldWeight[] {
   if (!Array.isArray(value) || value.length === 0) fail('q.options "fields" must be a non-empty list such as ["address^2", "building_name"].');

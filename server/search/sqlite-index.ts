@@ -144,7 +144,9 @@ function matchingRanks(file: OpenFile, query: SearchQuery, window: number): numb
     if (query.order === 'address desc') return file.inReverse.all(expression, window);
     const weights = searchableFields.map((field) => query.fields.find((f) => f.field === field)?.weight ?? 0) as [number, number, number, number];
     // Relevance is judged among the first `window` matches in address order: exact whenever
-    // the count is exact, and bounded in cost when a prefix matches most of the city.
+    // the count is exact, and a bounded number of rows to score and sort when a prefix matches
+    // most of the city. (bm25 still counts each word's entries for its weight, which for a word
+    // in all of a million entries takes some 30 ms; the app always asks for address order.)
     const rows = file.ranked.all(...weights, expression, window);
     rows.sort((a, b) => a.score - b.score || a.rank - b.rank);
     return rows.map((r) => r.rank);
