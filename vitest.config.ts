@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          // A browser waits on real servers and animations; a second is too short a wait there.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

@@ -161,6 +161,9 @@ export class IonicScreens implements Screens {
       const box = this.doc.createElement('ion-alert');
       Object.assign(box, alertOptions(message));
       this.host().append(box);
+      // An alert put up by hand stays in the page after it is dismissed unless it is taken out,
+      // and Ionic puts it back in its place as the dismissal ends: take it out after that.
+      void box.onDidDismiss().then(() => setTimeout(() => box.remove(), 0));
       return box.present();
     });
   }
