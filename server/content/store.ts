@@ -2,23 +2,11 @@
 // asynchronous so that a PostgreSQL store for scale can stand in for the embedded SQLite file.
 import path from 'node:path';
 import type { Marker } from '../../common/marker.js';
+import type { NewUserProfile, UserProfile } from '../../common/user.js';
 import type { StackConfig } from '../config.js';
 import { openSqliteContentStore } from './sqlite-store.js';
 
-/** A user's public profile, linked to the account by `uid`. */
-export interface UserProfile {
-  /** The content server's own id of the profile. */
-  _id: string;
-  uid: string;
-  /** Lower case. */
-  email: string;
-  /** Unique regardless of letter case. */
-  username: string;
-  fullname: string;
-  platform: string;
-}
-
-export type NewUserProfile = Omit<UserProfile, '_id'>;
+export type { NewUserProfile, UserProfile } from '../../common/user.js';
 
 /** A profile could not be added because its user name or its account already has one. */
 export class ProfileConflictError extends Error {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, startStack, type RunningStack } from './harness.js';
+import { launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack } from './harness.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -67,13 +67,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await (await phoneContext(browser)).newPage();
   await page.goto(stack.origin);
-  await page.locator('ion-modal.app-choice .app-choice-buttons ion-button', { hasText: 'Start!' }).click();
+  await startPastIntroduction(page);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stack?.stop();
-  if (stack) fs.rmSync(stack.dataDir, { recursive: true, force: true });
+  await removeStack(stack);
 });
 
 describe('an account', () => {

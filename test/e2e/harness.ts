@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -96,4 +96,27 @@ export const phone = { width: 412, height: 823 };
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: phone, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+}
+
+/** Centre and zoom of the first or second map view, read from the live map; null without one. */
+export function mapViewState(page: Page, which: 1 | 2): Promise<{ lat: number; lng: number; zoom: number } | null> {
+  return page.evaluate((n) => {
+    const map = (window as any).ambertrail.leafletMap(n);
+    if (!map) return null;
+    const c = map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+  }, which);
+}
+
+/** Answers the introduction that greets a signed-out user with "Start!". */
+export async function startPastIntroduction(page: Page): Promise<void> {
+  await page.locator('ion-modal.app-choice .app-choice-buttons ion-button', { hasText: 'Start!' }).click();
+  await page.locator('ion-modal.app-choice').waitFor({ state: 'detached' });
+}
+
+/** Stops a stack started for a test file and removes its data folder. */
+export async function removeStack(stack: RunningStack | undefined): Promise<void> {
+  if (!stack) return;
+  await stack.stop();
+  fs.rmSync(stack.dataDir, { recursive: true, force: true });
 }

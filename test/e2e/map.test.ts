@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, root, startStack, type RunningStack } from './harness.js';
+import {
+  launchChromium, mapViewState, phoneContext, removeStack, root, startStack, type RunningStack,
+} from './harness.js';
 import { openContentStore } from '../../server/content/store.js';
 import { loadConfig } from '../../server/config.js';
 import type { Marker } from '../../common/marker.js';
@@ -25,15 +27,7 @@ async function seedFixture(dataDir: string): Promise<void> {
   await store.close();
 }
 
-/** Centre and zoom of a view, read from the live map. */
-function viewState(which: 1 | 2) {
-  return page.evaluate((n) => {
-    const map = (window as any).ambertrail.leafletMap(n);
-    if (!map) return null;
-    const c = map.getCenter();
-    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
-  }, which);
-}
+const viewState = (which: 1 | 2) => mapViewState(page, which);
 
 /** The first view's place pin whose tip stands on this position. */
 async function pinAt(lat: number, lng: number) {
@@ -84,8 +78,7 @@ describe('the introduction', () => {
 
 afterAll(async () => {
   await browser?.close();
-  await stack?.stop();
-  if (stack) fs.rmSync(stack.dataDir, { recursive: true, force: true });
+  await removeStack(stack);
 });
 
 describe('the main screen', () => {

@@ -1,37 +1,29 @@
 // The search box end to end, against the stack's own address index with its sample data.
-import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, startStack, type RunningStack } from './harness.js';
+import {
+  launchChromium, mapViewState, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+} from './harness.js';
 
 let stack: RunningStack;
 let browser: Browser;
 let page: Page;
 
-function viewState(which: 1 | 2) {
-  return page.evaluate((n) => {
-    const map = (window as any).ambertrail.leafletMap(n);
-    if (!map) return null;
-    const c = map.getCenter();
-    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
-  }, which);
-}
+const viewState = (which: 1 | 2) => mapViewState(page, which);
 
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
   page = await (await phoneContext(browser)).newPage();
   await page.goto(stack.origin);
-  await page.locator('ion-modal.app-choice .app-choice-buttons ion-button', { hasText: 'Start!' }).click();
-  await page.locator('ion-modal.app-choice').waitFor({ state: 'detached' });
+  await startPastIntroduction(page);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stack?.stop();
-  if (stack) fs.rmSync(stack.dataDir, { recursive: true, force: true });
+  await removeStack(stack);
 });
 
 describe('the search box', () => {

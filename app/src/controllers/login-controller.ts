@@ -20,16 +20,7 @@ import { forgetLayout, type ForgetForm, type ForgetState } from '../templates/fo
 import {
   registerLayout, type RegisterField, type RegisterForm, type RegisterState,
 } from '../templates/register.js';
-
-/** The content server's record of a user, as far as the app reads it. */
-export interface UserProfile {
-  _id: string;
-  uid: string;
-  email: string;
-  username: string;
-  fullname: string;
-  platform: string;
-}
+import type { UserProfile } from '../../../common/user.js';
 
 export interface LoginControllerPorts {
   settings: Pick<Settings, 'url_terms'>;
