@@ -56,6 +56,12 @@ export interface Http {
   cancel(tag: string): void;
 }
 
+/** Reads a picked file's bytes on the device. */
+export interface FileReaderPort {
+  /** The file as a data URL (RFC 2397); rejects when it cannot be read. */
+  readAsDataURL(file: Blob): Promise<string>;
+}
+
 /** A layout draws a screen from its state; its events call the controller's operations. */
 export type Layout<S> = (state: S) => TemplateResult;
 

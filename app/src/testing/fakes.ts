@@ -3,7 +3,7 @@
 // Product code never imports this module.
 import { render, type TemplateResult } from 'lit-html';
 import type {
-  Browser, ChoiceButton, Http, HttpReply, HttpRequest, KeyValueStore, Layout, ModalScreen, Screens,
+  Browser, ChoiceButton, FileReaderPort, Http, HttpReply, HttpRequest, KeyValueStore, Layout, ModalScreen, Screens,
   SideMenu, TimerHandle, Timers,
 } from '../platform/ports.js';
 
@@ -387,5 +387,33 @@ export class FakeBrowser implements Browser {
 
   mail(address: string, subject: string): void {
     this.mails.push({ address, subject });
+  }
+}
+
+/** Reads files as data URLs: at once with a made-up URL naming the file, or, while `hold` is
+ *  true, only when the test finishes the read. */
+export class FakeFileReader implements FileReaderPort {
+  /** Every file asked for, in order. */
+  readonly reads: Blob[] = [];
+  hold = false;
+  private readonly held: Array<{ file: Blob; resolve: (url: string) => void }> = [];
+
+  readAsDataURL(file: Blob): Promise<string> {
+    this.reads.push(file);
+    if (!this.hold) return Promise.resolve(FakeFileReader.urlOf(file));
+    return new Promise((resolve) => this.held.push({ file, resolve }));
+  }
+
+  /** Finishes the oldest held read. */
+  finish(): void {
+    const read = this.held.shift();
+    if (!read) throw new Error('no read is held');
+    read.resolve(FakeFileReader.urlOf(read.file));
+  }
+
+  /** The data URL this reader gives for a file. */
+  static urlOf(file: Blob): string {
+    const name = file instanceof File ? file.name : 'blob';
+    return `data:${file.type || 'application/octet-stream'};name=${encodeURIComponent(name)},`;
   }
 }
