@@ -1,0 +1,49 @@
+// The live length messages of the two photo forms (a new place, a further photo of a place) and
+// the limits behind them. A form's message area is one text whose lines are separated by "\n";
+// a length message comes and goes as one line there while the form's other lines stay put, so a
+// file refusal written meanwhile survives the user shortening a name.
+
+/** How long each field of a photo form may be, in characters. */
+export const locationLimits = {
+  name: 60,
+  desc: 200,
+  year: 11,
+} as const;
+
+/** The texts of a photo form's three fields. */
+export interface LocationTexts {
+  name: string;
+  desc: string;
+  year: string;
+}
+
+/** Submit stays disabled while this holds: no year, or a field over its limit. */
+export function isLocationFormInvalid(texts: LocationTexts): boolean {
+  return texts.year.length === 0
+    || texts.year.length > locationLimits.year
+    || texts.name.length > locationLimits.name
+    || texts.desc.length > locationLimits.desc;
+}
+
+/** The area with the line added as its new last line, unless the area shows it already. */
+export function withLine(area: string, line: string): string {
+  if (area.includes(line)) return area;
+  if (area === '' || area.endsWith('\n')) return area + line;
+  return `${area}\n${line}`;
+}
+
+/** The area without the line and one line break that separated it from a neighbour. */
+export function withoutLine(area: string, line: string): string {
+  const at = area.indexOf(line);
+  if (at < 0) return area;
+  const end = at + line.length;
+  if (at > 0 && area[at - 1] === '\n') return area.slice(0, at - 1) + area.slice(end);
+  if (area[end] === '\n') return area.slice(0, at) + area.slice(end + 1);
+  return area.slice(0, at) + area.slice(end);
+}
+
+/** The area after a key release in a limited field: the message shows from the limit itself on,
+ *  one character before the form turns invalid, so the user is warned before Submit goes off. */
+export function lengthMessage(area: string, text: string, limit: number, message: string): string {
+  return text.length >= limit ? withLine(area, message) : withoutLine(area, message);
+}
