@@ -1,30 +1,109 @@
 // The gallery of a place: every photo record with the place's uuid, in the order the content
-// server gives them, in the `markerImages` screen.
+// server gives them, in the `markerImages` screen; and the Add Photo screen (`addMarkerImage`)
+// over it, through which a signed-in user adds a further photo of the place.
 import { percentDecode } from '../../../common/encoding.js';
-import { toCoordinate, type MarkerWire } from '../../../common/marker.js';
-import type { AppSlots } from '../app/modals.js';
+import { toCoordinate, type Marker, type MarkerWire } from '../../../common/marker.js';
+import type { AppEvents } from '../app/events.js';
+import { fieldText } from '../app/inputs.js';
+import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
+import { SignedInUser } from '../app/signed-in-user.js';
 import { watchLazyImages } from '../platform/lazy-images.js';
+import type { FileReaderPort, KeyValueStore, Screens, Timers } from '../platform/ports.js';
 import type { ContentClient } from '../services/content-client.js';
+import { uploadFailedMessage, uploadTag, type UploadPictureService } from '../services/upload-picture-service.js';
+import type { ValidationService } from '../services/validation-service.js';
+import { addMarkerImageLayout, type AddMarkerImageState, type LocationField } from '../templates/addMarkerImage.js';
 import { markerImagesLayout, type MarkerImagesState } from '../templates/markerImages.js';
+import { addPhotoMessages, FileRow, type FileChooser } from './file-row.js';
+import { isLocationFormInvalid, lengthMessage, locationLimits } from './length-messages.js';
 
 export interface MarkerImageControllerPorts {
-  content: ContentClient;
+  content: Pick<ContentClient, 'getMarkerByUuid' | 'postRecordAsUser'>;
   slots: Pick<AppSlots, 'markerImageModal'>;
+  screens: Screens;
+  /** The modal-hidden signal, for the Add Photo slot. */
+  signal: ModalSignal;
+  store: KeyValueStore;
+  events: AppEvents;
+  timers: Timers;
+  validation: ValidationService;
+  /** The app-wide upload service, shared with the new-place form. */
+  upload: Pick<UploadPictureService, 'setFile' | 'setInformation' | 'setPID' | 'uploadPicture'>;
+  /** Reads the chosen photo for the file row's preview. */
+  reader: FileReaderPort;
 }
 
 /** How near the visible part of the list a photo must come before it is fetched, in pixels. */
 export const lazyMargin = 20;
 
-export class MarkerImageController implements MarkerImagesState {
+export const galleryMessages = {
+  nameEmpty: 'Please enter the name of the location.',
+  yearEmpty: 'Please enter the year of your photo.',
+  noFile: 'Please select a photo to upload.',
+  noPlace: 'The photos of this place have not loaded. Please close the gallery and open it again.',
+  nameLength: 'The name of your location is too lengthy.',
+  descLength: 'Your description is too lengthy.',
+  postFailed: 'Unable to upload the image.',
+} as const;
+
+/** The Add Photo form's entry: the place's position and the texts typed for the new photo. */
+export interface OldLocation {
+  lat: number;
+  lng: number;
+  name: string;
+  desc: string;
+  year: string;
+}
+
+/** The public id of a further photo: its place, its poster and the moment, so that a retry
+ *  after a failed record post never lands on the picture sent before. */
+export function furtherPhotoId(lat: number, lng: number, username: string, ms: number): string {
+  return `lat:${lat}_lng:${lng}_user:${username}_${ms}`;
+}
+
+function emptyLocation(lat: number, lng: number): OldLocation {
+  return { lat, lng, name: '', desc: '', year: '' };
+}
+
+export class MarkerImageController implements MarkerImagesState, AddMarkerImageState {
   uuid = '';
   cards: MarkerWire[] = [];
   cardName = '';
   cardUuid = '';
   lat = Number.NaN;
   lng = Number.NaN;
+  oldLocation: OldLocation = emptyLocation(Number.NaN, Number.NaN);
+  message = '';
+  /** A submission is under way; the form takes no input until it ends. */
+  private submitting = false;
   private stopWatching: (() => void) | null = null;
 
-  constructor(private readonly ports: MarkerImageControllerPorts) {}
+  /** The Add Photo screen: this gallery's own, destroyed whenever it is closed. */
+  readonly addMarkerImageModal: ModalSlot;
+  /** The Add Photo form's file row; it outlives the screen, as the upload service's file does. */
+  readonly fileRow: FileRow;
+  private readonly user: SignedInUser;
+
+  constructor(private readonly ports: MarkerImageControllerPorts) {
+    this.addMarkerImageModal = new ModalSlot('addMarkerImageModal', ports.screens, ports.signal);
+    this.user = new SignedInUser(ports.store);
+    this.fileRow = new FileRow({
+      service: ports.upload,
+      reader: ports.reader,
+      timers: ports.timers,
+      validation: ports.validation,
+      messages: addPhotoMessages,
+      setMessage: (text) => { this.message = text; },
+      redraw: () => this.addMarkerImageModal.update(),
+    });
+  }
+
+  get canSubmit(): boolean {
+    return !this.submitting && !isLocationFormInvalid(this.oldLocation);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The gallery
 
   /** Opens the gallery of a place; the name is passed along by the popup but not used. */
   openModal(_name: string, uuid: string): void {
@@ -53,5 +132,148 @@ export class MarkerImageController implements MarkerImagesState {
     this.stopWatching = null;
     void this.ports.slots.markerImageModal.close();
     this.cards = [];
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Add Photo
+
+  /** The gallery's upload control. */
+  showAddMarkerImageModal(): void {
+    if (!this.user.isSignedIn()) {
+      this.ports.events.emit('showLoginModal');
+      return;
+    }
+    this.oldLocation = emptyLocation(this.lat, this.lng);
+    this.message = '';
+    void this.addMarkerImageModal.open(addMarkerImageLayout, this as AddMarkerImageState, (screen) => screen.update());
+  }
+
+  /** Cancel, the close icon, and the end of a successful addition. */
+  closeAddMarkerImageModal(): void {
+    void this.addMarkerImageModal.close();
+    this.clearFile();
+  }
+
+  setFile(chooser: FileChooser): void {
+    if (!this.submitting) this.fileRow.setFile(chooser);
+  }
+
+  getFile(): void {
+    this.fileRow.getFile();
+  }
+
+  clearFile(): void {
+    this.fileRow.clearFile();
+  }
+
+  locationInput(field: LocationField, value: string): void {
+    if (this.submitting) return;
+    this.oldLocation[field] = value;
+    this.addMarkerImageModal.update();
+  }
+
+  checkLocatlength(): void {
+    this.message = lengthMessage(this.message, this.oldLocation.name, locationLimits.name, galleryMessages.nameLength);
+    this.addMarkerImageModal.update();
+  }
+
+  checkDesclength(): void {
+    this.message = lengthMessage(this.message, this.oldLocation.desc, locationLimits.desc, galleryMessages.descLength);
+    this.addMarkerImageModal.update();
+  }
+
+  /** Submit: the checks in order, the upload, then the record of the further photo. */
+  async uploadMarkerImage(): Promise<void> {
+    if (this.submitting) return;
+    const name = fieldText(this.oldLocation.name);
+    const desc = fieldText(this.oldLocation.desc);
+    const year = fieldText(this.oldLocation.year);
+    const { validation } = this.ports;
+    if (validation.isEmpty(name)) return this.refuse(galleryMessages.nameEmpty);
+    if (validation.isEmpty(year)) return this.refuse(galleryMessages.yearEmpty);
+    const yearCheck = validation.isValidYear(year);
+    if (!yearCheck.isValid) return this.refuse(yearCheck.message);
+    if (!this.hasFile()) return this.refuse(galleryMessages.noFile);
+    const place = this.placeRecord();
+    // Without a listed record there is no position to file the photo under.
+    if (!place) return this.refuse(galleryMessages.noPlace);
+
+    const { screens, timers, upload } = this.ports;
+    this.submitting = true;
+    screens.showLoading();
+    this.addMarkerImageModal.update();
+    const lat = toCoordinate(place.lat);
+    const lng = toCoordinate(place.lng);
+    const username = this.user.username;
+    upload.setInformation(uploadTag);
+    upload.setPID(furtherPhotoId(lat, lng, username, timers.now()));
+
+    let url: string;
+    try {
+      url = (await upload.uploadPicture()).url;
+    } catch {
+      this.endSubmission();
+      this.refuse(uploadFailedMessage);
+      return;
+    }
+
+    const record: Marker = {
+      name,
+      desc: desc === '' ? '' : percentDecode(desc),
+      year,
+      lat,
+      lng,
+      imageURL: url,
+      username,
+      uuid: this.cardUuid,
+      postedDateTime: new Date(timers.now()).toISOString(),
+      checkExist: '1',
+    };
+    let stored: MarkerWire;
+    try {
+      stored = await this.ports.content.postRecordAsUser<MarkerWire>('/markers', record);
+    } catch {
+      this.endSubmission();
+      screens.alert(galleryMessages.postFailed);
+      return;
+    }
+
+    timers.after(0, () => this.scrollListToTop());
+    this.cards = [...this.cards, stored];
+    this.cardName = percentDecode(String(stored.name ?? ''));
+    this.cardUuid = stored.uuid;
+    this.ports.slots.markerImageModal.update();
+    this.endSubmission();
+    this.closeAddMarkerImageModal();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The record a further photo takes its position from: the last listed one of the place. */
+  private placeRecord(): MarkerWire | undefined {
+    return this.cards.findLast((card) => card.uuid === this.cardUuid);
+  }
+
+  private hasFile(): boolean {
+    return this.fileRow.file !== null;
+  }
+
+  private refuse(message: string): void {
+    this.message = message;
+    this.addMarkerImageModal.update();
+  }
+
+  private endSubmission(): void {
+    this.submitting = false;
+    this.ports.screens.hideLoading();
+    this.addMarkerImageModal.update();
+  }
+
+  private scrollListToTop(): void {
+    const list = this.ports.slots.markerImageModal.screen?.element.querySelector('ion-content');
+    if (!list) return;
+    const content = list as HTMLElement & { scrollToTop?: (duration?: number) => Promise<void> };
+    if (typeof content.scrollToTop === 'function') void content.scrollToTop(0);
+    else content.scrollTop = 0;
   }
 }

@@ -1,5 +1,5 @@
 // Layout of `markerImages`, a place's gallery: its photos one below the other, each fetched
-// when it comes near the visible part of the list.
+// when it comes near the visible part of the list, and the control that adds a further photo.
 import { html, type TemplateResult } from 'lit-html';
 import type { MarkerWire } from '../../../common/marker.js';
 
@@ -7,12 +7,16 @@ export interface MarkerImagesState {
   cardName: string;
   cards: MarkerWire[];
   closeModal(): void;
+  showAddMarkerImageModal(): void;
 }
 
 export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
   return html`
     <ion-header>
       <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="gallery-upload" aria-label="Add a photo" @click=${() => s.showAddMarkerImageModal()}><ion-icon slot="icon-only" name="cloud-upload"></ion-icon></ion-button>
+        </ion-buttons>
         <ion-title>${s.cardName}'s Gallery</ion-title>
         <ion-buttons slot="end">
           <ion-button class="close-button" aria-label="Close" @click=${() => s.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
