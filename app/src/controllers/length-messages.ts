@@ -10,6 +10,14 @@ export const locationLimits = {
   year: 11,
 } as const;
 
+/** The messages both photo forms show alike; each form adds its own description and no-file texts. */
+export const photoFormMessages = {
+  nameTooLong: 'The name of your location is too lengthy.',
+  nameEmpty: 'Please enter the name of the location.',
+  yearEmpty: 'Please enter the year of your photo.',
+  postFailed: 'Unable to upload the image.',
+} as const;
+
 /** The texts of a photo form's three fields. */
 export interface LocationTexts {
   name: string;

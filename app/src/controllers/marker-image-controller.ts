@@ -15,7 +15,7 @@ import type { ValidationService } from '../services/validation-service.js';
 import { addMarkerImageLayout, type AddMarkerImageState, type LocationField } from '../templates/addMarkerImage.js';
 import { markerImagesLayout, type MarkerImagesState } from '../templates/markerImages.js';
 import { addPhotoMessages, FileRow, type FileChooser } from './file-row.js';
-import { isLocationFormInvalid, lengthMessage, locationLimits } from './length-messages.js';
+import { isLocationFormInvalid, lengthMessage, locationLimits, photoFormMessages } from './length-messages.js';
 
 export interface MarkerImageControllerPorts {
   content: Pick<ContentClient, 'getMarkerByUuid' | 'postRecordAsUser'>;
@@ -37,13 +37,10 @@ export interface MarkerImageControllerPorts {
 export const lazyMargin = 20;
 
 export const galleryMessages = {
-  nameEmpty: 'Please enter the name of the location.',
-  yearEmpty: 'Please enter the year of your photo.',
+  ...photoFormMessages,
+  descTooLong: 'Your description is too lengthy.',
   noFile: 'Please select a photo to upload.',
   noPlace: 'The photos of this place have not loaded. Please close the gallery and open it again.',
-  nameLength: 'The name of your location is too lengthy.',
-  descLength: 'Your description is too lengthy.',
-  postFailed: 'Unable to upload the image.',
 } as const;
 
 /** The Add Photo form's entry: the place's position and the texts typed for the new photo. */
@@ -173,12 +170,12 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   }
 
   checkLocatlength(): void {
-    this.message = lengthMessage(this.message, this.oldLocation.name, locationLimits.name, galleryMessages.nameLength);
+    this.message = lengthMessage(this.message, this.oldLocation.name, locationLimits.name, galleryMessages.nameTooLong);
     this.addMarkerImageModal.update();
   }
 
   checkDesclength(): void {
-    this.message = lengthMessage(this.message, this.oldLocation.desc, locationLimits.desc, galleryMessages.descLength);
+    this.message = lengthMessage(this.message, this.oldLocation.desc, locationLimits.desc, galleryMessages.descTooLong);
     this.addMarkerImageModal.update();
   }
 
