@@ -13,6 +13,7 @@ import { keyDirOf } from './accounts/settings.js';
 import { openSigningKeys } from './accounts/tokens.js';
 import { tokenVerifier } from './auth/verifier.js';
 import { tileRoutes } from './tiles/routes.js';
+import { imageRoutes } from './images/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
@@ -46,6 +47,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys });
   await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
+  await app.register(imageRoutes, { prefix: '/images', config });
   await app.register(pageRoutes, { config, store: contentStore });
   await app.register(searchService, { config });
   await appRoutes(app, { config });

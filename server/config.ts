@@ -2,6 +2,7 @@
 // addresses are derived from the same origin by common/addresses.ts, so the two always agree.
 import path from 'node:path';
 import { loadAccountSettings, type AccountSettings } from './accounts/settings.js';
+import { loadImageSettings, type ImageSettings } from './images/settings.js';
 
 export interface StackConfig {
   /** Port of the one process that serves every service. PORT, default 8080. */
@@ -19,6 +20,8 @@ export interface StackConfig {
   logLevel: string;
   /** The account service's settings (accounts/settings.ts). */
   accounts: AccountSettings;
+  /** The image host's settings (images/settings.ts). */
+  images: ImageSettings;
   /** The address index the search proxy forwards to. SEARCH_INDEX_URL, default (unset) the
    *  stack's own index at <publicOrigin>/2013-01-01/search, asked in-process. */
   searchIndexUrl?: string;
@@ -58,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     publicOrigin: origin,
     logLevel: env.LOG_LEVEL || 'info',
     accounts: loadAccountSettings(env),
+    images: loadImageSettings(env),
     searchIndexUrl: urlSetting(env, 'SEARCH_INDEX_URL'),
   };
 }

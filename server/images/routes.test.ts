@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bareApp, type BareApp } from '../content/testing.js';
+import { imageRoutes } from './routes.js';
+import { imagesDir } from './storage.js';
+
+interface Field {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+const boundary = '----ambertrail-test-boundary';
+
+/** A multipart/form-data body with the fields in the order given. */
+function multipartBody(fields: readonly Field[]): Buffer {
+  const parts = fields.map((field) => {
+    const disposition = `Content-Disposition: form-data; name="${field.name}"${field.filename === undefined ? '' : `; filename="${field.filename}"`}`;
+    const type = field.filename === undefined ? '' : `\r\nContent-Type: ${field.type ?? 'application/octet-stream'}`;
+    return Buffer.concat([Buffer.from(`--${boundary}\r\n${disposition}${type}\r\n\r\n`), Buffer.from(field.value), Buffer.from('\r\n')]);
+  });
+  return Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
+}
+
+// A PNG whose header claims a huge picture over a few bytes of pixel data.
+function bombPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const maxBytes = 5 * 1024 * 1024;
+
+describe('image host', () => {
+  let t: BareApp;
+  let jpeg: Buffer;
+  let png: Buffer;
+
+  beforeAll(async () => {
+    const base = sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } });
+    jpeg = await base.clone().jpeg().toBuffer();
+    png = await base.clone().png().toBuffer();
+  });
+  beforeEach(async () => {
+    t = await bareApp(async (app, { config }) => {
+      await app.register(imageRoutes, { prefix: '/images', config });
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const upload = (file: Field | null, fields: Partial<Record<'upload_preset' | 'public_id' | 'tags' | 'context', string>> = {}, account = 'ambertrail') => {
+    const all = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg', ...fields };
+    const form: Field[] = Object.entries(all).map(([name, value]) => ({ name, value }));
+    if (file) form.push(file);
+    return t.app.inject({
+      method: 'POST',
+      url: `/images/v1_1/${account}/upload`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: multipartBody(form),
+    });
+  };
+  const picture = (value: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Field => ({ name: 'file', value, filename, type });
+  const storedFiles = () => {
+    const dir = imagesDir(t.config.dataDir);
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  it('stores a picture and serves it under the absolute address of its reply', async () => {
+    const reply = await upload(picture(jpeg));
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body).toMatchObject({ width: 3, height: 2, format: 'jpg', bytes: jpeg.length, secure_url: body.url });
+    expect(body.url.startsWith(`${t.config.publicOrigin}/images/`)).toBe(true);
+    expect(body.public_id).toMatch(/^lat_1\.3_lng_103\.85_user_ana-[0-9a-f]{12}$/);
+    expect(Number.isNaN(Date.parse(body.created_at))).toBe(false);
+
+    const served = await t.app.inject({ method: 'GET', url: new URL(body.url).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    const again = await t.app.inject({ method: 'GET', url: new URL(body.url).pathname, headers: { 'if-none-match': served.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('keeps both pictures when one public id is sent twice', async () => {
+    const first = (await upload(picture(jpeg))).json();
+    const second = (await upload(picture(png, 'b.png', 'image/png'))).json();
+    expect(second.url).not.toBe(first.url);
+    expect(storedFiles()).toHaveLength(2);
+    const served = await t.app.inject({ method: 'GET', url: new URL(first.url).pathname });
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+  });
+
+  it('stores a public id that tries to leave the folder inside it, under a plain name', async () => {
+    const reply = await upload(picture(png, 'x.png', 'image/png'), { public_id: '../../etc/..\\passwd\u0000/.hidden' });
+    expect(reply.statusCode).toBe(200);
+    const [name] = storedFiles();
+    expect(name).toMatch(/^[A-Za-z0-9_][A-Za-z0-9_.-]*-[0-9a-f]{12}\.png$/);
+    expect(name).not.toContain('..');
+    expect(fs.readdirSync(t.config.dataDir).filter((entry) => !entry.startsWith('content.sqlite'))).toEqual(['images']);
+    expect(reply.json().url).toBe(`${t.config.publicOrigin}/images/${name}`);
+  });
+
+  it('takes a file of exactly the size limit', async () => {
+    const padded = Buffer.concat([jpeg, Buffer.alloc(maxBytes - jpeg.length)]);
+    const reply = await upload(picture(padded));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().bytes).toBe(maxBytes);
+  });
+
+  type RefusalCase = [string, () => Field | null, Parameters<typeof upload>[1], number];
+  it.each<RefusalCase>([
+    ['a file one byte over the limit', () => picture(Buffer.concat([jpeg, Buffer.alloc(maxBytes + 1 - jpeg.length)])), {}, 413],
+    ['text under a picture name and type', () => picture(Buffer.from('<html><script>alert(1)</script></html>')), {}, 415],
+    ['a PNG signature over damaged bytes', () => picture(Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 7)]), 'a.png', 'image/png'), {}, 415],
+    ['a PNG that decodes to 400 megapixels', () => picture(bombPng(20_000, 20_000), 'a.png', 'image/png'), {}, 413],
+    ['an unknown upload preset', () => picture(jpeg), { upload_preset: 'other123' }, 400],
+    ['a field longer than its limit', () => picture(jpeg), { tags: 'x'.repeat(5000) }, 400],
+    ['no file', () => null, {}, 400],
+  ])('refuses %s and stores nothing', async (_case, file, fields, status) => {
+    const reply = await upload(file(), fields);
+    expect(reply.statusCode).toBe(status);
+    expect(typeof reply.json().error.message).toBe('string');
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('answers only its own account, and 404 for names it never made', async () => {
+    expect((await upload(picture(jpeg), {}, 'someone')).statusCode).toBe(404);
+    for (const url of ['/images/nothing-0123456789ab.jpg', '/images/..%2Fcontent.sqlite', '/images/%2E%2E%2Fcontent.sqlite', '/images/content.sqlite']) {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.statusCode, url).toBe(404);
+      expect(reply.json().error.message).toBeTypeOf('string');
+    }
+  });
+});
