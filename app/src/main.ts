@@ -13,6 +13,8 @@ import { ContentClient } from './services/content-client.js';
 import { AccountService } from './services/account-service.js';
 import { ValidationService } from './services/validation-service.js';
 import { LiveSearchService } from './services/live-search-service.js';
+import { UploadPictureService } from './services/upload-picture-service.js';
+import { BrowserFileReader } from './platform/file-reader.js';
 import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
 import { LoginController } from './controllers/login-controller.js';
@@ -40,8 +42,13 @@ const validation = new ValidationService(timers);
 const content = new ContentClient(http, settings.url_content, { token: () => accounts.bearerToken() });
 const menu = new IonicSideMenu('main');
 const search = new LiveSearchService({ http, settings });
+/** The one upload service, shared by the new place's form and the gallery's Add Photo. */
+export const upload = new UploadPictureService({ http, settings });
+const fileReader = new BrowserFileReader();
 
-const gallery = new MarkerImageController({ content, slots });
+const gallery = new MarkerImageController({
+  content, slots, screens, signal, store, events, timers, validation, upload, reader: fileReader,
+});
 
 let drawFrame = (): void => undefined;
 const mapController = new MapController({
@@ -61,6 +68,9 @@ const mapController = new MapController({
   redraw: () => drawFrame(),
   area: (id) => document.getElementById(id)!,
   search,
+  upload,
+  validation,
+  fileReader,
   searchInput: () => document.getElementById('searchTextSpace') as HTMLInputElement | null,
   suggestList: () => document.getElementById('suggestList'),
 });

@@ -4,13 +4,16 @@
 import { render } from 'lit-html';
 import type { MarkerWire } from '../../../common/marker.js';
 import type { Settings } from '../app/settings.js';
-import type { Browser, ModalScreen, SideMenu, Timers } from '../platform/ports.js';
+import type { AppSlots } from '../app/modals.js';
+import type { Browser, FileReaderPort, ModalScreen, SideMenu, Timers } from '../platform/ports.js';
 import {
   CenterModel, SharedMarkers, type ButtonControl, type LatLng, type MapFactory, type MapView,
   type PhotoLayer, type ViewModel,
 } from '../platform/map-view.js';
 import type { ContentClient } from '../services/content-client.js';
 import type { LiveSearchService } from '../services/live-search-service.js';
+import type { UploadPictureService } from '../services/upload-picture-service.js';
+import type { ValidationService } from '../services/validation-service.js';
 import { attributionLine, type MapScreenState, type SearchPopupText, type SuggestLine } from '../templates/map.js';
 import {
   basemapLayers, firstViewOrder, panDuration, secondViewOrder, startLat, startLng, startZoom, viewModel,
@@ -21,6 +24,7 @@ import { CompareMode, comparePicture } from './map/compare.js';
 import { connectPopup, pinRecords, placePin } from './map/places.js';
 import { MenuDuty, type MenuPorts } from './map/menu.js';
 import { SearchBox, replaceall } from './map/search-box.js';
+import { NewPlace } from './map/new-place.js';
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
@@ -44,6 +48,11 @@ export interface MapControllerPorts extends MenuPorts {
   /** The search input and the suggestion list, once the layout is in place. */
   searchInput(): HTMLInputElement | null;
   suggestList(): HTMLElement | null;
+  /** A new place: its screen's slot, the app-wide upload service, the form rules, the preview reader. */
+  slots: Pick<AppSlots, 'aboutUsModal' | 'howItWorksModal' | 'addMarkerModal'>;
+  upload: UploadPictureService;
+  validation: ValidationService;
+  fileReader: FileReaderPort;
 }
 
 export class MapController implements MapScreenState {
@@ -59,6 +68,7 @@ export class MapController implements MapScreenState {
   readonly compare: CompareMode;
   readonly sideMenu: MenuDuty;
   readonly searchBox: SearchBox;
+  readonly newPlace: NewPlace;
 
   // The main screen's layout state.
   mapview1Bottom = '0';
@@ -69,6 +79,23 @@ export class MapController implements MapScreenState {
   constructor(private readonly ports: MapControllerPorts) {
     const self = this;
     this.sideMenu = new MenuDuty(ports);
+    this.newPlace = new NewPlace({
+      store: ports.store,
+      screens: ports.screens,
+      signal: ports.signal,
+      slots: ports.slots,
+      timers: ports.timers,
+      content: ports.content,
+      upload: ports.upload,
+      validation: ports.validation,
+      fileReader: ports.fileReader,
+      markers: this.markers,
+      get view1() { return self.view1; },
+      get view2() { return self.view2; },
+      openLoginModal: () => ports.openLoginModal(),
+      loadMarkers: () => this.loadMarkers(),
+      addMarkerToMap: (record, lat, lng) => this.addMarkerToMap(record, lat, lng),
+    });
     this.searchBox = new SearchBox({
       search: ports.search,
       timers: ports.timers,
@@ -90,6 +117,7 @@ export class MapController implements MapScreenState {
       secondModel: () => viewModel(this.basemapLayers!, secondViewOrder),
       addAttribution: (view) => this.addAttribution(view),
       installPopupHook: (view) => view.onPopupOpen((content) => this.popupHook(content)),
+      installDoubleTap: (view) => view.onDoubleTap((at) => this.newPlace.onDoubleTap(at)),
       setEdges: (bottom, top) => {
         this.mapview1Bottom = bottom;
         this.mapview2Top = top;
@@ -138,6 +166,7 @@ export class MapController implements MapScreenState {
     this.compare.button.setActive(false);
     view.activateButtons();
     view.onPopupOpen((content) => this.popupHook(content));
+    view.onDoubleTap((at) => this.newPlace.onDoubleTap(at));
   }
 
   /** Asks for every record and makes one pin per founding record. A failure leaves the map
@@ -302,6 +331,30 @@ export class MapController implements MapScreenState {
 
   replaceall(text: string | null | undefined, char: string, replacement: string): string {
     return replaceall(text, char, replacement);
+  }
+
+  addMarker(at: LatLng): void {
+    this.newPlace.addMarker(at);
+  }
+
+  removeGreenIcon(): void {
+    this.newPlace.removeGreenIcon();
+  }
+
+  openAddMarkerModal(): Promise<void> {
+    return this.newPlace.openAddMarkerModal();
+  }
+
+  closeAddMarker(): void {
+    this.newPlace.closeAddMarker();
+  }
+
+  saveLocation(): Promise<void> {
+    return this.newPlace.saveLocation();
+  }
+
+  goTo(index: number, imageURL: string): Promise<void> {
+    return this.newPlace.goTo(index, imageURL);
   }
 
   /** A tap anywhere on the screen, for the suggestion list's show-again and hide rule. */

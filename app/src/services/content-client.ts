@@ -49,6 +49,14 @@ export class ContentClient {
     return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body }));
   }
 
+  /** POSTs a record like postRecord(), proving the signed-in user with `Authorization: Bearer …`. */
+  async postRecordAsUser<T>(path: string, body: unknown): Promise<T> {
+    const token = await this.options.token?.().catch(() => null);
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
+  }
+
   getMarkers(): Promise<MarkerWire[]> {
     return this.get<MarkerWire[]>('/markers');
   }

@@ -5,6 +5,9 @@ import type { Http } from '../platform/ports.js';
 
 export const uploadFailedMessage = 'The upload was unsuccessful.';
 
+/** The tag that every photo of the app is uploaded with. */
+export const uploadTag = 'amberpics';
+
 /** The image host's reply; the app reads only `url`, the picture's address. */
 export interface UploadReply {
   url: string;

@@ -76,7 +76,8 @@ export class FakeView implements MapView {
   panTo(point: LatLng, duration: number): void { this.pans.push({ point, duration }); }
   invalidateSize(animate: boolean): void { this.remeasured.push(animate); }
   onPopupOpen(hook: (content: HTMLElement) => void): void { this.popupHooks.push(hook); }
-  onDoubleTap(): void {}
+  doubleTapHandlers: ((at: LatLng) => void)[] = [];
+  onDoubleTap(handler: (at: LatLng) => void): void { this.doubleTapHandlers.push(handler); }
   onTap(): void {}
   shownLayerName(): string { return this.model.layers[0].name; }
   destroy(): void {
@@ -89,6 +90,11 @@ export class FakeView implements MapView {
     this.center = { ...to };
     this.zoom = zoom;
     this.boundCenter?.set({ ...to, zoom });
+  }
+
+  /** The user double-taps the view at a point. */
+  doubleTap(at: LatLng): void {
+    for (const handler of this.doubleTapHandlers) handler(at);
   }
 
   /** Opens a pin's popup and runs the installed popup hooks on its content. */

@@ -30,6 +30,8 @@ export interface CompareHost {
   addAttribution(view: MapView): void;
   /** Installs the popup hook on a view. */
   installPopupHook(view: MapView): void;
+  /** Installs the double-tap handler (a new place) on a view. */
+  installDoubleTap?(view: MapView): void;
   setEdges(mapview1Bottom: string, mapview2Top: string): void;
 }
 
@@ -96,6 +98,7 @@ export class CompareMode {
     view2.addZoomControl('bottomright');
     view2.setView(view1.getCenter(), view1.getZoom());
     host.installPopupHook(view2);
+    host.installDoubleTap?.(view2);
     view2.bindCenter(host.center);
     view2.bindMarkers(host.markers);
   }
