@@ -85,6 +85,25 @@ export const markerSchema = {
   },
 } as const;
 
+/** Shape of the uuid a poster gives a new place: RFC 4122, version 1. */
+export const uuidV1Pattern = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-1[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
+
+/**
+ * JSON schema of a record posted by a user: a stored record's shape, held to what the app can
+ * make. Imported data keeps the looser markerSchema, so older records still load.
+ */
+export const newMarkerSchema = {
+  ...markerSchema,
+  properties: {
+    ...markerSchema.properties,
+    lat: { type: 'number', minimum: cityBox.south, maximum: cityBox.north },
+    lng: { type: 'number', minimum: cityBox.west, maximum: cityBox.east },
+    imageURL: { type: 'string', maxLength: 2048, pattern: '^https?://[^\\s/?#]+[^\\s]*$' },
+    uuid: { type: 'string', pattern: uuidV1Pattern },
+    postedDateTime: { type: 'string', maxLength: 64, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$' },
+  },
+} as const;
+
 /** Body of POST /markers/getMarkerByUuid. */
 export const uuidLookupSchema = {
   type: 'object',

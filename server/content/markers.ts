@@ -1,20 +1,26 @@
-// The /markers resource: the list of every record, which every app start downloads, and the
-// records of one place for its gallery.
+// The /markers resource: the list of every record, which every app start downloads, the
+// records of one place for its gallery, and a signed-in user's new record: a place's founding
+// photo or a further photo of it.
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
-import { uuidLookupSchema } from '../../common/marker.js';
+import { newMarkerSchema, uuidLookupSchema, type Marker } from '../../common/marker.js';
+import { requireAccount, requireOwnBody } from '../auth/guard.js';
+import type { TokenVerifier } from '../auth/verifier.js';
 import { matchesTag } from '../validators.js';
 import { ListingCache } from './listing.js';
-import { errorReplySchemas, markersReplySchema } from './schemas.js';
-import type { ContentStore } from './store.js';
+import { errorReplySchemas, markersReplySchema, storedMarkerReplySchema } from './schemas.js';
+import { PlaceConflictError, type ContentStore } from './store.js';
 
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 // A lookup body is one uuid; anything near this size is not a lookup.
 const lookupBodyLimit = 1024;
+// Room for a record's longest fields once percent-encoded.
+const recordBodyLimit = 64 * 1024;
 
-export async function markerRoutes(app: FastifyInstance, opts: { store: ContentStore }): Promise<void> {
-  const { store } = opts;
+/** `verifier` checks the posters' ID tokens; without one the records can only be read. */
+export async function markerRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+  const { store, verifier } = opts;
   const listing = new ListingCache(store);
 
   app.get('/markers', {
@@ -43,5 +49,30 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
     schema: { body: uuidLookupSchema, response: { 200: markersReplySchema, ...errorReplySchemas } },
   }, async (request) => {
     return { data: await store.markersByUuid(request.body.uuid) };
+  });
+
+  if (!verifier) return;
+  const usernameOf = async (uid: string) => (await store.userByUid(uid))?.username ?? null;
+
+  // A record speaks for its poster by user name, so only the profile of the token's account may
+  // post it. A further photo must join a founded place and a founding record must start a new
+  // one; both are checked in the write's own transaction.
+  app.post<{ Body: Marker }>('/markers', {
+    onRequest: requireAccount(verifier),
+    preHandler: requireOwnBody(usernameOf),
+    bodyLimit: recordBodyLimit,
+    schema: { body: newMarkerSchema, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
+  }, async (request, reply) => {
+    try {
+      return { data: await store.addPlaceRecord(request.body) };
+    } catch (err) {
+      if (!(err instanceof PlaceConflictError)) throw err;
+      return reply.code(err.conflict === 'founded' ? 409 : 404).send({
+        error: err.conflict === 'founded' ? 'Conflict' : 'Not Found',
+        message: err.conflict === 'founded'
+          ? 'A place with this uuid already exists; a further photo of it has checkExist "1".'
+          : 'No place has this uuid; the first photo of a place has checkExist "0".',
+      });
+    }
   });
 }

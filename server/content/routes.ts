@@ -20,6 +20,6 @@ export async function contentRoutes(app: FastifyInstance, opts: { store: Content
       : 'Send the body as JSON with the header Content-Type: application/json.'), { statusCode: 415 }));
   });
 
-  await app.register(markerRoutes, { store: opts.store });
+  await app.register(markerRoutes, { store: opts.store, verifier: opts.verifier });
   if (opts.verifier) await app.register(userRoutes, { store: opts.store, verifier: opts.verifier });
 }

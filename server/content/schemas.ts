@@ -13,5 +13,18 @@ export const markersReplySchema = {
   properties: { data: { type: 'array', items: markerSchema } },
 } as const;
 
+/** A record as a poster gets it back: the stored fields with the store's id in front. */
+export const storedMarkerReplySchema = {
+  type: 'object',
+  required: ['data'],
+  properties: {
+    data: {
+      type: 'object',
+      required: ['_id', ...markerSchema.required],
+      properties: { _id: { type: 'string' }, ...markerSchema.properties },
+    },
+  },
+} as const;
+
 /** The error replies every content route may give. */
 export const errorReplySchemas = { '4xx': errorSchema, '5xx': errorSchema } as const;

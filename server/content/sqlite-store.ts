@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
-import { ProfileConflictError, type ContentStore, type NewUserProfile, type UserProfile } from './store.js';
+import {
+  PlaceConflictError, ProfileConflictError, type ContentStore, type NewUserProfile, type StoredMarker, type UserProfile,
+} from './store.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
 const migrations: readonly string[] = [
@@ -73,15 +75,26 @@ export function openMigratedDatabase(file: string, migrations: readonly string[]
   return db;
 }
 
+// Only the record's own fields are bound, whatever else the object carries.
+function recordParams(record: Marker): Marker {
+  return {
+    name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
+    imageURL: record.imageURL, username: record.username, uuid: record.uuid,
+    postedDateTime: record.postedDateTime, checkExist: record.checkExist,
+  };
+}
+
 export function openSqliteContentStore(file: string): ContentStore {
   const db = openMigratedDatabase(file, migrations);
 
   const listAll = db.prepare<[], Marker>(`SELECT ${recordColumns} FROM markers ORDER BY id`);
   const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
-  const insert = db.prepare<Marker, Marker>(
-    `INSERT INTO markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)
-     VALUES (@name, @desc, @year, @lat, @lng, @imageURL, @username, @uuid, @postedDateTime, @checkExist)
-     RETURNING ${recordColumns}`,
+  const insertRecord = `INSERT INTO markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)
+     VALUES (@name, @desc, @year, @lat, @lng, @imageURL, @username, @uuid, @postedDateTime, @checkExist)`;
+  const insert = db.prepare<Marker, Marker>(`${insertRecord} RETURNING ${recordColumns}`);
+  const insertPosted = db.prepare<Marker, StoredMarker>(`${insertRecord} RETURNING CAST(id AS TEXT) AS _id, ${recordColumns}`);
+  const placeRecord = db.prepare<[string], { founding: number }>(
+    `SELECT MAX(check_exist = '0') AS founding FROM markers WHERE uuid = ? GROUP BY uuid`,
   );
   const bump = db.prepare('UPDATE changes SET counter = counter + 1 WHERE id = 1');
   const readCounter = db.prepare<[], { counter: number }>('SELECT counter FROM changes WHERE id = 1');
@@ -101,15 +114,19 @@ export function openSqliteContentStore(file: string): ContentStore {
     })!;
   });
 
+  const addPosted = db.transaction((record: Marker) => {
+    const place = placeRecord.get(record.uuid);
+    if (record.checkExist === '0' && place) throw new PlaceConflictError('founded');
+    if (record.checkExist !== '0' && !place?.founding) throw new PlaceConflictError('unknown');
+    const stored = insertPosted.get(recordParams(record))!;
+    bump.run();
+    return stored;
+  });
+
   const addAll = db.transaction((records: readonly Marker[], onProgress?: (written: number) => void) => {
     const stored: Marker[] = [];
     for (const record of records) {
-      // Only the record's own fields are bound, whatever else the object carries.
-      stored.push(insert.get({
-        name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
-        imageURL: record.imageURL, username: record.username, uuid: record.uuid,
-        postedDateTime: record.postedDateTime, checkExist: record.checkExist,
-      })!);
+      stored.push(insert.get(recordParams(record))!);
       if (onProgress && stored.length % 1000 === 0) onProgress(stored.length);
     }
     if (records.length > 0) bump.run();
@@ -126,6 +143,9 @@ export function openSqliteContentStore(file: string): ContentStore {
     },
     async addMarkers(records, onProgress) {
       return addAll.immediate(records, onProgress);
+    },
+    async addPlaceRecord(record) {
+      return addPosted.immediate(record);
     },
     async userByUid(uid) {
       return userOf.get(uid) ?? null;

@@ -1,7 +1,7 @@
 // The behaviour every ContentStore must show, run against each implementation by its own test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
+import { PlaceConflictError, ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
 import { sampleMarker } from './testing.js';
 
 export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
@@ -53,6 +53,20 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       await expect(store.addMarkers([sampleMarker(), bad])).rejects.toThrow();
       expect(await store.listMarkers()).toHaveLength(1);
       expect(await store.version()).toBe(after);
+    });
+
+    it('adds a posted record with its id, founding a new place or joining a founded one, and counts the change', async () => {
+      const founding = sampleMarker({ uuid: placeA });
+      const before = await store.version();
+      const stored = await store.addPlaceRecord(founding);
+      expect(stored).toEqual({ _id: expect.any(String), ...founding });
+      expect(await store.version()).toBeGreaterThan(before);
+      const further = await store.addPlaceRecord(sampleMarker({ uuid: placeA, checkExist: '1' }));
+      expect(further._id).not.toBe(stored._id);
+
+      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeA }))).rejects.toEqual(new PlaceConflictError('founded'));
+      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeB, checkExist: '1' }))).rejects.toEqual(new PlaceConflictError('unknown'));
+      expect(await store.listMarkers()).toHaveLength(2);
     });
 
     const profile = (overrides: Partial<NewUserProfile> = {}): NewUserProfile => ({

@@ -16,6 +16,18 @@ export class ProfileConflictError extends Error {
   }
 }
 
+/** A record as stored by a poster, with the store's own id for it. */
+export type StoredMarker = Marker & { _id: string };
+
+/** A posted record does not fit its place: a founding record for a uuid already in use, or a
+ *  further photo for a place that was never founded. */
+export class PlaceConflictError extends Error {
+  constructor(readonly conflict: 'founded' | 'unknown') {
+    super(conflict === 'founded' ? 'A place with this uuid already exists.' : 'No place has this uuid.');
+    this.name = 'PlaceConflictError';
+  }
+}
+
 export interface ContentStore {
   /** Every record of every place, founding and further, in the order stored. */
   listMarkers(): Promise<Marker[]>;
@@ -26,6 +38,12 @@ export interface ContentStore {
    * `onProgress` hears how many are written so far, for commands that load many.
    */
   addMarkers(records: readonly Marker[], onProgress?: (written: number) => void): Promise<Marker[]>;
+  /**
+   * Stores one posted record and gives it back with its id. Checked in the same transaction as
+   * the write: a founding record ("0") needs an unused uuid, a further photo ("1") a place with a
+   * founding record; PlaceConflictError otherwise.
+   */
+  addPlaceRecord(record: Marker): Promise<StoredMarker>;
   /** The profile of an account, or null when it has none. */
   userByUid(uid: string): Promise<UserProfile | null>;
   /** Stores a new profile and gives it back with its id; ProfileConflictError when the user name
