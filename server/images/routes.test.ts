@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bareApp, type BareApp } from '../content/testing.js';
 import { imageRoutes } from './routes.js';
 import { imagesDir } from './storage.js';
@@ -146,6 +146,18 @@ describe('image host', () => {
     expect(reply.statusCode).toBe(status);
     expect(typeof reply.json().error.message).toBe('string');
     expect(storedFiles()).toEqual([]);
+  });
+
+  it('answers a full disk with a clean 507 and leaves no partial file behind', async () => {
+    const link = vi.spyOn(fs.promises, 'link').mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    try {
+      const reply = await upload(picture(jpeg));
+      expect(reply.statusCode).toBe(507);
+      expect(reply.json()).toEqual({ error: { message: expect.stringMatching(/full/) } });
+      expect(storedFiles()).toEqual([]);
+    } finally {
+      link.mockRestore();
+    }
   });
 
   it('answers only its own account, and 404 for names it never made', async () => {
