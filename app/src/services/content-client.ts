@@ -2,7 +2,7 @@
 // envelope {data}, success only on 2xx), the signed-in user's bearer token on calls made for
 // that user, and the /markers exchanges.
 import type { Http, HttpReply } from '../platform/ports.js';
-import type { Marker, MarkerWire } from '../../../common/marker.js';
+import type { MarkerWire } from '../../../common/marker.js';
 
 /** A call that got no 2xx reply; `reply` is absent when no reply arrived at all. */
 export class ContentError extends Error {
@@ -63,10 +63,6 @@ export class ContentClient {
 
   getMarkerByUuid(uuid: string): Promise<MarkerWire[]> {
     return this.post<MarkerWire[]>('/markers/getMarkerByUuid', { uuid });
-  }
-
-  saveMarker(record: Marker): Promise<MarkerWire> {
-    return this.postRecord<MarkerWire>('/markers', record);
   }
 
   private async send(request: Parameters<Http['send']>[0]): Promise<HttpReply> {
