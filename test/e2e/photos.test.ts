@@ -1,0 +1,128 @@
+// Founding a place with a photo and adding a second photo through its gallery, end to end.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack } from './harness.js';
+
+let stack: RunningStack;
+let browser: Browser;
+
+const user = { email: 'pia@example.com', password: 'photo-Pass1', username: 'pia_photos', fullname: 'Pia Photos' };
+
+/** Makes an account and its profile through the services, as registration does. */
+async function register(origin: string): Promise<Record<string, string>> {
+  const post = async (url: string, body: unknown, token?: string) => {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(reply.ok, `${url}: ${reply.status} ${await reply.clone().text()}`).toBe(true);
+    return reply.json();
+  };
+  const account = await post(`${origin}/accounts/signUp`, { email: user.email, password: user.password });
+  await post(`${origin}/api/users/createUser`, {
+    fullname: user.fullname, email: user.email, username: user.username, uid: account.uid, platform: 'local',
+  }, account.idToken);
+  return {
+    userId: account.uid, email: user.email, username: user.username, platform: 'local',
+    idToken: account.idToken, refreshToken: account.refreshToken,
+  };
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.origin);
+  await page.waitForFunction(() => (window as any).ambertrail?.leafletMap(1));
+  return page;
+}
+
+function screen(page: Page, title: string) {
+  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
+}
+
+async function doubleTapMapCentre(page: Page): Promise<void> {
+  const area = (await page.locator('#mapview1').boundingBox())!;
+  await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
+}
+
+let picture: Buffer;
+
+beforeAll(async () => {
+  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#b8741a' } }).png().toBuffer();
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await removeStack(stack);
+});
+
+describe('photos and places', () => {
+  it('a double tap while signed out opens the sign-in screen', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await startPastIntroduction(page);
+    await doubleTapMapCentre(page);
+    await expect.poll(() => screen(page, 'Welcome').count()).toBe(1);
+    expect(await screen(page, 'Upload Photo').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a signed-in user founds a place with a photo and adds a second one through its gallery', async () => {
+    const record = await register(stack.origin);
+    const context = await phoneContext(browser);
+    await context.addInitScript((keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    }, record);
+    const page = await openApp(context);
+    expect(await page.locator('ion-modal.app-choice').count()).toBe(0);
+
+    await doubleTapMapCentre(page);
+    const upload = screen(page, 'Upload Photo');
+    await expect.poll(() => upload.count()).toBe(1);
+    await expect.poll(() => page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin-green.svg"]').count()).toBe(1);
+    await upload.locator('input.file-row-chooser').setInputFiles({ name: 'corner.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => upload.locator('.file-row-label').textContent()).toBe('corner.png');
+    await upload.locator('ion-input[name="name"] input').fill("Tom's corner");
+    await upload.locator('ion-input[name="year"] input').fill('1968');
+    await upload.locator('ion-button.submit').click();
+    await expect.poll(() => upload.count(), { timeout: 20_000 }).toBe(0);
+
+    const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    await expect.poll(() => pin.count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin-green.svg"]').count()).toBe(0);
+    expect((await page.evaluate(() => (window as any).ambertrail.leafletMap(1).getZoom()))).toBe(18);
+    await pin.click();
+    const popup = page.locator('#mapview1 .place-popup');
+    await expect.poll(() => popup.locator('.popup-name').textContent()).toBe("Tom's corner");
+    expect(await popup.locator('.popup-line').first().textContent()).toContain('1968');
+    expect(await popup.locator('.popup-line').nth(1).textContent()).toContain(user.username);
+
+    await popup.locator('.popup-gallery').click();
+    const gallery = page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator('ion-content.gallery') });
+    await expect.poll(() => gallery.locator('ion-title').textContent()).toBe("Tom's corner's Gallery");
+    await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(1);
+    await gallery.locator('ion-button.gallery-upload').click();
+    const add = screen(page, 'Add Photo');
+    await expect.poll(() => add.count()).toBe(1);
+    await add.locator('input.file-row-chooser').setInputFiles({ name: 'later.png', mimeType: 'image/png', buffer: picture });
+    await add.locator('ion-input[name="name"] input').fill('Same corner, later');
+    await add.locator('ion-input[name="year"] input').fill('1970s');
+    await add.locator('ion-button.submit').click();
+    await expect.poll(() => add.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(2);
+    // The title follows the photo just added.
+    expect(await gallery.locator('ion-title').textContent()).toBe("Same corner, later's Gallery");
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/ambertrail-screens/gallery-two.png' });
+
+    // The further photo makes no second pin.
+    await gallery.locator('ion-button.close-button').click();
+    await page.reload();
+    await page.waitForFunction(() => (window as any).ambertrail?.mapController.layer_markers_map1?.lastDrawn?.pins === 1);
+    await context.close();
+  });
+});
