@@ -54,7 +54,7 @@ function setup({ signedIn = true } = {}) {
   const place = controller.newPlace;
   const slot = ports.slots.addMarkerModal;
   const screen = () => slot.screen as FakeModalScreen | null;
-  return { controller, place, maps, timers, http, screens: ports.screens, slot, screen, view1, logins, reader };
+  return { controller, place, maps, timers, http, screens: ports.screens, signal: ports.signal, slot, screen, view1, logins, reader };
 }
 
 function photo(name = 'OLD_SHOP.JPG'): FileChooser {
@@ -116,6 +116,20 @@ describe('the double tap', () => {
     expect(logins).toEqual([1]);
     expect(controller.markers.get(greenIconKey)).toBeUndefined();
     expect(screens.builds).toHaveLength(0);
+  });
+});
+
+describe('the green pins and the main screen\'s own screens', () => {
+  it.each([
+    ['loginModal', true], ['aboutUsModal', true], ['howItWorksModal', true], ['faqModal', true],
+    ['markerImageModal', false], ['commentModal', false],
+  ])('hiding %s removes them: %s', async (slotName, removed) => {
+    const { controller, view1, signal } = setup();
+    view1.doubleTap(tap);
+    await settle();
+    expect(controller.markers.get(greenIconKey)).toBeDefined();
+    signal.raise(slotName);
+    expect(controller.markers.get(greenIconKey) === undefined).toBe(removed);
   });
 });
 

@@ -43,8 +43,9 @@ export const newPlaceMessages = {
   noFile: 'Please select an image to upload.',
 } as const;
 
-/** The slots of the screens the main screen opens; leaving any of them takes the green pins away. */
-const ownSlots = new Set(['addMarkerModal', 'aboutUsModal', 'howItWorksModal', 'faqModal']);
+/** The slots of the screens the main screen opens (sign-in too: hiding it for registration or
+ *  password reset counts); leaving any of them takes the green pins away. */
+const ownSlots = new Set(['loginModal', 'addMarkerModal', 'aboutUsModal', 'howItWorksModal', 'faqModal']);
 
 /** The public id of an upload: the position in the shortest form that reads back the same,
  *  and the poster's user name. */
