@@ -31,7 +31,7 @@ describe('SQLite content file', () => {
       const file = path.join(config.dataDir, 'content.sqlite');
       const db = new Database(file, { readonly: true });
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       db.close();
 
       const second = openContentStore(config);

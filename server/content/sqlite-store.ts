@@ -3,10 +3,12 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CommentRecord, NewComment } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
 import {
-  PlaceConflictError, ProfileConflictError, type ContentStore, type NewUserProfile, type StoredMarker, type UserProfile,
+  PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type NewReport, type NewUserProfile,
+  type StoredMarker, type StoredReport, type UserProfile,
 } from './store.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
@@ -40,7 +42,41 @@ const migrations: readonly string[] = [
      platform TEXT NOT NULL,
      created TEXT NOT NULL
    ) STRICT;`,
+  // Likes, reports and comments name their photo by picture address, as the app does; one like
+  // and one report per user and photo, whatever the client sends again.
+  `CREATE INDEX markers_by_image_url ON markers (image_url, id);
+   CREATE TABLE likes (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL COLLATE NOCASE,
+     image_url TEXT NOT NULL,
+     created TEXT NOT NULL,
+     UNIQUE (image_url, username)
+   ) STRICT;
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL COLLATE NOCASE,
+     image_url TEXT NOT NULL,
+     user_reported TEXT NOT NULL,
+     report_type TEXT NOT NULL,
+     report_reason TEXT NOT NULL,
+     created TEXT NOT NULL,
+     UNIQUE (image_url, username)
+   ) STRICT;
+   CREATE TABLE comments (
+     id INTEGER PRIMARY KEY,
+     text TEXT NOT NULL CHECK (text <> ''),
+     username TEXT NOT NULL,
+     image_url TEXT NOT NULL,
+     posted_date_time TEXT NOT NULL,
+     created TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX comments_by_image_url ON comments (image_url, id);`,
 ];
+
+const reportColumns = `CAST(id AS TEXT) AS _id, username, image_url AS imageURL, user_reported AS userReported,
+  report_type AS reportType, report_reason AS reportReason`;
+
+const commentColumns = `CAST(id AS TEXT) AS _id, text, username, image_url AS imageURL, posted_date_time AS postedDateTime`;
 
 const userColumns = 'id AS _id, uid, email, username, fullname, platform';
 
@@ -123,6 +159,50 @@ export function openSqliteContentStore(file: string): ContentStore {
     return stored;
   });
 
+  const photoOf = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE image_url = ? ORDER BY id LIMIT 1`);
+  const photoKnown = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM markers WHERE image_url = ? LIMIT 1');
+  const countLikes = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM likes WHERE image_url = ?');
+  const likeOf = db.prepare<[string, string], { id: number }>('SELECT id FROM likes WHERE image_url = ? AND username = ?');
+  const insertLike = db.prepare<[string, string, string]>(
+    'INSERT INTO likes (image_url, username, created) VALUES (?, ?, ?) ON CONFLICT (image_url, username) DO NOTHING',
+  );
+  const reportOf = db.prepare<[string, string], StoredReport>(`SELECT ${reportColumns} FROM reports WHERE image_url = ? AND username = ?`);
+  const insertReport = db.prepare<NewReport & { created: string }>(
+    `INSERT INTO reports (username, image_url, user_reported, report_type, report_reason, created)
+     VALUES (@username, @imageURL, @userReported, @reportType, @reportReason, @created)
+     ON CONFLICT (image_url, username) DO NOTHING`,
+  );
+  const listComments = db.prepare<[string], CommentRecord>(`SELECT ${commentColumns} FROM comments WHERE image_url = ? ORDER BY id`);
+  const insertComment = db.prepare<NewComment & { created: string }, CommentRecord>(
+    `INSERT INTO comments (text, username, image_url, posted_date_time, created)
+     VALUES (@text, @username, @imageURL, @postedDateTime, @created)
+     RETURNING ${commentColumns}`,
+  );
+  const assertPhoto = (imageURL: string) => {
+    if (!photoKnown.get(imageURL)) throw new UnknownPhotoError();
+  };
+
+  const addLike = db.transaction((username: string, imageURL: string) => {
+    assertPhoto(imageURL);
+    insertLike.run(imageURL, username, new Date().toISOString());
+    return countLikes.get(imageURL)!.count;
+  });
+  const addReport = db.transaction((report: NewReport) => {
+    assertPhoto(report.imageURL);
+    insertReport.run({
+      username: report.username, imageURL: report.imageURL, userReported: report.userReported,
+      reportType: report.reportType, reportReason: report.reportReason, created: new Date().toISOString(),
+    });
+    return reportOf.get(report.imageURL, report.username)!;
+  });
+  const addComment = db.transaction((comment: NewComment) => {
+    assertPhoto(comment.imageURL);
+    return insertComment.get({
+      text: comment.text, username: comment.username, imageURL: comment.imageURL,
+      postedDateTime: comment.postedDateTime, created: new Date().toISOString(),
+    })!;
+  });
+
   const addAll = db.transaction((records: readonly Marker[], onProgress?: (written: number) => void) => {
     const stored: Marker[] = [];
     for (const record of records) {
@@ -152,6 +232,30 @@ export function openSqliteContentStore(file: string): ContentStore {
     },
     async addUser(profile) {
       return addUser.immediate(profile);
+    },
+    async photoByImageURL(imageURL) {
+      return photoOf.get(imageURL) ?? null;
+    },
+    async likeCount(imageURL) {
+      return countLikes.get(imageURL)!.count;
+    },
+    async hasLiked(username, imageURL) {
+      return likeOf.get(imageURL, username) !== undefined;
+    },
+    async addLike(username, imageURL) {
+      return addLike.immediate(username, imageURL);
+    },
+    async hasReported(username, imageURL) {
+      return reportOf.get(imageURL, username) !== undefined;
+    },
+    async addReport(report) {
+      return addReport.immediate(report);
+    },
+    async commentsOf(imageURL) {
+      return listComments.all(imageURL);
+    },
+    async addComment(comment) {
+      return addComment.immediate(comment);
     },
     async version() {
       return readCounter.get()!.counter;

@@ -1,7 +1,7 @@
 // The behaviour every ContentStore must show, run against each implementation by its own test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import { PlaceConflictError, ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
+import { PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type NewUserProfile } from './store.js';
 import { sampleMarker } from './testing.js';
 
 export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
@@ -94,6 +94,72 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       await expect(refused).rejects.toMatchObject({ conflict });
       expect(await store.userByUid('uidAna')).toEqual(stored);
       expect(await store.userByUid('uidBen')).toBeNull();
+    });
+
+    describe('likes, reports and comments of a photo', () => {
+      const photo = 'https://images.example/tower.jpg';
+      const otherPhoto = 'https://images.example/pier.jpg';
+      const unknown = 'https://images.example/never-posted.jpg';
+      beforeEach(async () => {
+        await store.addMarkers([
+          sampleMarker({ uuid: placeA, imageURL: photo, name: 'Tower' }),
+          sampleMarker({ uuid: placeA, checkExist: '1', imageURL: otherPhoto }),
+          sampleMarker({ uuid: placeB, imageURL: photo, name: 'Tower again' }),
+        ]);
+      });
+
+      it('finds the first record of a picture address, and none for an unknown one', async () => {
+        expect((await store.photoByImageURL(photo))?.name).toBe('Tower');
+        expect(await store.photoByImageURL(unknown)).toBeNull();
+        expect(await store.photoByImageURL("' OR 1=1 --")).toBeNull();
+      });
+
+      it('counts one like per user and photo, however often it is sent, and leaves the listing version', async () => {
+        const version = await store.version();
+        expect(await store.likeCount(photo)).toBe(0);
+        expect(await store.addLike('ana', photo)).toBe(1);
+        expect(await store.addLike('ana', photo)).toBe(1);
+        expect(await store.addLike('ANA', photo)).toBe(1);
+        expect(await store.addLike('ben', photo)).toBe(2);
+        expect(await store.addLike('ana', otherPhoto)).toBe(1);
+        expect(await store.likeCount(photo)).toBe(2);
+        expect(await store.hasLiked('ana', photo)).toBe(true);
+        expect(await store.hasLiked('ben', otherPhoto)).toBe(false);
+        expect(await store.version()).toBe(version);
+      });
+
+      it('stores one report per user and photo, its reason exactly as sent', async () => {
+        const report = { username: 'ana', imageURL: photo, userReported: 'ana', reportType: 'Spam', reportReason: '  ten spaces  \n' };
+        expect(await store.hasReported('ana', photo)).toBe(false);
+        const stored = await store.addReport(report);
+        expect(stored).toEqual({ _id: expect.any(String), ...report });
+        expect(await store.addReport({ ...report, reportType: 'Nudity' })).toEqual(stored);
+        expect(await store.hasReported('ana', photo)).toBe(true);
+        expect(await store.hasReported('ana', otherPhoto)).toBe(false);
+        expect(await store.hasReported('ben', photo)).toBe(false);
+      });
+
+      it('keeps comments per photo in the order stored, with ids of their own', async () => {
+        const comment = (text: string, imageURL = photo) => ({ text, username: 'ana', imageURL, postedDateTime: '2024-05-02T08:00:00.000Z' });
+        const first = await store.addComment(comment('Lovely <b>view</b>'));
+        await store.addComment(comment('Elsewhere', otherPhoto));
+        const second = await store.addComment({ ...comment('Earlier, sent later'), postedDateTime: '2020-01-01T00:00:00Z' });
+        expect(first).toEqual({ _id: expect.any(String), ...comment('Lovely <b>view</b>') });
+        expect(second._id).not.toBe(first._id);
+        expect(await store.commentsOf(photo)).toEqual([first, second]);
+        expect(await store.commentsOf(unknown)).toEqual([]);
+      });
+
+      it('refuses a like, a report or a comment of a picture no record has, and stores nothing', async () => {
+        await expect(store.addLike('ana', unknown)).rejects.toBeInstanceOf(UnknownPhotoError);
+        await expect(store.addReport({ username: 'ana', imageURL: unknown, userReported: 'ana', reportType: 'Spam', reportReason: 'x'.repeat(10) }))
+          .rejects.toBeInstanceOf(UnknownPhotoError);
+        await expect(store.addComment({ text: 'Hi', username: 'ana', imageURL: unknown, postedDateTime: '2024-05-02T08:00:00Z' }))
+          .rejects.toBeInstanceOf(UnknownPhotoError);
+        expect(await store.likeCount(unknown)).toBe(0);
+        expect(await store.hasReported('ana', unknown)).toBe(false);
+        expect(await store.commentsOf(unknown)).toEqual([]);
+      });
     });
   });
 }

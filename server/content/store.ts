@@ -1,6 +1,7 @@
 // The content server's storage seen from its routes, pages and commands. Every method is
 // asynchronous so that a PostgreSQL store for scale can stand in for the embedded SQLite file.
 import path from 'node:path';
+import type { CommentRecord, NewComment } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import type { NewUserProfile, UserProfile } from '../../common/user.js';
 import type { StackConfig } from '../config.js';
@@ -28,6 +29,25 @@ export class PlaceConflictError extends Error {
   }
 }
 
+/** A like, report or comment names a picture address that no stored record has. */
+export class UnknownPhotoError extends Error {
+  constructor() {
+    super('No photo has this imageURL.');
+    this.name = 'UnknownPhotoError';
+  }
+}
+
+/** One user's report of one photo, as sent. */
+export interface NewReport {
+  username: string;
+  imageURL: string;
+  userReported: string;
+  reportType: string;
+  reportReason: string;
+}
+
+export type StoredReport = NewReport & { _id: string };
+
 export interface ContentStore {
   /** Every record of every place, founding and further, in the order stored. */
   listMarkers(): Promise<Marker[]>;
@@ -49,7 +69,25 @@ export interface ContentStore {
   /** Stores a new profile and gives it back with its id; ProfileConflictError when the user name
    *  (in any letter case) or the account is taken. */
   addUser(profile: NewUserProfile): Promise<UserProfile>;
-  /** A counter that grows with every change, so that a cached reply knows when it is stale. */
+  /** The first stored record of the photo at this picture address, or null. */
+  photoByImageURL(imageURL: string): Promise<Marker | null>;
+  /** How many users like the photo; 0 for an unknown one. */
+  likeCount(imageURL: string): Promise<number>;
+  hasLiked(username: string, imageURL: string): Promise<boolean>;
+  /** Records the user's like once, however often it is sent, and gives the photo's count after
+   *  it. UnknownPhotoError when no record has the picture. */
+  addLike(username: string, imageURL: string): Promise<number>;
+  hasReported(username: string, imageURL: string): Promise<boolean>;
+  /** Stores the user's report of the photo once: a repeat gives back the report first stored.
+   *  UnknownPhotoError when no record has the picture. */
+  addReport(report: NewReport): Promise<StoredReport>;
+  /** The photo's comments in the order stored. */
+  commentsOf(imageURL: string): Promise<CommentRecord[]>;
+  /** Stores a comment as given and gives it back with its id. UnknownPhotoError when no record
+   *  has the picture. */
+  addComment(comment: NewComment): Promise<CommentRecord>;
+  /** A counter that grows with every change to the place records, so that a cached listing
+   *  knows when it is stale; likes, reports and comments leave it, as no listing shows them. */
   version(): Promise<number>;
   close(): Promise<void>;
 }
