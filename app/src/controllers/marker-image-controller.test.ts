@@ -36,16 +36,23 @@ function setup(options: { signedIn?: boolean; records?: MarkerWire[] } = {}) {
   const events = new AppEvents();
   const store = new MemoryStore(options.signedIn === false ? {} : { userId: 'uid-7', username: 'olduser', email: 'o@example.com' });
   const upload = new UploadPictureService({ http, settings: { url_upload: uploadUrl, upload_preset: 'amberpix' } });
+  /** Photo details made, each with the records it was opened with. */
+  const details: MarkerWire[][] = [];
   const controller = new MarkerImageController({
     content: new ContentClient(http, api, { token: async () => 'id-token' }),
     slots, screens, signal, store, events, timers, upload,
     validation: new ValidationService(timers),
     reader: new FakeFileReader(),
+    photoDetail: () => {
+      const opened: MarkerWire[] = [];
+      details.push(opened);
+      return { openModal: (record) => opened.push(record) };
+    },
   });
   http.reply(`${api}/markers/getMarkerByUuid`, ok(options.records ?? [founding]));
   const logins: number[] = [];
   events.on('showLoginModal', () => logins.push(timers.now()));
-  return { timers, http, screens, slots, controller, upload, logins };
+  return { timers, http, screens, slots, controller, upload, logins, details };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -69,6 +76,19 @@ async function fillForm(t: Setup, texts: Partial<Record<'name' | 'desc' | 'year'
 }
 
 const addPhotoScreen = (t: Setup) => t.controller.addMarkerImageModal.screen as FakeModalScreen | null;
+
+describe('a tap on a gallery photo', () => {
+  it('opens the detail of that record, each photo through its own detail', async () => {
+    const second = { ...founding, imageURL: 'http://stack.test/images/b.jpg', checkExist: '1' };
+    const t = setup({ records: [founding, second] });
+    const gallery = await openGallery(t);
+    const photos = gallery.element.querySelectorAll<HTMLElement>('.gallery-photo');
+    photos[1]!.click();
+    photos[0]!.click();
+    photos[1]!.click();
+    expect(t.details).toEqual([[second, second], [founding]]);
+  });
+});
 
 describe('the gallery upload control', () => {
   it('asks for sign-in when nobody is signed in, and opens no Add Photo screen', async () => {

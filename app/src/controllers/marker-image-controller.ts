@@ -31,6 +31,13 @@ export interface MarkerImageControllerPorts {
   upload: Pick<UploadPictureService, 'setFile' | 'setInformation' | 'setPID' | 'uploadPicture'>;
   /** Reads the chosen photo for the file row's preview. */
   reader: FileReaderPort;
+  /** Makes the photo detail of one gallery photo; each photo gets its own on its first tap. */
+  photoDetail: () => PhotoDetail;
+}
+
+/** The photo detail screen of one photo, as the gallery opens it. */
+export interface PhotoDetail {
+  openModal(record: MarkerWire): void;
 }
 
 /** How near the visible part of the list a photo must come before it is fetched, in pixels. */
@@ -74,6 +81,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   /** A submission is under way; the form takes no input until it ends. */
   private submitting = false;
   private stopWatching: (() => void) | null = null;
+  private readonly details = new WeakMap<MarkerWire, PhotoDetail>();
 
   /** The Add Photo screen: this gallery's own, destroyed whenever it is closed. */
   readonly addMarkerImageModal: ModalSlot;
@@ -122,6 +130,16 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
       this.cards = records;
       this.ports.slots.markerImageModal.update();
     }, () => undefined);
+  }
+
+  /** A tap on a photo of the list. */
+  openPhoto(card: MarkerWire): void {
+    let detail = this.details.get(card);
+    if (!detail) {
+      detail = this.ports.photoDetail();
+      this.details.set(card, detail);
+    }
+    detail.openModal(card);
   }
 
   closeModal(): void {

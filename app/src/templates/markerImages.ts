@@ -8,6 +8,7 @@ export interface MarkerImagesState {
   cards: MarkerWire[];
   closeModal(): void;
   showAddMarkerImageModal(): void;
+  openPhoto(card: MarkerWire): void;
 }
 
 export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
@@ -26,7 +27,8 @@ export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
     <ion-content class="gallery">
       <p class="gallery-note">Click on the image to view it</p>
       <div class="gallery-photos">
-        ${s.cards.map((card) => html`<img class="gallery-photo" data-src=${card.imageURL} alt="" />`)}
+        ${s.cards.map((card) => html`<img class="gallery-photo" data-src=${card.imageURL} alt=""
+          @click=${() => s.openPhoto(card)} />`)}
       </div>
     </ion-content>
   `;
