@@ -2,7 +2,10 @@
 // per resource. Its request rules hold here whatever the host app allows elsewhere.
 import type { FastifyInstance } from 'fastify';
 import type { TokenVerifier } from '../auth/verifier.js';
+import { commentRoutes } from './comments.js';
+import { likeRoutes } from './likes.js';
 import { markerRoutes } from './markers.js';
+import { reportRoutes } from './reports.js';
 import type { ContentStore } from './store.js';
 import { userRoutes } from './users.js';
 import { strictValidator } from './validation.js';
@@ -21,5 +24,8 @@ export async function contentRoutes(app: FastifyInstance, opts: { store: Content
   });
 
   await app.register(markerRoutes, { store: opts.store, verifier: opts.verifier });
+  await app.register(likeRoutes, { store: opts.store, verifier: opts.verifier });
+  await app.register(commentRoutes, { store: opts.store, verifier: opts.verifier });
   if (opts.verifier) await app.register(userRoutes, { store: opts.store, verifier: opts.verifier });
+  if (opts.verifier) await app.register(reportRoutes, { store: opts.store, verifier: opts.verifier });
 }

@@ -3,11 +3,13 @@
 import path from 'node:path';
 import type { CommentRecord, NewComment } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
+import type { NewReport } from '../../common/report.js';
 import type { NewUserProfile, UserProfile } from '../../common/user.js';
 import type { StackConfig } from '../config.js';
 import { openSqliteContentStore } from './sqlite-store.js';
 
 export type { NewUserProfile, UserProfile } from '../../common/user.js';
+export type { NewReport } from '../../common/report.js';
 
 /** A profile could not be added because its user name or its account already has one. */
 export class ProfileConflictError extends Error {
@@ -35,15 +37,6 @@ export class UnknownPhotoError extends Error {
     super('No photo has this imageURL.');
     this.name = 'UnknownPhotoError';
   }
-}
-
-/** One user's report of one photo, as sent. */
-export interface NewReport {
-  username: string;
-  imageURL: string;
-  userReported: string;
-  reportType: string;
-  reportReason: string;
 }
 
 export type StoredReport = NewReport & { _id: string };

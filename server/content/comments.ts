@@ -1,0 +1,78 @@
+// The /comments resource: a photo's thread for anybody, in the order stored (the app orders it
+// by posting time), and a signed-in user's new comment, trimmed and held to a length a thread
+// can show.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { commentFields, type NewComment } from '../../common/comment.js';
+import { newMarkerSchema } from '../../common/marker.js';
+import { requireAccount, requireOwnBody } from '../auth/guard.js';
+import type { TokenVerifier } from '../auth/verifier.js';
+import { imageURLSchema, onPostedPhoto, photoBodySchema, profileUsername, usernameSchema } from './photo-actions.js';
+import { errorReplySchemas } from './schemas.js';
+import type { ContentStore } from './store.js';
+
+/** Most characters of a comment once trimmed. */
+export const commentMaxLength = 1000;
+
+// The schema lets blanks around a comment through, so that the cap and the empty test below
+// apply to the text as stored and say so in their own words.
+const sentTextMaxLength = 4 * commentMaxLength;
+
+const newCommentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...commentFields],
+  properties: {
+    text: { type: 'string', maxLength: sentTextMaxLength },
+    username: usernameSchema,
+    imageURL: imageURLSchema,
+    postedDateTime: newMarkerSchema.properties.postedDateTime,
+  },
+} as const;
+
+const commentSchema = {
+  type: 'object',
+  required: ['_id', ...commentFields],
+  properties: {
+    _id: { type: 'string' },
+    ...Object.fromEntries(commentFields.map((field) => [field, { type: 'string' }])),
+  },
+} as const;
+
+const threadBodyLimit = 8 * 1024;
+const commentBodyLimit = 32 * 1024;
+
+function badComment(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(400).send({ error: 'Bad Request', message });
+}
+
+/** `verifier` checks the authors' ID tokens; without one the threads can only be read. */
+export async function commentRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+  const { store, verifier } = opts;
+
+  app.post<{ Body: { imageURL: string } }>('/comments/getComments', {
+    bodyLimit: threadBodyLimit,
+    schema: { body: photoBodySchema, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: commentSchema } } }, ...errorReplySchemas } },
+  }, async (request) => ({ data: await store.commentsOf(request.body.imageURL) }));
+
+  if (!verifier) return;
+
+  app.post<{ Body: NewComment }>('/comments', {
+    onRequest: requireAccount(verifier),
+    preHandler: requireOwnBody(profileUsername(store)),
+    bodyLimit: commentBodyLimit,
+    schema: { body: newCommentSchema, response: { 200: { type: 'object', required: ['data'], properties: { data: commentSchema } }, ...errorReplySchemas } },
+  }, async (request, reply) => {
+    const { username, imageURL, postedDateTime } = request.body;
+    const text = request.body.text.trim();
+    if (text === '') return badComment(reply, 'The comment is empty: write some text besides blanks.');
+    const length = [...text].length;
+    if (length > commentMaxLength) {
+      return badComment(reply, `A comment may have at most ${commentMaxLength} characters; this one has ${length}.`);
+    }
+    // The pattern admits the form; this catches a 13th month or a 25th hour.
+    if (Number.isNaN(Date.parse(postedDateTime))) {
+      return badComment(reply, 'Invalid request: body /postedDateTime is not a real date and time.');
+    }
+    return { data: await onPostedPhoto(() => store.addComment({ text, username, imageURL, postedDateTime })) };
+  });
+}

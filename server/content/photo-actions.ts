@@ -1,0 +1,42 @@
+// What the likes, reports and comments routes share: how a body names a photo and a user, the
+// check that the user is the token's own, and the answer to a photo that was never posted.
+import type { UsernameOf } from '../auth/guard.js';
+import { UnknownPhotoError, type ContentStore } from './store.js';
+
+/** A photo is named by its picture address, as stored in its record. */
+export const imageURLSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+export const usernameSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+/** Body of the public reads: the photo only. */
+export const photoBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['imageURL'],
+  properties: { imageURL: imageURLSchema },
+} as const;
+
+/** Body of the per-user checks and of a like: the user, then the photo. */
+export const userPhotoBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'imageURL'],
+  properties: { username: usernameSchema, imageURL: imageURLSchema },
+} as const;
+
+/** Room for a photo address and a user name. */
+export const userPhotoBodyLimit = 8 * 1024;
+
+/** The user name of the profile of an account, for requireOwnBody. */
+export function profileUsername(store: ContentStore): UsernameOf {
+  return async (uid) => (await store.userByUid(uid))?.username ?? null;
+}
+
+/** Runs a write on a photo; a photo no record has becomes a 404 with a message that says so. */
+export async function onPostedPhoto<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (!(err instanceof UnknownPhotoError)) throw err;
+    throw Object.assign(new Error('No photo has this imageURL: only a posted photo can be liked, reported or commented on.'), { statusCode: 404 });
+  }
+}
