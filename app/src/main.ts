@@ -20,6 +20,9 @@ import { AppEvents } from './app/events.js';
 import { LoginController } from './controllers/login-controller.js';
 import { MapController } from './controllers/map-controller.js';
 import { MarkerImageController } from './controllers/marker-image-controller.js';
+import { MarkerController } from './controllers/marker-controller.js';
+import { CommentController } from './controllers/comment-controller.js';
+import { cardService } from './services/card-service.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
 // After Ionic's own sheets (imported by the platform modules), so the app's theme wins.
@@ -46,8 +49,14 @@ const search = new LiveSearchService({ http, settings });
 export const upload = new UploadPictureService({ http, settings });
 const fileReader = new BrowserFileReader();
 
+/** The comments screen of the photo open in the photo detail. */
+const comments = new CommentController({ content, slots, screens, store, events, timers, cards: cardService });
 const gallery = new MarkerImageController({
   content, slots, screens, signal, store, events, timers, validation, upload, reader: fileReader,
+  photoDetail: () => new MarkerController({
+    content, slots, screens, store, events, timers, browser, settings, cards: cardService,
+    openComments: () => void comments.openCommentModal(),
+  }),
 });
 
 let drawFrame = (): void => undefined;
