@@ -9,7 +9,8 @@ import { SignedInUser } from '../app/signed-in-user.js';
 import type { Browser, KeyValueStore, Screens, TimerHandle, Timers } from '../platform/ports.js';
 import type { Card, CardService } from '../services/card-service.js';
 import type { ContentClient } from '../services/content-client.js';
-import { flagLayout, type FlagState, type ReportType } from '../templates/flagModal.js';
+import { reportReasonMinLength, type NewReport, type ReportType } from '../../../common/report.js';
+import { flagLayout, type FlagState } from '../templates/flagModal.js';
 import { markerLayout, type MarkerState } from '../templates/marker.js';
 
 export interface MarkerControllerPorts {
@@ -39,9 +40,6 @@ export const flagMessages = {
   alreadyReported: 'You have previously reported the image.',
   sent: 'Report has been sent.',
 } as const;
-
-/** The shortest report description, in characters. */
-export const minReportLength = 10;
 
 /** The address of a photo's page in the web gallery. The picture's address goes in between
  *  double quotes, as it is: the page takes it so. */
@@ -196,7 +194,7 @@ export class MarkerController implements MarkerState, FlagState {
     const reportType = this.flagType;
     const imageURL = this.ports.cards.getCard()?.imageURL ?? '';
     const reportReason = this.flagDesc;
-    if ([...reportReason].length < minReportLength) {
+    if ([...reportReason].length < reportReasonMinLength) {
       this.setErrorMessage(flagMessages.tooShort);
       this.focusDescription();
       return;
@@ -233,9 +231,8 @@ export class MarkerController implements MarkerState, FlagState {
       this.reportDisabled = true;
       this.ports.slots.flagModal.update();
       try {
-        await content.postAsUser('/reports/createReport', {
-          username, imageURL, userReported: username, reportType, reportReason,
-        });
+        const report: NewReport = { username, imageURL, userReported: username, reportType, reportReason };
+        await content.postAsUser('/reports/createReport', report);
       } catch {
         if (current()) this.setErrorMessage(flagMessages.failed);
         return;

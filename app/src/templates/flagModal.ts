@@ -1,13 +1,8 @@
 // Layout of `flagModal`, the Report Image screen over a photo detail: the report types with the
 // photo's small preview beside them, the description box, the message area and Report.
 import { html, type TemplateResult } from 'lit-html';
+import { reportTypes, type ReportType } from '../../../common/report.js';
 import { errorLine, screenHeader } from './account-fields.js';
-
-/** The report types in the order listed; the text shown is the value sent. */
-export const reportTypes = [
-  'Spam', 'Copyright', 'Hate speech or violence', 'Harassment or bullying', 'Nudity', 'Others',
-] as const;
-export type ReportType = (typeof reportTypes)[number];
 
 export interface FlagState {
   readonly flagType: ReportType;
