@@ -40,7 +40,7 @@ export async function galleryRoutes(app: FastifyInstance, opts: { config: StackC
       main: html`<h1>${title}</h1>
 <p class="label">${count}</p>
 <ol class="photos">
-${records.map(photoCard)}
+${records.map((record) => photoCard(record))}
 </ol>`,
     }));
   });

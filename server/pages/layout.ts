@@ -29,7 +29,12 @@ h2 { font-size: 1.1rem; margin: 1.25rem 0 0.25rem; overflow-wrap: anywhere; }
 .photo img { display: block; width: 100%; height: auto; background: var(--line); }
 .photo .missing { display: grid; place-items: center; aspect-ratio: 4 / 3; background: var(--line); color: #6b5a48; }
 .photo figcaption { padding: 0.75rem 1rem 1rem; }
-.photo h2 { margin: 0 0 0.25rem; }
+.photo h1, .photo h2 { margin: 0 0 0.25rem; }
+.photo .likes { margin-top: 0.5rem; font-weight: 600; }
+.comments { list-style: none; margin: 0; padding: 0; display: grid; gap: 0.5rem; }
+.comments li { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 0.5rem 1rem; }
+.comments p { margin: 0; overflow-wrap: anywhere; white-space: pre-line; }
+.comments time { font-size: 0.85rem; }
 .photo p { margin: 0.15rem 0; overflow-wrap: anywhere; }
 .photo .desc { margin-top: 0.5rem; white-space: pre-line; }
 .label { color: #6b5a48; }

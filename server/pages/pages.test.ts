@@ -1,20 +1,10 @@
-import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
 import { bareApp, sampleMarker, type BareApp } from '../content/testing.js';
 import { pageRoutes } from './routes.js';
+import { parse } from './testing.js';
 
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
-
-/** The page as a browser would read it, its scripts left unrun unless asked for. */
-function parse(markup: string, runScripts = false) {
-  const window = new Window({
-    url: 'http://localhost/',
-    settings: { enableJavaScriptEvaluation: runScripts, suppressInsecureJavaScriptEnvironmentWarning: true },
-  });
-  window.document.write(markup);
-  return window;
-}
 
 describe('pages', () => {
   let t: BareApp;

@@ -5,6 +5,7 @@ import type { StackConfig } from '../config.js';
 import { strictValidator } from '../content/validation.js';
 import type { ContentStore } from '../content/store.js';
 import { galleryRoutes } from './gallery.js';
+import { imageRoutes } from './image.js';
 import { renderNotice } from './layout.js';
 import { sendPage } from './reply.js';
 import { shareRoutes } from './share.js';
@@ -23,6 +24,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { config: StackConf
   });
 
   await app.register(galleryRoutes, { config, store });
+  await app.register(imageRoutes, { config, store });
   await app.register(termsRoutes, { config });
   await app.register(shareRoutes, { config });
 }
