@@ -9,6 +9,7 @@ import { FetchHttp } from './platform/http.js';
 import { BrowserTimers } from './platform/timers.js';
 import { SystemBrowser } from './platform/browser.js';
 import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
+import { DevicePosition } from './platform/position.js';
 import { ContentClient } from './services/content-client.js';
 import { AccountService } from './services/account-service.js';
 import { ValidationService } from './services/validation-service.js';
@@ -82,6 +83,11 @@ const mapController = new MapController({
   fileReader,
   searchInput: () => document.getElementById('searchTextSpace') as HTMLInputElement | null,
   suggestList: () => document.getElementById('suggestList'),
+  position: new DevicePosition(),
+  whenDocumentReady: (step) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true });
+    else step();
+  },
 });
 
 drawFrame = () => render(menuLayout(mapController, mapLayout(mapController)), appRoot);

@@ -94,8 +94,14 @@ export function launchChromium(): Promise<Browser> {
 
 export const phone = { width: 412, height: 823 };
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+/** The map's start centre; the phone reports it as its position unless a test says otherwise. */
+export const startCentre = { latitude: 1.2867888749929002, longitude: 103.8545510172844 };
+
+export function phoneContext(browser: Browser, position: { latitude: number; longitude: number } | null = startCentre): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phone, deviceScaleFactor: 1, hasTouch: true, isMobile: true,
+    ...(position ? { permissions: ['geolocation'], geolocation: position } : {}),
+  });
 }
 
 /** Centre and zoom of the first or second map view, read from the live map; null without one. */

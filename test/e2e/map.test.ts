@@ -82,6 +82,14 @@ afterAll(async () => {
 });
 
 describe('the main screen', () => {
+  it('marks the phone\'s position with the location pin and its popup, and shows no alert', async () => {
+    const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]');
+    await expect.poll(() => pin.count()).toBe(1);
+    await expect.poll(() => page.locator('#mapview1 .leaflet-popup-content b').allTextContents()).toContain('You Are Here!');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
+  });
+
   it('lands on the one route and shows the 2015 map around the start centre at zoom 16, from all three tile hosts', async () => {
     expect(new URL(page.url()).pathname).toBe('/index/main');
     await page.screenshot({ path: path.join(screenshots, 'start.png') });
@@ -230,7 +238,7 @@ describe('the frame and the outward links', () => {
 
   it('opens a place\'s gallery from its popup, with every photo of the place', async () => {
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
-    await (await pinAt(1.2867888749929002, 103.8545510172844)).click();
+    await (await pinAt(1.2847888749929002, 103.8545510172844)).click();
     await page.locator('#mapview1 .place-popup .popup-gallery').click();
     const gallery = page.locator('ion-modal.app-modal');
     await expect.poll(() => gallery.locator('ion-title').textContent()).toBe('Tom\'s "corner" shop\'s Gallery');

@@ -41,9 +41,10 @@ function screen(page: Page, title: string) {
   return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
 }
 
+/** A double tap a little below the map's centre, clear of the location pin that stands there. */
 async function doubleTapMapCentre(page: Page): Promise<void> {
   const area = (await page.locator('#mapview1').boundingBox())!;
-  await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2 + 120);
 }
 
 let picture: Buffer;

@@ -19,6 +19,9 @@ beforeAll(async () => {
   page = await (await phoneContext(browser)).newPage();
   await page.goto(stack.origin);
   await startPastIntroduction(page);
+  // The start's own pan to the phone's position comes first, so it cannot undo the search's.
+  await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]').waitFor();
+  await page.waitForTimeout(1500);
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { render } from 'lit-html';
 import type { MarkerWire } from '../../../common/marker.js';
 import type { Settings } from '../app/settings.js';
 import type { AppSlots } from '../app/modals.js';
-import type { Browser, FileReaderPort, ModalScreen, SideMenu, Timers } from '../platform/ports.js';
+import type { Browser, FileReaderPort, ModalScreen, Position, SideMenu, Timers, WhenDocumentReady } from '../platform/ports.js';
 import {
   CenterModel, SharedMarkers, type ButtonControl, type LatLng, type MapFactory, type MapView,
   type PhotoLayer, type ViewModel,
@@ -25,6 +25,7 @@ import { connectPopup, pinRecords, placePin } from './map/places.js';
 import { MenuDuty, type MenuPorts } from './map/menu.js';
 import { SearchBox, replaceall } from './map/search-box.js';
 import { NewPlace } from './map/new-place.js';
+import { LocationDuty } from './map/location.js';
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
@@ -53,6 +54,9 @@ export interface MapControllerPorts extends MenuPorts {
   upload: UploadPictureService;
   validation: ValidationService;
   fileReader: FileReaderPort;
+  /** The device's position, and the page document's readiness that its request waits for. */
+  position: Position;
+  whenDocumentReady: WhenDocumentReady;
 }
 
 export class MapController implements MapScreenState {
@@ -69,6 +73,7 @@ export class MapController implements MapScreenState {
   readonly sideMenu: MenuDuty;
   readonly searchBox: SearchBox;
   readonly newPlace: NewPlace;
+  readonly location: LocationDuty;
 
   // The main screen's layout state.
   mapview1Bottom = '0';
@@ -95,6 +100,13 @@ export class MapController implements MapScreenState {
       openLoginModal: () => ports.openLoginModal(),
       loadMarkers: () => this.loadMarkers(),
       addMarkerToMap: (record, lat, lng) => this.addMarkerToMap(record, lat, lng),
+    });
+    this.location = new LocationDuty({
+      timers: ports.timers,
+      position: ports.position,
+      screens: ports.screens,
+      view1: () => this.view1,
+      panMapTo: (point) => this.panMapTo(point),
     });
     this.searchBox = new SearchBox({
       search: ports.search,
@@ -139,6 +151,19 @@ export class MapController implements MapScreenState {
     this.intro();
     this.initMap();
     this.loadMarkers();
+    this.ports.whenDocumentReady(() => this.delayedLocate());
+  }
+
+  delayedLocate(): void {
+    this.location.delayedLocate();
+  }
+
+  locate(): void {
+    this.location.locate();
+  }
+
+  loadLocationMarker(at: LatLng): void {
+    this.location.loadLocationMarker(at);
   }
 
   initMap(): void {

@@ -178,10 +178,26 @@ export interface MapView {
   /** The popup hook: called with a popup's content element each time a popup opens. */
   onPopupOpen(hook: (content: HTMLElement) => void): void;
   onDoubleTap(handler: (at: LatLng) => void): void;
+  /** A pin on this view alone, with its popup bound to it (tapping the pin opens it again). */
+  addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin;
   onTap(handler: (at: LatLng) => void): void;
   /** The base layer shown, by name. */
   shownLayerName(): string;
   destroy(): void;
+}
+
+/** How a pin bounces: its height in pixels and the bouncing library's speed setting. */
+export interface BouncingOptions {
+  height: number;
+  speed: number;
+}
+
+/** The device's position on the first view. */
+export interface LocationPin {
+  openPopup(): void;
+  /** Starts the bouncing when it is off, stops it when it is on. */
+  toggleBouncing(): void;
+  stopBouncing(): void;
 }
 
 /** Makes views and photo layers. */

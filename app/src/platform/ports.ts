@@ -62,6 +62,17 @@ export interface FileReaderPort {
   readAsDataURL(file: Blob): Promise<string>;
 }
 
+/** The device's position, one request at a time. */
+export interface Position {
+  /** Asks once, with no time limit and no high accuracy; rejects when the device gives no
+   *  position (an error, a refusal, or an answer without one). */
+  current(): Promise<{ lat: number; lng: number }>;
+}
+
+/** Runs a step as soon as the page document is ready (at once when it already is); steps run
+ *  in the order in which they were asked for. */
+export type WhenDocumentReady = (step: () => void) => void;
+
 /** A layout draws a screen from its state; its events call the controller's operations. */
 export type Layout<S> = (state: S) => TemplateResult;
 

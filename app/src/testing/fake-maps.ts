@@ -1,7 +1,7 @@
 // Test support: an in-memory map factory whose views and layers record what the controller did.
 import type {
-  ButtonControl, ButtonSpec, CenterModel, Corner, LatLng, MapFactory, MapView, PhotoLayer, PinSpec,
-  SharedMarkers, ViewModel,
+  BouncingOptions, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng, LocationPin, MapFactory, MapView,
+  PhotoLayer, PinSpec, SharedMarkers, ViewModel,
 } from '../platform/map-view.js';
 
 export class FakeLayer implements PhotoLayer {
@@ -24,6 +24,15 @@ export class FakeButton implements ButtonControl {
   setDisabled(disabled: boolean): void { this.disabled = disabled; }
   /** A user's tap: only live, enabled buttons act. */
   tap(): void { if (this.view.buttonsLive && !this.disabled) this.spec.onTap(); }
+}
+
+export class FakeLocationPin implements LocationPin {
+  popupOpen = false;
+  bouncing = false;
+  constructor(readonly at: LatLng, readonly icon: IconSpec, readonly popup: HTMLElement, readonly bouncingOptions: BouncingOptions) {}
+  openPopup(): void { this.popupOpen = true; }
+  toggleBouncing(): void { this.bouncing = !this.bouncing; }
+  stopBouncing(): void { this.bouncing = false; }
 }
 
 export class FakeView implements MapView {
@@ -79,6 +88,12 @@ export class FakeView implements MapView {
   doubleTapHandlers: ((at: LatLng) => void)[] = [];
   onDoubleTap(handler: (at: LatLng) => void): void { this.doubleTapHandlers.push(handler); }
   onTap(): void {}
+  locationPins: FakeLocationPin[] = [];
+  addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
+    const pin = new FakeLocationPin(at, icon, popup, bouncing);
+    this.locationPins.push(pin);
+    return pin;
+  }
   shownLayerName(): string { return this.model.layers[0].name; }
   destroy(): void {
     this.destroyed = true;

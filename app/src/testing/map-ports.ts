@@ -1,10 +1,30 @@
-// Test support: the ports of MapController that its side menu and its new place need, over
-// fakes, for the tests that build a whole MapController.
+// Test support: the ports of MapController that its side menu, new place and location need,
+// over fakes, for the tests that build a whole MapController.
 import { AppEvents } from '../app/events.js';
 import { ModalSignal, createAppSlots } from '../app/modals.js';
 import { UploadPictureService } from '../services/upload-picture-service.js';
 import { ValidationService } from '../services/validation-service.js';
+import type { Position } from '../platform/ports.js';
 import { FakeFileReader, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore } from './fakes.js';
+
+/** The device's position: a request waits until the test answers it or makes it fail. */
+export class FakePosition implements Position {
+  requests = 0;
+  private pending: { resolve(at: { lat: number; lng: number }): void; reject(e: Error): void }[] = [];
+
+  current(): Promise<{ lat: number; lng: number }> {
+    this.requests++;
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  answer(at: { lat: number; lng: number }): void {
+    for (const p of this.pending.splice(0)) p.resolve(at);
+  }
+
+  fail(): void {
+    for (const p of this.pending.splice(0)) p.reject(new Error('no position'));
+  }
+}
 
 export function fakeMenuPorts() {
   const screens = new FakeScreens();
@@ -22,5 +42,7 @@ export function fakeMenuPorts() {
     }),
     validation: new ValidationService(new FakeTimers()),
     fileReader: new FakeFileReader(),
+    position: new FakePosition(),
+    whenDocumentReady: (step: () => void) => step(),
   };
 }

@@ -2,11 +2,14 @@
 // shared marker set, and cluster layers for the photo places.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import SmoothMarkerBouncing, { type BouncingMarker, type MarkerExt } from 'leaflet.smooth_marker_bouncing';
 import type {
-  BaseLayerSpec, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, LatLng,
-  MapFactory, MapView, PhotoLayer, SharedMarker, SharedMarkers, ViewModel,
+  BaseLayerSpec, BouncingOptions, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng,
+  LocationPin, MapFactory, MapView, PhotoLayer, SharedMarker, SharedMarkers, ViewModel,
 } from '../map-view.js';
 import { ClusterLayer, leafletIcon } from './cluster-layer.js';
+
+SmoothMarkerBouncing(L);
 
 function latLngBounds(b: Bounds): L.LatLngBounds {
   return L.latLngBounds([b.south, b.west], [b.north, b.east]);
@@ -223,6 +226,22 @@ class LeafletView implements MapView {
 
   onDoubleTap(handler: (at: LatLng) => void): void {
     this.map.on('dblclick', (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  }
+
+  addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
+    const options = { bounceHeight: bouncing.height, bounceSpeed: bouncing.speed };
+    // The bouncing settings become every pin's defaults, and this pin's own.
+    (L.Marker as MarkerExt).setBouncingOptions(options);
+    const bubble = L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
+    const marker = L.marker([at.lat, at.lng], { icon: leafletIcon(icon), draggable: false }) as unknown as BouncingMarker;
+    marker.setBouncingOptions(options);
+    marker.bindPopup(bubble);
+    marker.addTo(this.map);
+    return {
+      openPopup: () => { marker.openPopup(); },
+      toggleBouncing: () => { marker.toggleBouncing(); },
+      stopBouncing: () => { (L.Marker as MarkerExt).stopAllBouncingMarkers(); },
+    };
   }
 
   onTap(handler: (at: LatLng) => void): void {

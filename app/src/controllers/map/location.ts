@@ -1,0 +1,66 @@
+// The device's position, once per start: a pan of both views there, and on the first view a pin
+// that bounces for a few seconds under an open "You Are Here!" popup.
+import { html, render } from 'lit-html';
+import type { BouncingOptions, IconSpec, LatLng, LocationPin, MapView } from '../../platform/map-view.js';
+import type { Position, Screens, Timers } from '../../platform/ports.js';
+import { panDuration } from './base-maps.js';
+
+/** From the page being ready to asking for the position. */
+export const locateDelay = 400;
+/** From the pin being made to its bouncing being stopped. */
+export const bouncingStop = 6000;
+export const locationBouncing: BouncingOptions = { height: 55, speed: 50 };
+export const noLocationMessage = 'We are unable to acquire your current location.';
+
+export const locationIcon: IconSpec = {
+  url: '/pictures/location-pin.svg',
+  size: [25, 41],
+  anchor: [12.5, 40],
+  popupAnchor: [0, -20],
+  shadowUrl: '/pictures/small-shadow.svg',
+  shadowSize: [32, 45],
+  shadowAnchor: [10, 44],
+};
+
+export interface LocationPorts {
+  timers: Timers;
+  position: Position;
+  screens: Pick<Screens, 'alert'>;
+  view1(): MapView | null;
+  panMapTo(point: LatLng): void;
+}
+
+export class LocationDuty {
+  private popup: HTMLElement | null = null;
+  private pin: LocationPin | null = null;
+
+  constructor(private readonly ports: LocationPorts) {}
+
+  delayedLocate(): void {
+    this.ports.timers.after(locateDelay, () => this.locate());
+  }
+
+  locate(): void {
+    this.ports.position.current().then((at) => {
+      this.loadLocationMarker(at);
+      this.ports.panMapTo(at);
+      this.ports.timers.after(panDuration, () => {
+        this.pin?.openPopup();
+        this.pin?.toggleBouncing();
+      });
+    }, () => this.ports.screens.alert(noLocationMessage));
+  }
+
+  loadLocationMarker(at: LatLng): void {
+    if (!this.popup) {
+      this.popup = document.createElement('div');
+      render(html`<b>You Are Here!</b>`, this.popup);
+    }
+    const view = this.ports.view1();
+    if (!this.pin && view) {
+      this.pin = view.addLocationPin(at, locationIcon, this.popup, locationBouncing);
+      const pin = this.pin;
+      this.ports.timers.after(bouncingStop, () => pin.stopBouncing());
+    }
+  }
+}
