@@ -8,6 +8,7 @@ import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import { matchesTag } from '../validators.js';
 import { ListingCache } from './listing.js';
+import { profileUsername } from './photo-actions.js';
 import { errorReplySchemas, markersReplySchema, storedMarkerReplySchema } from './schemas.js';
 import { PlaceConflictError, type ContentStore } from './store.js';
 
@@ -52,14 +53,13 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
   });
 
   if (!verifier) return;
-  const usernameOf = async (uid: string) => (await store.userByUid(uid))?.username ?? null;
 
   // A record speaks for its poster by user name, so only the profile of the token's account may
   // post it. A further photo must join a founded place and a founding record must start a new
   // one; both are checked in the write's own transaction.
   app.post<{ Body: Marker }>('/markers', {
     onRequest: requireAccount(verifier),
-    preHandler: requireOwnBody(usernameOf),
+    preHandler: requireOwnBody(profileUsername(store)),
     bodyLimit: recordBodyLimit,
     schema: { body: newMarkerSchema, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
   }, async (request, reply) => {
