@@ -126,3 +126,32 @@ export async function removeStack(stack: RunningStack | undefined): Promise<void
   await stack.stop();
   fs.rmSync(stack.dataDir, { recursive: true, force: true });
 }
+
+export interface TestUser {
+  email: string;
+  password: string;
+  username: string;
+  fullname: string;
+}
+
+/** Makes an account and its profile through the services, as registration does, and gives the
+ *  keys a signed-in device keeps. */
+export async function registerAccount(origin: string, user: TestUser): Promise<Record<string, string>> {
+  const post = async (url: string, body: unknown, token?: string) => {
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!reply.ok) throw new Error(`${url}: ${reply.status} ${await reply.text()}`);
+    return reply.json();
+  };
+  const account = await post(`${origin}/accounts/signUp`, { email: user.email, password: user.password });
+  await post(`${origin}/api/users/createUser`, {
+    fullname: user.fullname, email: user.email, username: user.username, uid: account.uid, platform: 'local',
+  }, account.idToken);
+  return {
+    userId: account.uid, email: user.email, username: user.username, platform: 'local',
+    idToken: account.idToken, refreshToken: account.refreshToken,
+  };
+}

@@ -2,33 +2,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack } from './harness.js';
+import {
+  launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
+} from './harness.js';
 
 let stack: RunningStack;
 let browser: Browser;
 
 const user = { email: 'pia@example.com', password: 'photo-Pass1', username: 'pia_photos', fullname: 'Pia Photos' };
-
-/** Makes an account and its profile through the services, as registration does. */
-async function register(origin: string): Promise<Record<string, string>> {
-  const post = async (url: string, body: unknown, token?: string) => {
-    const reply = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    expect(reply.ok, `${url}: ${reply.status} ${await reply.clone().text()}`).toBe(true);
-    return reply.json();
-  };
-  const account = await post(`${origin}/accounts/signUp`, { email: user.email, password: user.password });
-  await post(`${origin}/api/users/createUser`, {
-    fullname: user.fullname, email: user.email, username: user.username, uid: account.uid, platform: 'local',
-  }, account.idToken);
-  return {
-    userId: account.uid, email: user.email, username: user.username, platform: 'local',
-    idToken: account.idToken, refreshToken: account.refreshToken,
-  };
-}
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -72,7 +53,7 @@ describe('photos and places', () => {
   });
 
   it('a signed-in user founds a place with a photo and adds a second one through its gallery', async () => {
-    const record = await register(stack.origin);
+    const record = await registerAccount(stack.origin, user);
     const context = await phoneContext(browser);
     await context.addInitScript((keys) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);

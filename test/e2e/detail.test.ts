@@ -1,0 +1,126 @@
+// A photo's detail end to end: comments (with signing in from the comments screen), a like and
+// a report, against the real stack.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  freePort, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack,
+  type RunningStack,
+} from './harness.js';
+import { openContentStore } from '../../server/content/store.js';
+import { loadConfig } from '../../server/config.js';
+
+let stack: RunningStack;
+let browser: Browser;
+let page: Page;
+
+const user = { email: 'cai@example.com', password: 'detail-Pass1', username: 'cai_looks', fullname: 'Cai Looks' };
+const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+
+function screen(title: string) {
+  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
+}
+
+async function alertText(): Promise<string> {
+  const alert = page.locator('ion-alert .alert-message');
+  await expect.poll(() => alert.count()).toBe(1);
+  const text = (await alert.innerText()).trim();
+  await page.locator('ion-alert button').click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  return text;
+}
+
+beforeAll(async () => {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
+  const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  await store.addMarkers([{
+    name: 'Clock%20tower', desc: 'Seen%20from%20the%20quay', year: '1971', ...place,
+    imageURL: `http://localhost:${port}/pictures/sample-photo.svg`, username: 'someone',
+    uuid: '9fb7fe23-12c4-11e1-840d-7b25c5ee775a', postedDateTime: '2024-05-01T10:00:00.000Z', checkExist: '0',
+  }]);
+  await store.close();
+  stack = await startStack({ dataDir, port });
+  await registerAccount(stack.origin, user);
+  browser = await launchChromium();
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(stack.origin);
+  await startPastIntroduction(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await removeStack(stack);
+});
+
+describe('a photo in detail', () => {
+  it('opens from the gallery with its texts decoded', async () => {
+    await page.evaluate((at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 16, { animate: false }), place);
+    const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    await expect.poll(() => pins.count()).toBe(1);
+    await pins.click();
+    await page.locator('#mapview1 .place-popup .popup-gallery').click();
+    const gallery = page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator('ion-content.gallery') });
+    await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(1);
+    await gallery.locator('img.gallery-photo').click();
+    const detail = screen('Photo');
+    await expect.poll(() => detail.count()).toBe(1);
+    await expect.poll(() => detail.locator('.marker-name').textContent()).toBe('Clock tower');
+    expect(await detail.locator('.marker-desc').innerText()).toContain('Seen from the quay');
+    await expect.poll(() => detail.locator('.marker-like-count').textContent()).toBe('0');
+  });
+
+  it('leads a signed-out commenter through sign-in to "Send", and shows a comment with markup as text', async () => {
+    await screen('Photo').locator('ion-button.marker-comments').click();
+    const comments = screen('Comments');
+    await expect.poll(() => comments.count()).toBe(1);
+    await expect.poll(() => comments.locator('.comment-message').textContent()).toContain('There is no comment in this space.');
+    const send = comments.locator('ion-button.comment-send');
+    expect((await send.textContent())!.trim()).toBe('Login');
+    await send.click();
+    const signIn = screen('Welcome');
+    await expect.poll(() => signIn.count()).toBe(1);
+    await signIn.locator('ion-input[name="email"] input').fill(user.email);
+    await signIn.locator('ion-input[name="password"] input').fill(user.password);
+    await signIn.locator('ion-button.sign-in').click();
+    await expect.poll(() => signIn.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await send.textContent())!.trim()).toBe('Send');
+
+    await comments.locator('ion-input.comment-input input').fill('  <b>Lovely</b> & old  ');
+    await comments.locator('ion-input.comment-input input').press('Space');
+    await send.click();
+    const list = comments.locator('.comment');
+    await expect.poll(() => list.count()).toBe(1);
+    expect((await list.first().textContent())!.trim()).toBe(`${user.username}:<b>Lovely</b> & old`);
+    expect(await list.first().locator('b').count()).toBe(1);
+    await comments.locator('ion-button.close-button').click();
+    await expect.poll(() => comments.count()).toBe(0);
+  });
+
+  it('is liked once, and reported once', async () => {
+    const detail = screen('Photo');
+    const like = detail.locator('ion-button.marker-like');
+    await like.click();
+    await expect.poll(() => detail.locator('.marker-like-count').textContent()).toBe('1');
+    await expect.poll(() => like.getAttribute('class')).toContain('liked');
+
+    await detail.locator('ion-button.marker-flag').click();
+    const report = screen('Report Image');
+    await expect.poll(() => report.count()).toBe(1);
+    await report.locator('ion-textarea.flag-desc textarea').fill('Not a photo of this place.');
+    await report.locator('ion-button.flag-send').click();
+    expect(await alertText()).toBe('Report has been sent.');
+    await expect.poll(() => report.count()).toBe(0);
+
+    // A second report by the same user is refused in the form, and Report goes off.
+    await detail.locator('ion-button.marker-flag').click();
+    await expect.poll(() => report.count()).toBe(1);
+    await report.locator('ion-textarea.flag-desc textarea').fill('Reporting it once more.');
+    await report.locator('ion-button.flag-send').click();
+    await expect.poll(() => report.locator('.form-error').textContent()).toBe('You have previously reported the image.');
+    expect(await report.locator('ion-button.flag-send').getAttribute('disabled')).not.toBeNull();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'ambertrail-screens', 'detail.png') });
+  });
+});
