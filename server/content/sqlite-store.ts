@@ -135,6 +135,7 @@ export function openSqliteContentStore(file: string): ContentStore {
   const bump = db.prepare('UPDATE changes SET counter = counter + 1 WHERE id = 1');
   const readCounter = db.prepare<[], { counter: number }>('SELECT counter FROM changes WHERE id = 1');
   const userOf = db.prepare<[string], UserProfile>(`SELECT ${userColumns} FROM users WHERE uid = ?`);
+  const updateEmail = db.prepare<[string, string], UserProfile>(`UPDATE users SET email = ? WHERE uid = ? RETURNING ${userColumns}`);
   const usernameTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username = ?');
   const insertUser = db.prepare<NewUserProfile & { id: string; created: string }, UserProfile>(
     `INSERT INTO users (id, uid, email, username, fullname, platform, created)
@@ -232,6 +233,9 @@ export function openSqliteContentStore(file: string): ContentStore {
     },
     async addUser(profile) {
       return addUser.immediate(profile);
+    },
+    async setUserEmail(uid, email) {
+      return updateEmail.get(email, uid) ?? null;
     },
     async photoByImageURL(imageURL) {
       return photoOf.get(imageURL) ?? null;

@@ -96,6 +96,15 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       expect(await store.userByUid('uidBen')).toBeNull();
     });
 
+    it('sets the e-mail address of one account\'s profile only, and sets none for an account without one', async () => {
+      const stored = await store.addUser(profile());
+      const ben = await store.addUser(profile({ uid: 'uidBen', email: 'ben@example.com', username: 'ben' }));
+      expect(await store.setUserEmail('uidAna', 'ana.new@example.com')).toEqual({ ...stored, email: 'ana.new@example.com' });
+      expect(await store.userByUid('uidAna')).toEqual({ ...stored, email: 'ana.new@example.com' });
+      expect(await store.userByUid('uidBen')).toEqual(ben);
+      expect(await store.setUserEmail('uidNone', 'x@example.com')).toBeNull();
+    });
+
     describe('likes, reports and comments of a photo', () => {
       const photo = 'https://images.example/tower.jpg';
       const otherPhoto = 'https://images.example/pier.jpg';

@@ -62,6 +62,9 @@ export interface ContentStore {
   /** Stores a new profile and gives it back with its id; ProfileConflictError when the user name
    *  (in any letter case) or the account is taken. */
   addUser(profile: NewUserProfile): Promise<UserProfile>;
+  /** Sets the e-mail address of an account's profile and gives the profile back; null when the
+   *  account has none. */
+  setUserEmail(uid: string, email: string): Promise<UserProfile | null>;
   /** The first stored record of the photo at this picture address, or null. */
   photoByImageURL(imageURL: string): Promise<Marker | null>;
   /** How many users like the photo; 0 for an unknown one. */

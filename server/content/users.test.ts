@@ -94,3 +94,69 @@ describe('content server /users', () => {
     expect((await asUser(refreshed, '/api/users', { email: 'ana@example.com', uid: ana.uid })).statusCode).toBe(200);
   });
 });
+
+describe('content server /users after an address change', () => {
+  let t: AccountsTestApp;
+  let ana: Session;
+  let ben: Session;
+  let anaId: string;
+  beforeEach(async () => {
+    t = await accountsTestApp();
+    ana = await t.signUp('ana@example.com', password);
+    ben = await t.signUp('ben@example.com', password);
+    anaId = (await t.contentStore.addUser({ uid: ana.uid, email: ana.email, username: 'ana_1975', fullname: 'Ana Lim', platform: 'local' }))._id;
+    await t.contentStore.addUser({ uid: ben.uid, email: ben.email, username: 'ben_tan', fullname: 'Ben Tan', platform: 'local' });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const asUser = (session: Session, url: string, body: unknown) =>
+    t.post(url, body, { authorization: `Bearer ${session.idToken}` });
+  const changeEmail = async (newEmail: string) => {
+    const reply = await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail, password });
+    expect(reply.statusCode).toBe(200);
+    return reply.json() as Session;
+  };
+
+  it('moves the profile to the address the account service took, with the fresh token', async () => {
+    const fresh = await changeEmail('ana.new@example.com');
+    const updated = await asUser(fresh, '/api/users/updateUser', { id: anaId, email: 'Ana.New@example.com' });
+    expect(updated.statusCode).toBe(200);
+    expect(updated.json().data).toMatchObject({ _id: anaId, uid: ana.uid, email: 'ana.new@example.com', username: 'ana_1975' });
+    expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana.new@example.com' });
+  });
+
+  it.each([
+    ['no token', () => ({ id: anaId, email: 'ana@example.com' }), () => ({}), 401],
+    ['an address other than the token\'s', () => ({ id: anaId, email: 'ana.new@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
+    ['the profile of another account', async () => ({ id: (await t.contentStore.userByUid(ben.uid))!._id, email: 'ana@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
+    ['an unknown field', () => ({ id: anaId, email: 'ana@example.com', username: 'ana_1975' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 400],
+    ['a missing id', () => ({ email: 'ana@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 400],
+  ])('refuses an update with %s and changes nothing', async (_case, body, headers, status) => {
+    const reply = await t.post('/api/users/updateUser', await body(), headers());
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject({ message: expect.any(String) });
+    expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana@example.com' });
+    expect(await t.contentStore.userByUid(ben.uid)).toMatchObject({ email: 'ben@example.com' });
+  });
+
+  it('answers 404 to an account without a profile', async () => {
+    const cara = await t.signUp('cara@example.com', password);
+    const reply = await asUser(cara, '/api/users/updateUser', { id: anaId, email: 'cara@example.com' });
+    expect(reply.statusCode).toBe(404);
+    expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana@example.com' });
+  });
+
+  it('lets a profile left on the old address be found with the new one and brings it up to date', async () => {
+    const fresh = await changeEmail('ana.new@example.com');
+    // The profile update never came: the profile still holds the old address.
+    const found = await asUser(fresh, '/api/users', { email: 'ana.new@example.com', uid: ana.uid });
+    expect(found.statusCode).toBe(200);
+    expect(found.json().data).toEqual([expect.objectContaining({ _id: anaId, email: 'ana.new@example.com', username: 'ana_1975' })]);
+    expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana.new@example.com' });
+
+    const signedIn = (await t.post('/accounts/signIn', { email: 'ana.new@example.com', password })).json() as Session;
+    expect((await asUser(signedIn, '/api/users', { email: 'ana.new@example.com', uid: ana.uid })).json().data[0]._id).toBe(anaId);
+  });
+});

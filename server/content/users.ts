@@ -1,5 +1,10 @@
-// The /users resource: a signed-in account looks up its own profile and creates it once, at
-// registration. A refused profile answers with a `data` text the app shows to the user as it is.
+// The /users resource: a signed-in account looks up its own profile, creates it once, at
+// registration, and moves it to a new e-mail address after the account service took that one.
+// A refused profile answers with a `data` text the app shows to the user as it is.
+//
+// The account service holds the address that counts: its tokens carry it. A profile still
+// holding an older one (its update failed after the account took the new address) is brought
+// up to date by the next lookup, which finds the profile by the token's account alone.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
@@ -14,6 +19,13 @@ const lookupBody = {
   additionalProperties: false,
   required: ['email', 'uid'],
   properties: { email: text, uid: text },
+};
+
+const updateBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'email'],
+  properties: { id: text, email: text },
 };
 
 const profileFields = ['fullname', 'email', 'username', 'uid', 'platform'] as const;
@@ -74,8 +86,29 @@ export async function userRoutes(app: FastifyInstance, opts: { store: ContentSto
     schema: { body: lookupBody, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } }, '4xx': refusalSchema, '5xx': refusalSchema } },
   }, async (request) => {
     await assertOwnBody(request, request.body);
-    const profile = await store.userByUid(accountOf(request).uid);
-    return { data: profile ? [profile] : [] };
+    const account = accountOf(request);
+    const profile = await store.userByUid(account.uid);
+    if (!profile) return { data: [] };
+    const current = profile.email === account.email ? profile : await store.setUserEmail(account.uid, account.email);
+    return { data: current ? [current] : [] };
+  });
+
+  app.post<{ Body: { id: string; email: string } }>('/users/updateUser', {
+    onRequest: signedIn,
+    bodyLimit,
+    schema: { body: updateBody, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+  }, async (request, reply) => {
+    // The new address must be the one the account service has already put into the token.
+    await assertOwnBody(request, { email: request.body.email });
+    const account = accountOf(request);
+    const profile = await store.userByUid(account.uid);
+    if (!profile) return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
+    if (profile._id !== request.body.id) {
+      return reply.code(403).send({ error: 'Forbidden', message: 'The profile is not that of the signed-in account.' });
+    }
+    const updated = await store.setUserEmail(account.uid, account.email);
+    if (!updated) return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
+    return { data: updated };
   });
 
   app.post<{ Body: NewUserProfile }>('/users/createUser', {
