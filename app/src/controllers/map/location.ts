@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { BouncingOptions, IconSpec, LatLng, LocationPin, MapView } from '../../platform/map-view.js';
 import type { Position, Screens, Timers } from '../../platform/ports.js';
 import { panDuration } from './base-maps.js';
+import { slimPinIcon } from './places.js';
 
 /** From the page being ready to asking for the position. */
 export const locateDelay = 400;
@@ -12,15 +13,7 @@ export const bouncingStop = 6000;
 export const locationBouncing: BouncingOptions = { height: 55, speed: 50 };
 export const noLocationMessage = 'We are unable to acquire your current location.';
 
-export const locationIcon: IconSpec = {
-  url: '/pictures/location-pin.svg',
-  size: [25, 41],
-  anchor: [12.5, 40],
-  popupAnchor: [0, -20],
-  shadowUrl: '/pictures/small-shadow.svg',
-  shadowSize: [32, 45],
-  shadowAnchor: [10, 44],
-};
+export const locationIcon: IconSpec = slimPinIcon('/pictures/location-pin.svg');
 
 export interface LocationPorts {
   timers: Timers;

@@ -17,6 +17,19 @@ export const placeIcon: IconSpec = {
 
 export const popupWidth = 242;
 
+/** The slim pin (the search pin and the location pin) with its shadow: 25 × 41, tip at (12.5, 40). */
+export function slimPinIcon(url: string): IconSpec {
+  return {
+    url,
+    size: [25, 41],
+    anchor: [12.5, 40],
+    popupAnchor: [0, -20],
+    shadowUrl: '/pictures/small-shadow.svg',
+    shadowSize: [32, 45],
+    shadowAnchor: [10, 44],
+  };
+}
+
 /** The records that become pins, in the order received, with their coordinates as numbers. A
  *  record whose position is not a number makes no pin. */
 export function pinRecords(records: readonly MarkerWire[]): { record: MarkerWire; lat: number; lng: number }[] {

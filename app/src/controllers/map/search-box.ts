@@ -7,6 +7,7 @@ import type { IconSpec, LatLng, MapView, SharedMarkers } from '../../platform/ma
 import type { Timers } from '../../platform/ports.js';
 import type { LiveSearchService, SearchFields, SearchHit } from '../../services/live-search-service.js';
 import { searchPopup, type SearchPopupText, type SuggestLine } from '../../templates/map.js';
+import { slimPinIcon } from './places.js';
 
 /** A box text longer than this, once trimmed, is searched as the empty text (UTF-16 units). */
 export const maxSearchLength = 30;
@@ -27,15 +28,7 @@ export const searchPanDuration = 0.3;
 
 /** The search pin's entry in the shared marker set. */
 export const searchPinKey = 'now';
-export const searchPinIcon: IconSpec = {
-  url: '/pictures/search-pin.svg',
-  size: [25, 41],
-  anchor: [12.5, 40],
-  popupAnchor: [0, -20],
-  shadowUrl: '/pictures/small-shadow.svg',
-  shadowSize: [32, 45],
-  shadowAnchor: [10, 44],
-};
+export const searchPinIcon: IconSpec = slimPinIcon('/pictures/search-pin.svg');
 
 /** Replaces every occurrence of a character; an absent text gives the empty text. */
 export function replaceall(text: string | null | undefined, char: string, replacement: string): string {
