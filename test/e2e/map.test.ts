@@ -249,3 +249,18 @@ describe('the frame and the outward links', () => {
     await expect.poll(() => gallery.count()).toBe(0);
   });
 });
+
+describe('a phone that gives no position', () => {
+  it('shows the alert once and no location pin', async () => {
+    const refused = await phoneContext(browser, null);
+    const other = await refused.newPage();
+    await other.goto(stack.origin);
+    const alert = other.locator('ion-alert .alert-message');
+    await expect.poll(() => alert.count()).toBe(1);
+    expect((await alert.innerText()).trim()).toBe('We are unable to acquire your current location.');
+    await other.waitForTimeout(1000);
+    expect(await other.locator('ion-alert').count()).toBe(1);
+    expect(await other.locator('img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]').count()).toBe(0);
+    await refused.close();
+  });
+});
