@@ -23,6 +23,7 @@ import { MapController } from './controllers/map-controller.js';
 import { MarkerImageController } from './controllers/marker-image-controller.js';
 import { MarkerController } from './controllers/marker-controller.js';
 import { CommentController } from './controllers/comment-controller.js';
+import { ProfileController } from './controllers/profile-controller.js';
 import { cardService } from './services/card-service.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
@@ -60,6 +61,8 @@ const gallery = new MarkerImageController({
   }),
 });
 
+const profileController = new ProfileController({ accounts, validation, content, store, screens, signal, slots, events, timers });
+
 let drawFrame = (): void => undefined;
 const mapController = new MapController({
   settings,
@@ -75,6 +78,7 @@ const mapController = new MapController({
   slots,
   events,
   openLoginModal: (): Promise<void> => loginController.openLoginModal(),
+  openProfile: () => profileController.openModal(),
   redraw: () => drawFrame(),
   area: (id) => document.getElementById(id)!,
   search,

@@ -1,0 +1,38 @@
+// Layout of `profile`, My Account: the account's e-mail address and a new password with its
+// re-typing, the error area and the button that saves and closes.
+import { html, type TemplateResult } from 'lit-html';
+import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
+
+export interface ProfileForm {
+  email: string;
+  new_password: string;
+  retype_password: string;
+  error: string;
+}
+
+export interface ProfileState {
+  profile: ProfileForm;
+  profileEdit(): void;
+  closeModal(): void;
+}
+
+export function profileLayout(s: ProfileState): TemplateResult {
+  const form = s.profile;
+  return html`
+    ${screenHeader('My Account', () => s.closeModal())}
+    <ion-content class="account-screen ion-padding">
+      <ion-list class="account-fields" lines="full">
+        ${textField({ name: 'email', type: 'email', placeholder: 'Email Address', autocomplete: 'email', value: form.email,
+          set: (v) => { form.email = v; } })}
+        ${passwordField({ name: 'new_password', placeholder: 'New Password', autocomplete: 'new-password', value: form.new_password,
+          set: (v) => { form.new_password = v; } })}
+        ${passwordField({ name: 'retype_password', placeholder: 'Re-type password', autocomplete: 'new-password', value: form.retype_password,
+          set: (v) => { form.retype_password = v; } })}
+      </ion-list>
+      ${errorLine(form.error)}
+      <div class="account-buttons">
+        <ion-button class="save" expand="block" @click=${() => s.profileEdit()}>Save &amp; Close</ion-button>
+      </div>
+    </ion-content>
+  `;
+}
