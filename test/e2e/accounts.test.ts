@@ -94,7 +94,7 @@ describe('an account', () => {
     await dismissAlert();
     expect(await page.locator('ion-modal.app-modal:not(.overlay-hidden)').count()).toBe(0);
     await openMenu();
-    expect(await menuEntries()).toEqual(['Welcome annie', 'About Us', 'Contact Us', 'How it works?', 'Log Out']);
+    expect(await menuEntries()).toEqual(['Welcome annie', 'My Account', 'About Us', 'Contact Us', 'How it works?', 'Log Out']);
   });
 
   it('logs out to the introduction and a menu that offers "Login"', async () => {
