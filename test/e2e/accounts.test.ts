@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack } from './harness.js';
+import {
+  launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+} from './harness.js';
+import { alertMessage, dismissAlert, modalScreen, openSideMenu } from './screens.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -13,26 +16,13 @@ let page: Page;
 const email = 'ann.tester@example.com';
 const password = 'first-Pass1';
 
-/** The modal screen whose title bar reads `title`, on screen. */
-function screen(title: string) {
-  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
-}
+const screen = (title: string) => modalScreen(page, title);
 
 async function fill(title: string, field: string, value: string): Promise<void> {
   await screen(title).locator(`ion-input[name="${field}"] input`).fill(value);
 }
 
-async function dismissIntroduction(): Promise<void> {
-  const intro = page.locator('ion-modal.app-choice');
-  await expect.poll(() => intro.count()).toBe(1);
-  await intro.locator('.app-choice-buttons ion-button', { hasText: 'Start!' }).click();
-  await expect.poll(() => intro.count()).toBe(0);
-}
-
-async function openMenu(): Promise<void> {
-  await page.locator('.menu-button').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
-}
+const openMenu = () => openSideMenu(page);
 
 async function closeMenu(): Promise<void> {
   await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
@@ -42,16 +32,6 @@ function menuEntries(): Promise<string[]> {
   return page.locator('ion-menu .menu-entry').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 }
 
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert .alert-message');
-  await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
-  return (await alert.innerText()).trim();
-}
-
-async function dismissAlert(): Promise<void> {
-  await page.locator('ion-alert button').click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
 
 async function signIn(withPassword: string): Promise<void> {
   await openMenu();
@@ -89,9 +69,9 @@ describe('an account', () => {
     await fill('Registration', 'password', password);
     await fill('Registration', 'retype', password);
     await screen('Registration').locator('ion-button.register').click();
-    expect(await alertText()).toBe('Hello annie!\nWelcome to Ambertrail.');
+    expect(await alertMessage(page)).toBe('Hello annie!\nWelcome to Ambertrail.');
     await page.screenshot({ path: '/tmp/ambertrail-screens/welcome.png' });
-    await dismissAlert();
+    await dismissAlert(page);
     expect(await page.locator('ion-modal.app-modal:not(.overlay-hidden)').count()).toBe(0);
     await openMenu();
     expect(await menuEntries()).toEqual(['Welcome annie', 'My Account', 'About Us', 'Contact Us', 'How it works?', 'Log Out']);
@@ -99,7 +79,7 @@ describe('an account', () => {
 
   it('logs out to the introduction and a menu that offers "Login"', async () => {
     await page.locator('ion-menu .menu-entry[data-entry="logout"]').click();
-    await dismissIntroduction();
+    await startPastIntroduction(page);
     expect(await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('userId'))).toBeNull();
     await openMenu();
@@ -116,7 +96,7 @@ describe('an account', () => {
     await openMenu();
     expect((await menuEntries())[0]).toBe('Welcome annie');
     await page.locator('ion-menu .menu-entry[data-entry="logout"]').click();
-    await dismissIntroduction();
+    await startPastIntroduction(page);
   });
 
   it('resets a forgotten password by mail; the temporary password from the outbox signs in', async () => {
@@ -127,8 +107,8 @@ describe('an account', () => {
     await expect.poll(() => screen('Password Reset').count()).toBe(1);
     await fill('Password Reset', 'email', email);
     await screen('Password Reset').locator('ion-button.reset').click();
-    expect(await alertText()).toBe(`Password reset email has been sent to ${email}`);
-    await dismissAlert();
+    expect(await alertMessage(page)).toBe(`Password reset email has been sent to ${email}`);
+    await dismissAlert(page);
 
     const outbox = path.join(stack.dataDir, 'outbox');
     await expect.poll(() => fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.eml'))).toBe(true);

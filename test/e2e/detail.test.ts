@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  freePort, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack,
-  type RunningStack,
+  freePort, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
+import { modalScreen, takeAlert } from './screens.js';
 import { openContentStore } from '../../server/content/store.js';
 import { loadConfig } from '../../server/config.js';
 
@@ -19,18 +19,7 @@ let page: Page;
 const user = { email: 'cai@example.com', password: 'detail-Pass1', username: 'cai_looks', fullname: 'Cai Looks' };
 const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
 
-function screen(title: string) {
-  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
-}
-
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert .alert-message');
-  await expect.poll(() => alert.count()).toBe(1);
-  const text = (await alert.innerText()).trim();
-  await page.locator('ion-alert button').click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  return text;
-}
+const screen = (title: string) => modalScreen(page, title);
 
 beforeAll(async () => {
   const port = await freePort();
@@ -111,7 +100,7 @@ describe('a photo in detail', () => {
     await expect.poll(() => report.count()).toBe(1);
     await report.locator('ion-textarea.flag-desc textarea').fill('Not a photo of this place.');
     await report.locator('ion-button.flag-send').click();
-    expect(await alertText()).toBe('Report has been sent.');
+    expect(await takeAlert(page)).toBe('Report has been sent.');
     await expect.poll(() => report.count()).toBe(0);
 
     // A second report by the same user is refused in the form, and Report goes off.

@@ -155,3 +155,4 @@ export async function registerAccount(origin: string, user: TestUser): Promise<R
     idToken: account.idToken, refreshToken: account.refreshToken,
   };
 }
+

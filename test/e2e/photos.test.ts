@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
+import { modalScreen } from './screens.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -18,9 +19,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-function screen(page: Page, title: string) {
-  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
-}
+const screen = modalScreen;
 
 /** A double tap a little below the map's centre, clear of the location pin that stands there. */
 async function doubleTapMapCentre(page: Page): Promise<void> {

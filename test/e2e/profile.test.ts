@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
+import { modalScreen, openSideMenu, takeAlert } from './screens.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -11,24 +12,13 @@ let page: Page;
 
 const user = { email: 'dee@example.com', password: 'first-Pass1', username: 'dee_maps', fullname: 'Dee Maps' };
 
-function screen(title: string) {
-  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
-}
+const screen = (title: string) => modalScreen(page, title);
 
 async function openMenuEntry(entry: string): Promise<void> {
-  await page.locator('.menu-button').click();
-  await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+  await openSideMenu(page);
   await page.locator(`ion-menu .menu-entry[data-entry="${entry}"]`).click();
 }
 
-async function alertText(): Promise<string> {
-  const alert = page.locator('ion-alert .alert-message');
-  await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
-  const text = (await alert.innerText()).trim();
-  await page.locator('ion-alert button').click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-  return text;
-}
 
 /** Saves My Account's fields, confirming with the current password. */
 async function saveMyAccount(fields: Record<string, string>, currentPassword: string): Promise<void> {
@@ -41,7 +31,7 @@ async function saveMyAccount(fields: Record<string, string>, currentPassword: st
   await expect.poll(() => auth.count()).toBe(1);
   await auth.locator('ion-input[name="password"] input').fill(currentPassword);
   await auth.locator('ion-button.ok').click();
-  expect(await alertText()).toBe('Your account credentials has been updated.');
+  expect(await takeAlert(page)).toBe('Your account credentials has been updated.');
 }
 
 async function logOutAndSignIn(email: string, password: string): Promise<void> {
