@@ -37,6 +37,8 @@ export interface AccountsTestApp {
   contentStore: ContentStore;
   /** POSTs JSON to a path such as "/accounts/signIn" or "/api/users". */
   post(url: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** A JSON post carrying the session's ID token as its bearer token (none for null). */
+  postAs(session: Session | null, url: string, body: unknown): Promise<LightMyRequestResponse>;
   /** Signs up and gives the session, failing the test on any refusal. */
   signUp(email: string, password: string): Promise<Session>;
   /** The texts of the mails in the outbox, oldest first. */
@@ -68,6 +70,7 @@ export async function accountsTestApp(options: {
 
   return {
     app, config, clock, keys, contentStore, post,
+    postAs: (session, url, body) => post(url, body, session ? { authorization: `Bearer ${session.idToken}` } : {}),
     async signUp(email, password) {
       const reply = await post('/accounts/signUp', { email, password });
       if (reply.statusCode !== 200) throw new Error(`sign-up refused: ${reply.body}`);

@@ -23,8 +23,7 @@ describe('content server POST /markers', () => {
   });
 
   const founding = (overrides: Partial<Marker> = {}) => sampleMarker({ username: 'ana_1975', uuid: place, ...overrides });
-  const postAs = (session: Session | null, body: unknown) =>
-    t.post('/api/markers', body, session ? { authorization: `Bearer ${session.idToken}` } : {});
+  const postAs = (session: Session | null, body: unknown) => t.postAs(session, '/api/markers', body);
   const listed = async () => (await t.app.inject({ method: 'GET', url: '/api/markers' })).json().data as Marker[];
 
   it('stores a founding record and a further photo, gives each back with an id, and lists them', async () => {

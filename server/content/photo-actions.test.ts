@@ -23,8 +23,7 @@ describe('likes, reports and comments at the content server', () => {
     await t.close();
   });
 
-  const postAs = (session: Session | null, path: string, body: unknown) =>
-    t.post(`/api${path}`, body, session ? { authorization: `Bearer ${session.idToken}` } : {});
+  const postAs = (session: Session | null, path: string, body: unknown) => t.postAs(session, `/api${path}`, body);
   const data = async (session: Session | null, path: string, body: unknown) => {
     const reply = await postAs(session, path, body);
     expect(reply.statusCode, reply.body).toBe(200);

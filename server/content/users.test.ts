@@ -17,8 +17,7 @@ describe('content server /users', () => {
     await t.close();
   });
 
-  const asUser = (session: Session, url: string, body: unknown) =>
-    t.post(url, body, { authorization: `Bearer ${session.idToken}` });
+  const asUser = (session: Session, url: string, body: unknown) => t.postAs(session, url, body);
   const newProfile = (session: Session, overrides: Record<string, unknown> = {}) => ({
     fullname: "Ana O'Neil", email: session.email, username: 'ana_1975', uid: session.uid, platform: 'local', ...overrides,
   });
@@ -111,8 +110,7 @@ describe('content server /users after an address change', () => {
     await t.close();
   });
 
-  const asUser = (session: Session, url: string, body: unknown) =>
-    t.post(url, body, { authorization: `Bearer ${session.idToken}` });
+  const asUser = (session: Session, url: string, body: unknown) => t.postAs(session, url, body);
   const changeEmail = async (newEmail: string) => {
     const reply = await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail, password });
     expect(reply.statusCode).toBe(200);
