@@ -38,23 +38,21 @@ export class ContentClient {
 
   /** POSTs like post(), proving the signed-in user with `Authorization: Bearer …`. */
   async postAsUser<T>(path: string, body: unknown): Promise<T> {
-    const token = await this.options.token?.().catch(() => null);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
+    const headers = await this.userHeaders({ 'Content-Type': 'application/json' });
     return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
   }
 
-  /** POSTs a record with the client's default JSON content type, setting no header of its own. */
-  async postRecord<T>(path: string, body: unknown): Promise<T> {
-    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body }));
-  }
-
-  /** POSTs a record like postRecord(), proving the signed-in user with `Authorization: Bearer …`. */
+  /** POSTs a record as the signed-in user, with the client's default JSON content type and no
+   *  Content-Type header of its own. */
   async postRecordAsUser<T>(path: string, body: unknown): Promise<T> {
-    const token = await this.options.token?.().catch(() => null);
-    const headers: Record<string, string> = {};
-    if (token) headers.Authorization = `Bearer ${token}`;
+    const headers = await this.userHeaders({});
     return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
+  }
+
+  /** The given headers with the signed-in user's bearer token, when there is one. */
+  private async userHeaders(headers: Record<string, string>): Promise<Record<string, string>> {
+    const token = await this.options.token?.().catch(() => null);
+    return token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
   }
 
   getMarkers(): Promise<MarkerWire[]> {
