@@ -32,7 +32,7 @@ function median(values: number[]): number {
 }
 
 async function seed(dataDir: string, count: number, origin: string): Promise<void> {
-  const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
   await store.addMarkers(generatePlaces(count, 42, origin));
   await store.close();
 }

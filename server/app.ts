@@ -38,7 +38,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);
 
-  const contentStore = openContentStore(config);
+  const contentStore = await openContentStore(config);
   app.addHook('onClose', async () => contentStore.close());
 
   const accountKeys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));

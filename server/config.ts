@@ -25,6 +25,10 @@ export interface StackConfig {
   /** The address index the search proxy forwards to. SEARCH_INDEX_URL, default (unset) the
    *  stack's own index at <publicOrigin>/2013-01-01/search, asked in-process. */
   searchIndexUrl?: string;
+  /** PostgreSQL database of the content server, the account service and the address index, for
+   *  running several stack processes over one database. DATABASE_URL, default (unset) the SQLite
+   *  files in the data folder. */
+  databaseUrl?: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -50,6 +54,22 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return url.href;
 }
 
+function databaseSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL;
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The address may hold a password, so it is not repeated in the message.
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   const port = intSetting(env, 'PORT', 8080);
   const origin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -63,5 +83,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     accounts: loadAccountSettings(env),
     images: loadImageSettings(env),
     searchIndexUrl: urlSetting(env, 'SEARCH_INDEX_URL'),
+    databaseUrl: databaseSetting(env),
   };
 }

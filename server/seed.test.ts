@@ -36,9 +36,9 @@ describe('seed file', () => {
 describe('seeding a store', () => {
   let config: StackConfig;
   let store: ContentStore;
-  beforeEach(() => {
+  beforeEach(async () => {
     config = testConfig();
-    store = openContentStore(config);
+    store = await openContentStore(config);
   });
   afterEach(async () => {
     await store.close();
@@ -94,7 +94,7 @@ describe('npm run seed', () => {
   });
 
   async function stored() {
-    const store = openContentStore(config);
+    const store = await openContentStore(config);
     try {
       return await store.listMarkers();
     } finally {

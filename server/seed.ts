@@ -170,7 +170,7 @@ async function main(argv: string[]): Promise<void> {
     records = parseSeedFile(text, positionals[0]);
   }
 
-  const store = openContentStore(config);
+  const store = await openContentStore(config);
   const bar = new cliProgress.SingleBar(
     { format: 'writing records [{bar}] {value}/{total}', clearOnComplete: false },
     cliProgress.Presets.shades_classic,

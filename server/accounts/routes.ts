@@ -89,7 +89,7 @@ function accountErrors(err: FastifyError, request: FastifyRequest, reply: Fastif
 export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions): Promise<void> {
   const { config, keys } = opts;
   const settings = config.accounts;
-  const store = openAccountStore(config);
+  const store = await openAccountStore(config);
   const mailer = opts.mailer ?? openMailer(settings, config.dataDir);
   app.addHook('onClose', async () => {
     mailer.close();

@@ -9,7 +9,7 @@ import { newRefreshToken } from './tokens.js';
 
 describeAccountStore('SQLite', async () => {
   const config = testConfig();
-  const store = openAccountStore(config);
+  const store = await openAccountStore(config);
   return {
     store,
     async dispose() {
@@ -23,7 +23,7 @@ describe('SQLite account file', () => {
   it('keeps accounts across reopening, in WAL mode with a versioned schema, and refuses a newer one', async () => {
     const config = testConfig();
     try {
-      const first = openAccountStore(config);
+      const first = await openAccountStore(config);
       const account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: 1 };
       await first.createAccount(account, newRefreshToken(1).record);
       await first.close();
@@ -34,14 +34,14 @@ describe('SQLite account file', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(1);
       db.close();
 
-      const second = openAccountStore(config);
+      const second = await openAccountStore(config);
       expect(await second.accountByUid('uidAna')).toEqual(account);
       await second.close();
 
       const newer = new Database(file);
       newer.pragma('user_version = 99');
       newer.close();
-      expect(() => openAccountStore(config)).toThrow(/newer version/);
+      await expect(openAccountStore(config)).rejects.toThrow(/newer version/);
     } finally {
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     }

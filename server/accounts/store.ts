@@ -71,6 +71,6 @@ export interface AccountStore {
 }
 
 /** The account store of the stack: the SQLite file accounts.sqlite in the data folder. */
-export function openAccountStore(config: StackConfig): AccountStore {
+export async function openAccountStore(config: StackConfig): Promise<AccountStore> {
   return openSqliteAccountStore(path.join(config.dataDir, 'accounts.sqlite'));
 }

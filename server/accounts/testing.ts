@@ -55,7 +55,7 @@ export async function accountsTestApp(options: {
   const config: StackConfig = { ...testConfig(), accounts: testAccountSettings(options.settings) };
   const clock = new TestClock();
   const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
-  const contentStore = openContentStore(config);
+  const contentStore = await openContentStore(config);
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
     bodyLimit: 1024 * 1024,

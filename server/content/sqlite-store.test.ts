@@ -9,7 +9,7 @@ import { testConfig } from '../testing.js';
 
 describeContentStore('SQLite', async () => {
   const config = testConfig();
-  const store = openContentStore(config);
+  const store = await openContentStore(config);
   return {
     store,
     async dispose() {
@@ -24,7 +24,7 @@ describe('SQLite content file', () => {
     const config = testConfig();
     try {
       const record = sampleMarker();
-      const first = openContentStore(config);
+      const first = await openContentStore(config);
       await first.addMarkers([record]);
       await first.close();
 
@@ -34,7 +34,7 @@ describe('SQLite content file', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       db.close();
 
-      const second = openContentStore(config);
+      const second = await openContentStore(config);
       expect(await second.listMarkers()).toEqual([record]);
       await second.close();
     } finally {
@@ -49,7 +49,7 @@ describe('SQLite content file', () => {
       const db = new Database(file);
       db.pragma('user_version = 99');
       db.close();
-      expect(() => openContentStore(config)).toThrow(/newer version/);
+      await expect(openContentStore(config)).rejects.toThrow(/newer version/);
     } finally {
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
@@ -57,8 +57,8 @@ describe('SQLite content file', () => {
 
   it('sees a change written by another connection to the same file', async () => {
     const config = testConfig();
-    const server = openContentStore(config);
-    const command = openContentStore(config);
+    const server = await openContentStore(config);
+    const command = await openContentStore(config);
     try {
       const before = await server.version();
       await command.addMarkers([sampleMarker()]);

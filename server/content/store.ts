@@ -89,6 +89,6 @@ export interface ContentStore {
 }
 
 /** The store of the stack: the SQLite file content.sqlite in the data folder. */
-export function openContentStore(config: StackConfig): ContentStore {
+export async function openContentStore(config: StackConfig): Promise<ContentStore> {
   return openSqliteContentStore(path.join(config.dataDir, 'content.sqlite'));
 }

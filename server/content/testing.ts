@@ -19,7 +19,7 @@ export async function bareApp(
   register: (app: FastifyInstance, deps: { store: ContentStore; config: StackConfig }) => Promise<void>,
 ): Promise<BareApp> {
   const config = testConfig();
-  const store = openContentStore(config);
+  const store = await openContentStore(config);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   errorReplies(app);
   await register(app, { store, config });

@@ -19,9 +19,9 @@ const good = 'NIL,"1 CEDAR ROAD,SIRAYA 123456",1 CEDAR ROAD 123456,123456,BUILDI
 
 let config: StackConfig;
 let index: AddressIndex;
-beforeEach(() => {
+beforeEach(async () => {
   config = testConfig();
-  index = openAddressIndex(config);
+  index = await openAddressIndex(config);
 });
 afterEach(async () => {
   await index.close();

@@ -104,7 +104,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const config = loadConfig();
-  const index = openAddressIndex(config);
+  const index = await openAddressIndex(config);
   const bar = new cliProgress.SingleBar(
     { format: '{phase} [{bar}] {percentage}% {detail}', clearOnComplete: false, hideCursor: true },
     cliProgress.Presets.shades_classic,

@@ -63,6 +63,6 @@ export function addressIndexFile(dataDir: string): string {
 }
 
 /** The index of the stack: the SQLite file addresses.sqlite in the data folder. */
-export function openAddressIndex(config: StackConfig): AddressIndex {
+export async function openAddressIndex(config: StackConfig): Promise<AddressIndex> {
   return openSqliteAddressIndex(addressIndexFile(config.dataDir));
 }

@@ -26,7 +26,7 @@ export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseL
 }
 
 export async function searchService(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
-  const index = openAddressIndex(opts.config);
+  const index = await openAddressIndex(opts.config);
   app.addHook('onClose', async () => index.close());
   await loadSampleWhenEmpty(index, app.log);
   await app.register(searchRoutes, { index });

@@ -26,7 +26,7 @@ const alder = sampleAddress({ address: '2 ALDER ROAD,SIRAYA 123457', search_text
 
 describe('SQLite address index file', () => {
   it('is a complete file with a versioned schema, not in WAL mode, with no leftovers', async () => {
-    const index = openAddressIndex(config);
+    const index = await openAddressIndex(config);
     expect(await index.count()).toBe(0);
     await index.load([cedar, alder]);
     await index.close();
@@ -38,17 +38,17 @@ describe('SQLite address index file', () => {
     expect(fs.readdirSync(config.dataDir)).toEqual(['addresses.sqlite']);
   });
 
-  it('refuses a file from a newer schema instead of guessing', () => {
+  it('refuses a file from a newer schema instead of guessing', async () => {
     const db = new Database(file);
     db.pragma('user_version = 99');
     db.close();
-    expect(() => openAddressIndex(config)).toThrow(/newer version/);
+    await expect(openAddressIndex(config)).rejects.toThrow(/newer version/);
   });
 
   it('serves the old entries until a load elsewhere is complete, then the new ones', async () => {
-    const serving = openAddressIndex(config);
+    const serving = await openAddressIndex(config);
     await serving.load([cedar]);
-    const loader = openAddressIndex(config);
+    const loader = await openAddressIndex(config);
     let seenDuring = -1;
     async function* slowly(): AsyncGenerator<AddressRecord> {
       yield alder;
@@ -64,7 +64,7 @@ describe('SQLite address index file', () => {
   });
 
   it('leaves the index as it was when the entries fail part way', async () => {
-    const index = openAddressIndex(config);
+    const index = await openAddressIndex(config);
     await index.load([cedar]);
     async function* failing(): AsyncGenerator<AddressRecord> {
       yield alder;
@@ -77,7 +77,7 @@ describe('SQLite address index file', () => {
   });
 
   it('lets one load write at a time, and takes over the lock of a process that died', async () => {
-    const index = openAddressIndex(config);
+    const index = await openAddressIndex(config);
     fs.writeFileSync(`${file}.lock`, String(process.pid));
     await expect(index.load([cedar])).rejects.toThrow(IndexBusyError);
     expect(await index.count()).toBe(0);
@@ -103,7 +103,7 @@ describe('the stack\'s address index', () => {
       const all = await stack.app.inject({ method: 'GET', url: appRequest(urlSearch, '', 'default') });
       expect(all.json().contents.hits.found).toBe(Math.min(sampleRows, 1000));
 
-      const index = openAddressIndex(stack.config);
+      const index = await openAddressIndex(stack.config);
       await index.load([cedar], { replace: true });
       await index.close();
       await stack.app.close();
@@ -122,7 +122,7 @@ describe('the stack\'s address index', () => {
     expect(text.split('\n')[0]).toMatch(/^# Fictional sample data/);
     const { importEntries } = await import('./import.js');
     const { readAddressFile } = await import('./files.js');
-    const index = openAddressIndex(config);
+    const index = await openAddressIndex(config);
     const report = await importEntries(index, readAddressFile(sampleAddressFile));
     await index.close();
     expect(report.refused).toBe(0);

@@ -58,7 +58,7 @@ export interface SearchApp {
 /** The index route and the proxy on a bare Fastify, over an index holding `entries`. */
 export async function searchApp(entries: AddressRecord[], overrides: Partial<StackConfig> = {}): Promise<SearchApp> {
   const config = testConfig(overrides);
-  const index = openAddressIndex(config);
+  const index = await openAddressIndex(config);
   if (entries.length > 0) await index.load(entries);
   const app = Fastify({ logger: false });
   errorReplies(app);

@@ -24,7 +24,7 @@ const screen = (title: string) => modalScreen(page, title);
 beforeAll(async () => {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
-  const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
   await store.addMarkers([{
     name: 'Clock%20tower', desc: 'Seen%20from%20the%20quay', year: '1971', ...place,
     imageURL: `http://localhost:${port}/pictures/sample-photo.svg`, username: 'someone',

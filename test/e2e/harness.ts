@@ -57,7 +57,7 @@ async function waitForUp(origin: string, child: ChildProcess, log: () => string)
 }
 
 /** Starts `npm start`'s stack (building the app for its port) over a data folder. */
-export async function startStack(options: { dataDir?: string; port?: number; appDir?: string } = {}): Promise<RunningStack> {
+export async function startStack(options: { dataDir?: string; port?: number; appDir?: string; env?: Record<string, string> } = {}): Promise<RunningStack> {
   const port = options.port ?? await freePort();
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
   const appDir = options.appDir ?? path.join(os.tmpdir(), `ambertrail-app-${port}`);
@@ -65,7 +65,9 @@ export async function startStack(options: { dataDir?: string; port?: number; app
   let output = '';
   const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    // A developer's own DATABASE_URL must not leak into a test's stack; a test that wants
+    // PostgreSQL passes it in `env`.
+    env: { ...process.env, DATABASE_URL: '', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => { output += d; });

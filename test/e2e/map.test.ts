@@ -22,7 +22,7 @@ const screenshots = path.join(os.tmpdir(), 'ambertrail-screens');
 
 async function seedFixture(dataDir: string): Promise<void> {
   const places = JSON.parse(fs.readFileSync(path.join(root, 'test/e2e/fixtures/places.json'), 'utf8')) as Marker[];
-  const store = openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
   await store.addMarkers(places);
   await store.close();
 }
