@@ -70,7 +70,12 @@ export interface AccountStore {
   close(): Promise<void>;
 }
 
-/** The account store of the stack: the SQLite file accounts.sqlite in the data folder. */
+/** The account store of the stack: the PostgreSQL database when DATABASE_URL is set, else the
+ *  SQLite file accounts.sqlite in the data folder. */
 export async function openAccountStore(config: StackConfig): Promise<AccountStore> {
+  if (config.databaseUrl) {
+    const { openPostgresAccountStore } = await import('./pg-store.js');
+    return openPostgresAccountStore(config.databaseUrl);
+  }
   return openSqliteAccountStore(path.join(config.dataDir, 'accounts.sqlite'));
 }

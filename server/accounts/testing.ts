@@ -51,8 +51,10 @@ export async function accountsTestApp(options: {
   mailer?: Mailer;
   /** Where the log goes, as JSON lines at level info; none without it. */
   logStream?: Writable;
+  /** Stack settings besides the account ones, such as a databaseUrl. */
+  config?: Partial<Omit<StackConfig, 'accounts'>>;
 } = {}): Promise<AccountsTestApp> {
-  const config: StackConfig = { ...testConfig(), accounts: testAccountSettings(options.settings) };
+  const config: StackConfig = { ...testConfig(options.config), accounts: testAccountSettings(options.settings) };
   const clock = new TestClock();
   const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
   const contentStore = await openContentStore(config);

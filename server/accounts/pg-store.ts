@@ -1,0 +1,210 @@
+// The account store over PostgreSQL, for several stack processes sharing one database. Tokens,
+// resets and attempt counts all live in the database, so a session, a mailed password or a
+// sign-in limit holds whichever process a request lands on. Changes to an account's credentials
+// and sessions take the account's row lock first, so that one change never interleaves another.
+import { inTransaction, migratePostgres, openPostgres, uniqueViolation, type PoolClient } from '../db/postgres.js';
+import type { RefreshRecord } from './tokens.js';
+import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
+
+// Entry i moves the schema from version i to i + 1; released entries are never edited. Times are
+// milliseconds since the epoch, hence BIGINT.
+const migrations: readonly string[] = [
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created BIGINT NOT NULL
+   );
+   CREATE UNIQUE INDEX accounts_email_key ON accounts (lower(email));
+   CREATE TABLE refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     expires BIGINT NOT NULL
+   );
+   CREATE INDEX refresh_tokens_by_uid ON refresh_tokens (uid);
+   CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens (expires);
+   CREATE TABLE password_resets (
+     uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     expires BIGINT NOT NULL
+   );
+   CREATE TABLE attempts (
+     kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX attempts_by_subject ON attempts (kind, subject, at);
+   CREATE INDEX attempts_by_time ON attempts (at);`,
+];
+
+const emailKey = 'accounts_email_key';
+const accountColumns = 'uid, email, password_hash, created';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  /** BIGINT arrives as text. */
+  created: string;
+}
+
+const toAccount = (row: AccountRow): Account =>
+  ({ uid: row.uid, email: row.email, passwordHash: row.password_hash, created: Number(row.created) });
+
+type Queryable = Pick<PoolClient, 'query'>;
+
+// FOR NO KEY UPDATE rather than FOR UPDATE: it still waits for and blocks rotations (FOR SHARE),
+// but not the key-share lock that inserting a token of the account takes.
+type RowLock = '' | 'FOR SHARE' | 'FOR NO KEY UPDATE';
+
+async function readAccount(db: Queryable, where: 'uid' | 'email', value: string, lock: RowLock = ''): Promise<Account | null> {
+  const condition = where === 'uid' ? 'uid = $1' : 'lower(email) = lower($1)';
+  const found = await db.query<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE ${condition} ${lock}`, [value]);
+  return found.rows[0] ? toAccount(found.rows[0]) : null;
+}
+
+async function keepToken(db: Queryable, uid: string, token: RefreshRecord): Promise<void> {
+  await db.query('INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES ($1, $2, $3)', [token.hash, uid, token.expires]);
+}
+
+/** Runs `write`, turning a clash on the address into EmailTakenError. */
+async function claimingEmail<T>(email: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (uniqueViolation(err) === emailKey) throw new EmailTakenError(email);
+    throw err;
+  }
+}
+
+// Every new credential ends the account's sessions and any reset mailed before it. The caller
+// holds the account's row lock, so no rotation can slip a token in between.
+async function renew(db: Queryable, uid: string, token: RefreshRecord): Promise<void> {
+  await db.query('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
+  await db.query('DELETE FROM password_resets WHERE uid = $1', [uid]);
+  await keepToken(db, uid, token);
+}
+
+export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
+  const pool = openPostgres(url);
+  try {
+    await migratePostgres(pool, 'accounts', migrations);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  let closed = false;
+
+  return {
+    async createAccount(account, token) {
+      await inTransaction(pool, async (db) => {
+        await claimingEmail(account.email, () => db.query(
+          'INSERT INTO accounts (uid, email, password_hash, created) VALUES ($1, $2, $3, $4)',
+          [account.uid, account.email, account.passwordHash, account.created],
+        ));
+        await keepToken(db, account.uid, token);
+      });
+    },
+
+    accountByEmail: (email) => readAccount(pool, 'email', email),
+    accountByUid: (uid) => readAccount(pool, 'uid', uid),
+
+    async addRefreshToken(uid, token, now) {
+      await inTransaction(pool, async (db) => {
+        await db.query('DELETE FROM refresh_tokens WHERE expires <= $1', [now]);
+        await keepToken(db, uid, token);
+      });
+    },
+
+    async rotateRefreshToken(hash, next, now) {
+      return inTransaction(pool, async (db) => {
+        const owner = await db.query<{ uid: string }>('SELECT uid FROM refresh_tokens WHERE token_hash = $1', [hash]);
+        const uid = owner.rows[0]?.uid;
+        if (uid === undefined) return null;
+        // A shared lock: rotations of the account's other tokens go on side by side, but a
+        // credential change waits, and then drops the token put in here.
+        const account = await readAccount(db, 'uid', uid, 'FOR SHARE');
+        if (!account) return null;
+        // Of two rotations of one token, the second waits for the first's delete and then finds
+        // nothing left to take.
+        const taken = await db.query('DELETE FROM refresh_tokens WHERE token_hash = $1 AND uid = $2 AND expires > $3', [hash, uid, now]);
+        if (taken.rowCount !== 1) return null;
+        await keepToken(db, uid, next);
+        return account;
+      });
+    },
+
+    async updateCredentials(uid, change, token) {
+      return inTransaction(pool, async (db) => {
+        if (!await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE')) throw new Error(`No account ${uid}`);
+        if (change.passwordHash !== undefined) {
+          await db.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [change.passwordHash, uid]);
+        }
+        const email = change.email;
+        if (email !== undefined) {
+          await claimingEmail(email, () => db.query('UPDATE accounts SET email = $1 WHERE uid = $2', [email, uid]));
+        }
+        await renew(db, uid, token);
+        return (await readAccount(db, 'uid', uid))!;
+      });
+    },
+
+    async replacePasswordHash(uid, passwordHash) {
+      await pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+    },
+
+    async setPasswordReset(uid, reset) {
+      await pool.query(
+        `INSERT INTO password_resets (uid, hash, expires) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET hash = EXCLUDED.hash, expires = EXCLUDED.expires`,
+        [uid, reset.hash, reset.expires],
+      );
+    },
+
+    async passwordReset(uid) {
+      const found = await pool.query<{ hash: string; expires: string }>('SELECT hash, expires FROM password_resets WHERE uid = $1', [uid]);
+      const row = found.rows[0];
+      return row ? { hash: row.hash, expires: Number(row.expires) } satisfies PasswordReset : null;
+    },
+
+    async consumePasswordReset(uid, hash, token, now) {
+      return inTransaction(pool, async (db) => {
+        if (!await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE')) return false;
+        const taken = await db.query<{ hash: string }>(
+          'DELETE FROM password_resets WHERE uid = $1 AND hash = $2 AND expires > $3 RETURNING hash',
+          [uid, hash, now],
+        );
+        const reset = taken.rows[0];
+        if (!reset) return false;
+        await db.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [reset.hash, uid]);
+        await renew(db, uid, token);
+        return true;
+      });
+    },
+
+    async recordAttempt(kind, subject, at, forgetBefore) {
+      await inTransaction(pool, async (db) => {
+        await db.query('DELETE FROM attempts WHERE at < $1', [forgetBefore]);
+        await db.query('INSERT INTO attempts (kind, subject, at) VALUES ($1, $2, $3)', [kind, subject, at]);
+      });
+    },
+
+    async countAttempts(kind, subject, since) {
+      const found = await pool.query<{ n: number }>(
+        'SELECT COUNT(*)::integer AS n FROM attempts WHERE kind = $1 AND subject = $2 AND at > $3',
+        [kind, subject, since],
+      );
+      return found.rows[0]!.n;
+    },
+
+    async clearAttempts(kind, subject) {
+      await pool.query('DELETE FROM attempts WHERE kind = $1 AND subject = $2', [kind, subject]);
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
