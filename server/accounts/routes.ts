@@ -86,6 +86,15 @@ function accountErrors(err: FastifyError, request: FastifyRequest, reply: Fastif
   return sendError(reply, status, 'INVALID_CREDENTIALS', err.validation ? bodyProblem(err) : err.message);
 }
 
+async function sharedRequestLimits(app: FastifyInstance, databaseUrl: string) {
+  const { openPostgres } = await import('../db/postgres.js');
+  const { prepareRequestLimits, postgresRequestLimitStore } = await import('../db/request-limits.js');
+  const pool = openPostgres(databaseUrl, 4);
+  app.addHook('onClose', async () => pool.end());
+  await prepareRequestLimits(pool);
+  return postgresRequestLimitStore(pool, 'accounts:');
+}
+
 export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions): Promise<void> {
   const { config, keys } = opts;
   const settings = config.accounts;
@@ -108,9 +117,11 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOpt
 
   app.setValidatorCompiler(strictValidator);
   app.setErrorHandler(accountErrors);
-  // Every call but the key set may hash a password: one client may not make many.
+  // Every call but the key set may hash a password: one client may not make many. Over a shared
+  // database the count is kept there, so the limit holds however many processes answer.
   await app.register(rateLimit, {
     global: true,
+    ...(config.databaseUrl ? { store: await sharedRequestLimits(app, config.databaseUrl) } : {}),
     max: settings.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) =>
