@@ -1,10 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bareApp, type BareApp } from '../content/testing.js';
 import { imageRoutes } from './routes.js';
-import { imagesDir } from './storage.js';
+import { imagesDir, PictureFolder } from './storage.js';
+import { failingFiles, type WriteStep } from './testing.js';
 
 interface Field {
   name: string;
@@ -49,15 +54,32 @@ function bombPng(width: number, height: number): Buffer {
 
 const maxBytes = 5 * 1024 * 1024;
 
+type UploadFields = Partial<Record<'upload_preset' | 'public_id' | 'tags' | 'context', string>>;
+
+function uploadTo(app: FastifyInstance, file: Field | null, fields: UploadFields = {}, account = 'ambertrail') {
+  const all = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg', ...fields };
+  const form: Field[] = Object.entries(all).map(([name, value]) => ({ name, value }));
+  if (file) form.push(file);
+  return app.inject({
+    method: 'POST',
+    url: `/images/v1_1/${account}/upload`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: multipartBody(form),
+  });
+}
+
+const picture = (value: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Field => ({ name: 'file', value, filename, type });
+
+const smallJpeg = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer();
+
 describe('image host', () => {
   let t: BareApp;
   let jpeg: Buffer;
   let png: Buffer;
 
   beforeAll(async () => {
-    const base = sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } });
-    jpeg = await base.clone().jpeg().toBuffer();
-    png = await base.clone().png().toBuffer();
+    jpeg = await smallJpeg();
+    png = await sharp(jpeg).png().toBuffer();
   });
   beforeEach(async () => {
     t = await bareApp(async (app, { config }) => {
@@ -68,18 +90,7 @@ describe('image host', () => {
     await t.close();
   });
 
-  const upload = (file: Field | null, fields: Partial<Record<'upload_preset' | 'public_id' | 'tags' | 'context', string>> = {}, account = 'ambertrail') => {
-    const all = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg', ...fields };
-    const form: Field[] = Object.entries(all).map(([name, value]) => ({ name, value }));
-    if (file) form.push(file);
-    return t.app.inject({
-      method: 'POST',
-      url: `/images/v1_1/${account}/upload`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: multipartBody(form),
-    });
-  };
-  const picture = (value: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Field => ({ name: 'file', value, filename, type });
+  const upload = (file: Field | null, fields: UploadFields = {}, account = 'ambertrail') => uploadTo(t.app, file, fields, account);
   const storedFiles = () => {
     const dir = imagesDir(t.config.dataDir);
     return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -167,5 +178,68 @@ describe('image host', () => {
       expect(reply.statusCode, url).toBe(404);
       expect(reply.json().error.message).toBeTypeOf('string');
     }
+  });
+});
+
+describe('image host on a failing or full disk', () => {
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await smallJpeg();
+  });
+
+  const withFolder = (folder: (config: BareApp['config']) => PictureFolder) => bareApp(async (app, { config }) => {
+    await app.register(imageRoutes, { prefix: '/images', config, folder: folder(config) });
+  });
+
+  it.each<[WriteStep, string, number, RegExp]>([
+    ['write', 'ENOSPC', 507, /full/],
+    ['sync', 'EDQUOT', 507, /full/],
+    ['write', 'EIO', 503, /could not be stored/],
+    ['folder-sync', 'EIO', 503, /could not be stored/],
+  ])('answers a failing %s (%s) with %i and a message, and stores nothing', async (step, code, status, message) => {
+    const t = await withFolder((config) => new PictureFolder(imagesDir(config.dataDir), { files: failingFiles(step, code) }));
+    try {
+      const reply = await uploadTo(t.app, picture(jpeg));
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toEqual({ error: { message: expect.stringMatching(message) } });
+      expect(fs.readdirSync(imagesDir(t.config.dataDir))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  describe('on a real disk of 64 KB', () => {
+    const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-tiny-disk-'));
+    let mounted = false;
+    beforeAll(() => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0755', 'tmpfs', mountPoint], { stdio: 'ignore' });
+        mounted = true;
+      } catch {
+        // Mounting needs root (or a user namespace); the test below is skipped without it.
+      }
+    });
+    afterAll(() => {
+      if (mounted) execFileSync('umount', [mountPoint]);
+      fs.rmSync(mountPoint, { recursive: true, force: true });
+    });
+
+    it('refuses a picture that does not fit with 507, leaves nothing, and still takes one that does', async (context) => {
+      if (!mounted) context.skip('mounting a tmpfs is not permitted here');
+      const t = await withFolder(() => new PictureFolder(mountPoint));
+      try {
+        const large = Buffer.concat([jpeg, Buffer.alloc(200 * 1024 - jpeg.length)]);
+        const refused = await uploadTo(t.app, picture(large));
+        expect(refused.statusCode).toBe(507);
+        expect(refused.json().error.message).toMatch(/full/);
+        expect(fs.readdirSync(mountPoint)).toEqual([]);
+
+        const taken = await uploadTo(t.app, picture(jpeg));
+        expect(taken.statusCode).toBe(200);
+        expect(fs.readdirSync(mountPoint)).toEqual([path.basename(new URL(taken.json().url).pathname)]);
+      } finally {
+        await t.close();
+      }
+    });
   });
 });

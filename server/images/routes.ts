@@ -8,7 +8,7 @@ import type { StackConfig } from '../config.js';
 import { strictValidator } from '../content/validation.js';
 import { matchesTag } from '../validators.js';
 import { contentTypes, inspectPicture, PictureRefused } from './picture.js';
-import { imagesDir, PictureFolder, storedFormat } from './storage.js';
+import { imagesDir, PictureFolder, PictureWriteError, storedFormat } from './storage.js';
 
 interface UploadedFile {
   filename: string;
@@ -63,13 +63,17 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ error: { message } });
 }
 
-const diskFull = new Set(['ENOSPC', 'EDQUOT']);
+// A temporary file this old is no upload in flight but the remains of a killed process.
+const staleTemporaryMs = 10 * 60_000;
 
-export async function imageRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
+/** `folder` is where pictures are kept, by default <DATA_DIR>/images on node's file system. */
+export async function imageRoutes(app: FastifyInstance, opts: { config: StackConfig; folder?: PictureFolder }): Promise<void> {
   const { config } = opts;
   const settings = config.images;
-  const folder = new PictureFolder(imagesDir(config.dataDir));
+  const folder = opts.folder ?? new PictureFolder(imagesDir(config.dataDir));
   const presets = new Set(settings.uploadPresets);
+  const swept = await folder.removeStaleTemporaryFiles(staleTemporaryMs);
+  if (swept > 0) app.log.warn(`removed ${swept} unfinished picture file(s) left by an earlier process`);
 
   app.setValidatorCompiler(strictValidator);
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -82,9 +86,11 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
     }
     const status = err.statusCode ?? 500;
     if (status < 500) return refuse(reply, status, err.message);
-    if (diskFull.has(err.code)) {
-      request.log.error(err, 'the picture folder is full');
-      return refuse(reply, 507, 'The image store is full; try again later.');
+    if (err instanceof PictureWriteError) {
+      request.log.error(err, err.full ? 'the picture folder is full' : 'a picture could not be written');
+      return err.full
+        ? refuse(reply, 507, 'The image store is full; try again later.')
+        : refuse(reply, 503, 'The picture could not be stored just now; try again later.');
     }
     request.log.error(err);
     return refuse(reply, 500, 'Something went wrong on our side.');
