@@ -3,7 +3,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fs from 'node:fs';
 import type { StackConfig } from './config.js';
 import { openContentStore } from './content/store.js';
@@ -18,6 +17,7 @@ import { pageRoutes } from './pages/routes.js';
 import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
 import { errorReplies } from './errors.js';
+import { frameworkErrorReplies, securityHeaders } from './security/headers.js';
 
 export async function buildStack(config: StackConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -26,14 +26,11 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    frameworkErrors: frameworkErrorReplies(config.publicOrigin),
   });
 
-  await app.register(helmet, {
-    // The app draws maps with inline styles and loads tiles from the a/b/c subdomains.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-  });
+  // The policy names the stack's own addresses: the app, its services and the tile subdomains.
+  securityHeaders(app, config.publicOrigin);
   await app.register(cors, { origin: true });
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);

@@ -85,15 +85,21 @@ describe('pages', () => {
       expect(document.querySelector('a.link')!.textContent).toBe(href);
       expect(document.querySelector('h1')!.textContent).toBe('Share: <b>Old</b> map');
       expect(JSON.parse((document.getElementById('offer') as unknown as HTMLElement).dataset.offer!)).toEqual({ url: href, title: '<b>Old</b> map' });
-      // The one script is the page's own, the same whatever was offered.
+      // The one script is the page's own file, the same whatever was offered.
       const scripts = [...document.querySelectorAll('script')];
       expect(scripts).toHaveLength(1);
-      expect(scripts[0]!.textContent).not.toContain('example.org');
+      expect(scripts[0]!.getAttribute('src')).toBe('/oexchange/0.8/share.js');
+      expect(scripts[0]!.textContent).toBe('');
+      const file = await get('/oexchange/0.8/share.js');
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(file.body).not.toContain('example.org');
     });
 
     it('copies the link and says so', async () => {
       const reply = await get('/oexchange/0.8/offer?url=https%3A%2F%2Fexample.org%2F');
-      const window = parse(reply.body, true);
+      const window = parse(reply.body, true, t.app);
+      await window.happyDOM.waitUntilComplete();
       const { document } = window;
       const copy = document.getElementById('copy') as unknown as HTMLButtonElement;
       expect(copy.hidden).toBe(false);

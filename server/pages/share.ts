@@ -23,9 +23,11 @@ const offerQuery = {
   },
 } as const;
 
+/** Address of the share page's script, served below: pages carry no inline script. */
+export const shareScriptPath = '/oexchange/0.8/share.js';
+
 // Fixed text: the offer reaches the script only as JSON in the data attribute, never as code.
-const script = html`<script>
-(() => {
+const script = `(() => {
   const offer = JSON.parse(document.getElementById('offer').dataset.offer);
   const status = document.getElementById('status');
   const shareButton = document.getElementById('share');
@@ -53,7 +55,7 @@ const script = html`<script>
   }
   if (shareButton.hidden && copyButton.hidden) status.textContent = 'Press on the link to share or copy it.';
 })();
-</script>`;
+`;
 
 export async function shareRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
   const { config } = opts;
@@ -81,7 +83,11 @@ ${description ? html`<p>${description}</p>` : null}
 </div>
 <p id="status" class="status" role="status" aria-live="polite"></p>
 </div>`,
-      end: script,
+      end: html`<script src="${shareScriptPath}" defer></script>`,
     }), 'no-store');
   });
+
+  app.get(shareScriptPath, {
+    schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
+  }, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script));
 }
