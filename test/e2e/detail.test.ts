@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   freePort, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
-import { modalScreen, takeAlert } from './screens.js';
+import { galleryScreen, modalScreen, takeAlert } from './screens.js';
 import { openContentStore } from '../../server/content/store.js';
 import { loadConfig } from '../../server/config.js';
 
@@ -51,7 +51,7 @@ describe('a photo in detail', () => {
     await expect.poll(() => pins.count()).toBe(1);
     await pins.click();
     await page.locator('#mapview1 .place-popup .popup-gallery').click();
-    const gallery = page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator('ion-content.gallery') });
+    const gallery = galleryScreen(page);
     await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(1);
     await gallery.locator('img.gallery-photo').click();
     const detail = screen('Photo');

@@ -116,6 +116,12 @@ export function mapViewState(page: Page, which: 1 | 2): Promise<{ lat: number; l
   }, which);
 }
 
+/** A double tap a little below the map's centre, clear of the location pin that stands there. */
+export async function doubleTapMapCentre(page: Page): Promise<void> {
+  const area = (await page.locator('#mapview1').boundingBox())!;
+  await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2 + 120);
+}
+
 /** Answers the introduction that greets a signed-out user with "Start!". */
 export async function startPastIntroduction(page: Page): Promise<void> {
   await page.locator('ion-modal.app-choice .app-choice-buttons ion-button', { hasText: 'Start!' }).click();

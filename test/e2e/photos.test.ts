@@ -3,9 +3,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
+  doubleTapMapCentre, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
-import { modalScreen } from './screens.js';
+import { galleryScreen, modalScreen } from './screens.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -20,12 +20,6 @@ async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 const screen = modalScreen;
-
-/** A double tap a little below the map's centre, clear of the location pin that stands there. */
-async function doubleTapMapCentre(page: Page): Promise<void> {
-  const area = (await page.locator('#mapview1').boundingBox())!;
-  await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2 + 120);
-}
 
 let picture: Buffer;
 
@@ -82,7 +76,7 @@ describe('photos and places', () => {
     expect(await popup.locator('.popup-line').nth(1).textContent()).toContain(user.username);
 
     await popup.locator('.popup-gallery').click();
-    const gallery = page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator('ion-content.gallery') });
+    const gallery = galleryScreen(page);
     await expect.poll(() => gallery.locator('ion-title').textContent()).toBe("Tom's corner's Gallery");
     await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(1);
     await gallery.locator('ion-button.gallery-upload').click();

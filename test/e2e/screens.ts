@@ -8,6 +8,11 @@ export function modalScreen(page: Page, title: string) {
   return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
 }
 
+/** A place's gallery screen on show; its title bar reads the place's name. */
+export function galleryScreen(page: Page) {
+  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator('ion-content.gallery') });
+}
+
 /** Waits for the alert and gives its message, leaving it on screen. */
 export async function alertMessage(page: Page): Promise<string> {
   const alert = page.locator('ion-alert .alert-message');
