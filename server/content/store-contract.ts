@@ -55,6 +55,19 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       expect(await store.version()).toBe(after);
     });
 
+    it('tells a loader how many records are written, up to all of them, and takes an empty batch as no change', async () => {
+      const progress: number[] = [];
+      const records = [sampleMarker(), sampleMarker(), sampleMarker()];
+      await store.addMarkers(records, (written) => progress.push(written));
+      expect(progress.at(-1)).toBe(3);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+      const version = await store.version();
+      expect(await store.addMarkers([])).toEqual([]);
+      expect(await store.version()).toBe(version);
+      expect(await store.listMarkers()).toEqual(records);
+    });
+
     it('adds a posted record with its id, founding a new place or joining a founded one, and counts the change', async () => {
       const founding = sampleMarker({ uuid: placeA });
       const before = await store.version();
@@ -143,6 +156,8 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
         const stored = await store.addReport(report);
         expect(stored).toEqual({ _id: expect.any(String), ...report });
         expect(await store.addReport({ ...report, reportType: 'Nudity' })).toEqual(stored);
+        expect(await store.addReport({ ...report, username: 'ANA' })).toEqual(stored);
+        expect(await store.hasReported('Ana', photo)).toBe(true);
         expect(await store.hasReported('ana', photo)).toBe(true);
         expect(await store.hasReported('ana', otherPhoto)).toBe(false);
         expect(await store.hasReported('ben', photo)).toBe(false);

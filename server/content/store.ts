@@ -88,7 +88,12 @@ export interface ContentStore {
   close(): Promise<void>;
 }
 
-/** The store of the stack: the SQLite file content.sqlite in the data folder. */
+/** The store of the stack: the PostgreSQL database when DATABASE_URL is set, else the SQLite
+ *  file content.sqlite in the data folder. */
 export async function openContentStore(config: StackConfig): Promise<ContentStore> {
+  if (config.databaseUrl) {
+    const { openPostgresContentStore } = await import('./pg-store.js');
+    return openPostgresContentStore(config.databaseUrl);
+  }
   return openSqliteContentStore(path.join(config.dataDir, 'content.sqlite'));
 }

@@ -1,0 +1,292 @@
+// The content store over PostgreSQL, for several stack processes sharing one database. Rows come
+// back in the record's own field names and order, so that a listing reads the same whichever
+// store wrote it; the change counter is a row bumped in the transaction of each place write, so
+// every process's listing cache sees another's writes.
+import type { CommentRecord } from '../../common/comment.js';
+import type { Marker } from '../../common/marker.js';
+import { randomUUID } from 'node:crypto';
+import { inTransaction, migratePostgres, openPostgres, uniqueViolation, type Pool, type PoolClient } from '../db/postgres.js';
+import {
+  PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type StoredMarker, type StoredReport,
+  type UserProfile,
+} from './store.js';
+
+// Entry i moves the schema from version i to i + 1; released entries are never edited.
+// User names are word characters only, so lower() folds them as the embedded store's NOCASE does.
+const migrations: readonly string[] = [
+  `CREATE TABLE markers (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL,
+     year TEXT NOT NULL,
+     lat DOUBLE PRECISION NOT NULL,
+     lng DOUBLE PRECISION NOT NULL,
+     image_url TEXT NOT NULL,
+     username TEXT NOT NULL,
+     uuid TEXT NOT NULL,
+     posted_date_time TEXT NOT NULL,
+     check_exist TEXT NOT NULL CHECK (check_exist IN ('0', '1'))
+   );
+   CREATE INDEX markers_by_uuid ON markers (uuid, id);
+   CREATE INDEX markers_by_image_url ON markers (image_url, id);
+   CREATE TABLE changes (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     counter BIGINT NOT NULL
+   );
+   INSERT INTO changes (id, counter) VALUES (1, 0);
+   CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL CONSTRAINT users_uid_key UNIQUE,
+     email TEXT NOT NULL,
+     username TEXT NOT NULL,
+     fullname TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     created TIMESTAMPTZ NOT NULL DEFAULT now()
+   );
+   CREATE UNIQUE INDEX users_username_key ON users (lower(username));
+   CREATE TABLE likes (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     username TEXT NOT NULL,
+     image_url TEXT NOT NULL,
+     created TIMESTAMPTZ NOT NULL DEFAULT now()
+   );
+   CREATE UNIQUE INDEX likes_once ON likes (image_url, lower(username));
+   CREATE TABLE reports (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     username TEXT NOT NULL,
+     image_url TEXT NOT NULL,
+     user_reported TEXT NOT NULL,
+     report_type TEXT NOT NULL,
+     report_reason TEXT NOT NULL,
+     created TIMESTAMPTZ NOT NULL DEFAULT now()
+   );
+   CREATE UNIQUE INDEX reports_once ON reports (image_url, lower(username));
+   CREATE TABLE comments (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     text TEXT NOT NULL CHECK (text <> ''),
+     username TEXT NOT NULL,
+     image_url TEXT NOT NULL,
+     posted_date_time TEXT NOT NULL,
+     created TIMESTAMPTZ NOT NULL DEFAULT now()
+   );
+   CREATE INDEX comments_by_image_url ON comments (image_url, id);`,
+];
+
+// Quoted aliases keep the record's mixed-case names and its field order.
+const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS "imageURL", username,
+  uuid, posted_date_time AS "postedDateTime", check_exist AS "checkExist"`;
+const recordTable = 'markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)';
+const userColumns = 'id AS "_id", uid, email, username, fullname, platform';
+const reportColumns = `id::text AS "_id", username, image_url AS "imageURL", user_reported AS "userReported",
+  report_type AS "reportType", report_reason AS "reportReason"`;
+const commentColumns = 'id::text AS "_id", text, username, image_url AS "imageURL", posted_date_time AS "postedDateTime"';
+
+/** A text holds a character PostgreSQL cannot store (the NUL character); Fastify answers 400. */
+export class UnstorableTextError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('A text field holds the NUL character (\\u0000), which cannot be stored.');
+    this.name = 'UnstorableTextError';
+  }
+}
+
+type Queryable = Pick<PoolClient, 'query'>;
+
+// Every statement goes through here, so that a NUL in any bound text is the client's fault
+// rather than a server error.
+async function rows<T>(db: Queryable, text: string, params: unknown[] = []): Promise<T[]> {
+  try {
+    return (await db.query(text, params)).rows as T[];
+  } catch (err) {
+    if ((err as { code?: string }).code === '22021') throw new UnstorableTextError();
+    throw err;
+  }
+}
+
+async function bump(db: Queryable): Promise<void> {
+  await rows(db, 'UPDATE changes SET counter = counter + 1 WHERE id = 1');
+}
+
+async function assertPhoto(db: Queryable, imageURL: string): Promise<void> {
+  const found = await rows(db, 'SELECT 1 FROM markers WHERE image_url = $1 LIMIT 1', [imageURL]);
+  if (found.length === 0) throw new UnknownPhotoError();
+}
+
+async function countLikes(db: Queryable, imageURL: string): Promise<number> {
+  const [row] = await rows<{ n: number }>(db, 'SELECT COUNT(*)::integer AS n FROM likes WHERE image_url = $1', [imageURL]);
+  return row!.n;
+}
+
+// Only the record's own fields are stored or given back, whatever else the object carries.
+function recordValues(record: Marker): Marker {
+  return {
+    name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
+    imageURL: record.imageURL, username: record.username, uuid: record.uuid,
+    postedDateTime: record.postedDateTime, checkExist: record.checkExist,
+  };
+}
+
+const recordParams = (r: Marker): unknown[] =>
+  [r.name, r.desc, r.year, r.lat, r.lng, r.imageURL, r.username, r.uuid, r.postedDateTime, r.checkExist];
+
+// One statement per batch of rows, each field sent as one array: a hundred thousand records take
+// a few dozen round trips. ORDER BY the position keeps the ids in the order given.
+const batchInsert = `INSERT INTO ${recordTable}
+  SELECT name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])
+    WITH ORDINALITY AS r (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, position)
+  ORDER BY position`;
+const batchSize = 5000;
+
+async function insertBatch(db: Queryable, batch: readonly Marker[]): Promise<void> {
+  const columns: unknown[][] = Array.from({ length: 10 }, () => []);
+  for (const record of batch) recordParams(record).forEach((value, i) => columns[i]!.push(value));
+  await rows(db, batchInsert, columns);
+}
+
+export async function openPostgresContentStore(url: string): Promise<ContentStore> {
+  const pool: Pool = openPostgres(url);
+  try {
+    await migratePostgres(pool, 'content', migrations);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  let closed = false;
+
+  const userWhere = async (condition: string, value: string) =>
+    (await rows<UserProfile>(pool, `SELECT ${userColumns} FROM users WHERE ${condition}`, [value]))[0] ?? null;
+  const reportOf = async (db: Queryable, username: string, imageURL: string) =>
+    (await rows<StoredReport>(db, `SELECT ${reportColumns} FROM reports WHERE image_url = $1 AND lower(username) = lower($2)`, [imageURL, username]))[0];
+
+  return {
+    listMarkers: () => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers ORDER BY id`),
+
+    markersByUuid: (uuid) => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE uuid = $1 ORDER BY id`, [uuid]),
+
+    async addMarkers(records, onProgress) {
+      const stored = records.map(recordValues);
+      await inTransaction(pool, async (db) => {
+        for (let start = 0; start < stored.length; start += batchSize) {
+          const batch = stored.slice(start, start + batchSize);
+          await insertBatch(db, batch);
+          onProgress?.(start + batch.length);
+        }
+        if (stored.length > 0) await bump(db);
+      });
+      if (stored.length === 0) onProgress?.(0);
+      return stored;
+    },
+
+    async addPlaceRecord(record) {
+      return inTransaction(pool, async (db) => {
+        // Posts for one uuid wait for each other here, so that the check below sees any record of
+        // the place another process has just committed; other places go on side by side.
+        await rows(db, "SELECT pg_advisory_xact_lock(hashtext('ambertrail place'), hashtext($1))", [record.uuid]);
+        const [place] = await rows<{ founding: boolean }>(
+          db, "SELECT bool_or(check_exist = '0') AS founding FROM markers WHERE uuid = $1 HAVING COUNT(*) > 0", [record.uuid],
+        );
+        if (record.checkExist === '0' && place) throw new PlaceConflictError('founded');
+        if (record.checkExist !== '0' && !place?.founding) throw new PlaceConflictError('unknown');
+        const [stored] = await rows<StoredMarker>(
+          db,
+          `INSERT INTO ${recordTable} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id::text AS "_id", ${recordColumns}`,
+          recordParams(record),
+        );
+        await bump(db);
+        return stored!;
+      });
+    },
+
+    userByUid: (uid) => userWhere('uid = $1', uid),
+
+    async addUser(profile) {
+      // Checked in this order to name the same conflict as the embedded store; the constraints
+      // settle a race between two processes.
+      if (await userWhere('uid = $1', profile.uid)) throw new ProfileConflictError('uid');
+      if (await userWhere('lower(username) = lower($1)', profile.username)) throw new ProfileConflictError('username');
+      try {
+        const [stored] = await rows<UserProfile>(
+          pool,
+          `INSERT INTO users (id, uid, email, username, fullname, platform) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${userColumns}`,
+          [randomUUID(), profile.uid, profile.email, profile.username, profile.fullname, profile.platform],
+        );
+        return stored!;
+      } catch (err) {
+        const constraint = uniqueViolation(err);
+        if (constraint === 'users_uid_key') throw new ProfileConflictError('uid');
+        if (constraint === 'users_username_key') throw new ProfileConflictError('username');
+        throw err;
+      }
+    },
+
+    async setUserEmail(uid, email) {
+      const [updated] = await rows<UserProfile>(pool, `UPDATE users SET email = $1 WHERE uid = $2 RETURNING ${userColumns}`, [email, uid]);
+      return updated ?? null;
+    },
+
+    async photoByImageURL(imageURL) {
+      const [first] = await rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE image_url = $1 ORDER BY id LIMIT 1`, [imageURL]);
+      return first ?? null;
+    },
+
+    likeCount: (imageURL) => countLikes(pool, imageURL),
+
+    async hasLiked(username, imageURL) {
+      const found = await rows(pool, 'SELECT 1 FROM likes WHERE image_url = $1 AND lower(username) = lower($2)', [imageURL, username]);
+      return found.length > 0;
+    },
+
+    async addLike(username, imageURL) {
+      return inTransaction(pool, async (db) => {
+        await assertPhoto(db, imageURL);
+        await rows(db, 'INSERT INTO likes (username, image_url) VALUES ($1, $2) ON CONFLICT (image_url, lower(username)) DO NOTHING', [username, imageURL]);
+        return countLikes(db, imageURL);
+      });
+    },
+
+    async hasReported(username, imageURL) {
+      return (await reportOf(pool, username, imageURL)) !== undefined;
+    },
+
+    async addReport(report) {
+      return inTransaction(pool, async (db) => {
+        await assertPhoto(db, report.imageURL);
+        await rows(
+          db,
+          `INSERT INTO reports (username, image_url, user_reported, report_type, report_reason) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (image_url, lower(username)) DO NOTHING`,
+          [report.username, report.imageURL, report.userReported, report.reportType, report.reportReason],
+        );
+        // A fresh snapshot: it sees the report of a concurrent repeat that won the insert.
+        return (await reportOf(db, report.username, report.imageURL))!;
+      });
+    },
+
+    commentsOf: (imageURL) => rows<CommentRecord>(pool, `SELECT ${commentColumns} FROM comments WHERE image_url = $1 ORDER BY id`, [imageURL]),
+
+    async addComment(comment) {
+      return inTransaction(pool, async (db) => {
+        await assertPhoto(db, comment.imageURL);
+        const [stored] = await rows<CommentRecord>(
+          db,
+          `INSERT INTO comments (text, username, image_url, posted_date_time) VALUES ($1, $2, $3, $4) RETURNING ${commentColumns}`,
+          [comment.text, comment.username, comment.imageURL, comment.postedDateTime],
+        );
+        return stored!;
+      });
+    },
+
+    async version() {
+      // BIGINT arrives as text.
+      const [row] = await rows<{ counter: string }>(pool, 'SELECT counter FROM changes WHERE id = 1');
+      return Number(row!.counter);
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
