@@ -7,6 +7,7 @@ import { percentDecode } from '../common/encoding.js';
 import { cityBox, markerFields } from '../common/marker.js';
 import { openContentStore, type ContentStore } from './content/store.js';
 import { sampleMarker } from './content/testing.js';
+import { createTestDatabase, withoutPostgres, type TestDatabase } from './db/testing.js';
 import { testConfig } from './testing.js';
 import type { StackConfig } from './config.js';
 import { generatePlaces, parseSeedFile, SeedError, seedRecords, validateRecords } from './seed.js';
@@ -77,6 +78,28 @@ describe('seeding a store', () => {
   });
 });
 
+/** Runs the command as a user would, for the store `config` names; gives its standard output. */
+async function runSeed(config: StackConfig, args: string[]): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: config.dataDir, PUBLIC_ORIGIN: 'http://stack.example' };
+  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+  else delete env.DATABASE_URL;
+  try {
+    return (await run(process.execPath, ['--import', 'tsx', 'server/seed.ts', ...args], { cwd: path.resolve(import.meta.dirname, '..'), env })).stdout;
+  } catch (err) {
+    const failed = err as { code: number; stderr: string };
+    throw Object.assign(new Error(failed.stderr), { exitCode: failed.code });
+  }
+}
+
+async function storedRecords(config: StackConfig) {
+  const store = await openContentStore(config);
+  try {
+    return await store.listMarkers();
+  } finally {
+    await store.close();
+  }
+}
+
 describe('npm run seed', () => {
   let config: StackConfig;
   beforeEach(() => {
@@ -86,21 +109,8 @@ describe('npm run seed', () => {
     fs.rmSync(config.dataDir, { recursive: true, force: true });
   });
 
-  const seed = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/seed.ts', ...args], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: config.dataDir, PUBLIC_ORIGIN: 'http://stack.example' },
-  }).then(() => 0, (err: { code: number; stderr: string }) => {
-    throw Object.assign(new Error(err.stderr), { exitCode: err.code });
-  });
-
-  async function stored() {
-    const store = await openContentStore(config);
-    try {
-      return await store.listMarkers();
-    } finally {
-      await store.close();
-    }
-  }
+  const seed = (...args: string[]) => runSeed(config, args);
+  const stored = () => storedRecords(config);
 
   it('exits with 1 on a malformed file, names the record and field, and writes nothing', async () => {
     const file = path.join(config.dataDir, 'places.json');
@@ -117,5 +127,29 @@ describe('npm run seed', () => {
     const records = await stored();
     expect(records.slice(0, 2)).toEqual(good);
     expect(records.slice(2)).toEqual(generatePlaces(25, 3, 'http://stack.example'));
+  }, 30_000);
+});
+
+describe.skipIf(withoutPostgres)('npm run seed with DATABASE_URL', () => {
+  let config: StackConfig;
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    config = testConfig({ databaseUrl: database.url });
+  });
+  afterEach(async () => {
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+    await database.drop();
+  });
+
+  it('loads into PostgreSQL, exits when done, writes no SQLite file and keeps the address out of its output', async () => {
+    const file = path.join(config.dataDir, 'places.json');
+    fs.writeFileSync(file, JSON.stringify(good));
+    const output = await runSeed(config, [file]);
+    await runSeed(config, ['--generate', '25', '--seed', '3']);
+    expect(await storedRecords(config)).toEqual([...good, ...generatePlaces(25, 3, 'http://stack.example')]);
+    expect(fs.existsSync(path.join(config.dataDir, 'content.sqlite'))).toBe(false);
+    expect(output).toMatch(/2 records written to the PostgreSQL database/);
+    expect(output).not.toContain(new URL(database.url).password);
   }, 30_000);
 });

@@ -1,5 +1,6 @@
-// The seed command: loads photo records into the content store of DATA_DIR from a JSON file,
-// or makes up founding records spread over the city box for benchmarks and demos.
+// The seed command: loads photo records into the stack's content store (the PostgreSQL database
+// of DATABASE_URL, else the SQLite file in DATA_DIR) from a JSON file, or makes up founding
+// records spread over the city box for benchmarks and demos.
 //   npm run seed -- places.json
 //   npm run seed -- --generate 100000 [--seed 42]
 import cliProgress from 'cli-progress';
@@ -182,7 +183,9 @@ async function main(argv: string[]): Promise<void> {
     bar.stop();
     await store.close();
   }
-  console.log(`${records.length} records written to ${path.join(config.dataDir, 'content.sqlite')}`);
+  // The database address may hold a password, so it is not repeated.
+  const target = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(config.dataDir, 'content.sqlite');
+  console.log(`${records.length} records written to ${target}`);
 }
 
 // Run only as a command, so that tests and benchmarks can import the functions above.
