@@ -1,0 +1,233 @@
+// The stack as it runs in production: `node --import tsx server/main.ts` as a child process on a
+// free loopback port, which a test may kill outright and start again on the same data; and a
+// small HTTP client for it whose connections die with the process, not with the test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const root = path.resolve(import.meta.dirname, '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function temporaryDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-stack-'));
+}
+
+export interface StackOptions {
+  dataDir: string;
+  /** PostgreSQL database of the stores; unset, the SQLite files in the data folder. */
+  databaseUrl?: string;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+export interface StackProcess {
+  origin: string;
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** What the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** SIGKILL: no handler runs, nothing is flushed or closed. */
+  kill(): Promise<void>;
+  /** SIGTERM, the orderly stop. */
+  stop(): Promise<void>;
+}
+
+async function waitForUp(origin: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the stack exited (${child.exitCode ?? child.signalCode}):\n${output()}`);
+    }
+    try {
+      const reply = await fetch(`${origin}/api/markers`);
+      await reply.arrayBuffer();
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the stack did not come up at ${origin}:\n${output()}`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts one stack process and waits until it answers. */
+export async function spawnStack(options: StackOptions): Promise<StackProcess> {
+  const port = options.port ?? await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // The tile subdomains are made from the public host name, so it must be a name.
+      PUBLIC_ORIGIN: `http://localhost:${port}`,
+      DATA_DIR: options.dataDir,
+      APP_DIR: path.join(options.dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      // The cheapest cost the settings allow, so that a registration costs no more than a like.
+      SCRYPT_N: '1024',
+      // Every request of a test comes from one loopback address.
+      ACCOUNT_REQUESTS_PER_MINUTE: '1000000',
+      // A developer's own database must not leak into a test's stack.
+      DATABASE_URL: options.databaseUrl ?? '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => { output += chunk; });
+  child.stderr!.on('data', (chunk) => { output += chunk; });
+  const stack: StackProcess = {
+    origin, port, dataDir: options.dataDir, child,
+    output: () => output,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+  try {
+    await waitForUp(origin, child, () => output);
+  } catch (err) {
+    await stack.kill();
+    throw err;
+  }
+  return stack;
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json(): any;
+}
+
+/** A refusal or failure of the stack, with its reply. */
+export class ReplyError extends Error {
+  constructor(readonly reply: Reply, what: string) {
+    super(`${what}: ${reply.status} ${reply.body.toString('utf8').slice(0, 300)}`);
+    this.name = 'ReplyError';
+  }
+}
+
+/** HTTP to one stack process over kept-alive connections of its own. */
+export class StackClient {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+  constructor(readonly origin: string) {}
+
+  request(method: string, url: string, options: { body?: Buffer | string; headers?: Record<string, string> } = {}): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(new URL(url, this.origin), { method, agent: this.agent, headers: options.headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: response.statusCode!, headers: response.headers, body, json: () => JSON.parse(body.toString('utf8')) });
+        });
+      });
+      request.on('error', reject);
+      request.end(options.body);
+    });
+  }
+
+  get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.request('GET', url, { headers });
+  }
+
+  /** POSTs a JSON body, with a bearer token when one is given. */
+  post(url: string, body: unknown, token?: string): Promise<Reply> {
+    return this.request('POST', url, {
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+  }
+
+  /** The image host's upload form with one picture. */
+  upload(bytes: Buffer, publicId: string): Promise<Reply> {
+    const boundary = `----ambertrail-stack-${Math.random().toString(16).slice(2)}`;
+    const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(field('upload_preset', 'amberpix') + field('public_id', publicId)),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return this.request('POST', '/images/v1_1/ambertrail/upload', { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+/** The reply's JSON when it is 2xx; ReplyError otherwise. */
+export async function expectOk(reply: Promise<Reply>, what: string): Promise<any> {
+  const got = await reply;
+  if (got.status < 200 || got.status > 299) throw new ReplyError(got, what);
+  return got.json();
+}
+
+/** Every SQLite file under a folder, at any depth. */
+export function sqliteFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.sqlite'))
+    .map((name) => path.join(dir, name));
+}
+
+/** PRAGMA integrity_check of each SQLite file in the folder, by file name. */
+export function integrityOf(dir: string): Record<string, string> {
+  return Object.fromEntries(sqliteFiles(dir).map((file) => {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+      return [path.relative(dir, file), rows.map((row) => row.integrity_check).join('; ')];
+    } finally {
+      db.close();
+    }
+  }));
+}
+
+/** A small seeded generator (mulberry32), so that a run can be repeated from its printed seed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The seed of a run: STACK_SEED when set, else a fresh one (printed by the caller). */
+export function runSeed(): number {
+  const given = process.env.STACK_SEED;
+  return given ? Number(given) >>> 0 : Math.floor(Math.random() * 2 ** 32);
+}
