@@ -52,6 +52,16 @@ function bombPng(width: number, height: number): Buffer {
   ]);
 }
 
+// A GIF of one 1×1 pixel whose screen and frame claim 65535×65535.
+function bombGif(): Buffer {
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'ascii'),
+    Buffer.from([0xff, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00]),
+    Buffer.from([0x2c, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff, 0x00]),
+    Buffer.from([0x02, 0x02, 0x44, 0x01, 0x00, 0x3b]),
+  ]);
+}
+
 const maxBytes = 5 * 1024 * 1024;
 
 type UploadFields = Partial<Record<'upload_preset' | 'public_id' | 'tags' | 'context', string>>;
@@ -149,6 +159,13 @@ describe('image host', () => {
     ['text under a picture name and type', () => picture(Buffer.from('<html><script>alert(1)</script></html>')), {}, 415],
     ['a PNG signature over damaged bytes', () => picture(Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 7)]), 'a.png', 'image/png'), {}, 415],
     ['a PNG that decodes to 400 megapixels', () => picture(bombPng(20_000, 20_000), 'a.png', 'image/png'), {}, 413],
+    ['a PNG of 30000×30000 in a few hundred bytes', () => picture(bombPng(30_000, 30_000), 'a.png', 'image/png'), {}, 413],
+    ['a GIF whose one frame claims 65535×65535', () => picture(bombGif(), 'a.gif', 'image/gif'), {}, 413],
+    ['an HTML page declared as a PNG', () => picture(Buffer.from('<!doctype html><p>hi</p>'), 'page.html', 'image/png'), {}, 415],
+    ['an SVG with a script named .png', () => picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png'), {}, 415],
+    ['a JPEG signature over junk', () => picture(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(256, 0x41)])), {}, 415],
+    ['a JPEG cut off before its picture data', () => picture(jpeg.subarray(0, jpeg.indexOf(Buffer.from([0xff, 0xda])))), {}, 415],
+    ['a PNG signature over a JPEG', () => picture(Buffer.concat([png.subarray(0, 8), jpeg]), 'a.png', 'image/png'), {}, 415],
     ['an unknown upload preset', () => picture(jpeg), { upload_preset: 'other123' }, 400],
     ['a field longer than its limit', () => picture(jpeg), { tags: 'x'.repeat(5000) }, 400],
     ['no file', () => null, {}, 400],
@@ -178,6 +195,18 @@ describe('image host', () => {
       expect(reply.statusCode, url).toBe(404);
       expect(reply.json().error.message).toBeTypeOf('string');
     }
+  });
+
+  it.each([
+    '/images/..%2f..%2fetc%2fpasswd', '/images/%2e%2e%2f%2e%2e%2fetc%2fpasswd', '/images/%252e%252e%252fcontent.sqlite',
+    '/images/..%252f..%252fetc%252fpasswd', '/images/..%5ccontent.sqlite', '/images/.%2e/content.sqlite', '/images/../content.sqlite',
+    '/images/a-0123456789ab.jpg%00.sqlite', '/images/%2Fetc%2Fpasswd', '/images/%2e%2e',
+  ])('serves no file outside its folder for %s', async (url) => {
+    await upload(picture(jpeg));
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.body).not.toMatch(/SQLite format|root:/);
   });
 });
 
