@@ -120,8 +120,65 @@ function recordParams(record: Marker): Marker {
   };
 }
 
+/**
+ * Runs the small writes that arrive within one turn of the event loop in one transaction, each in
+ * a savepoint of its own: with synchronous FULL every commit waits for the disk, so one commit
+ * for the lot lets concurrent posters share that wait. A write that throws is undone alone and
+ * rejects alone; a commit that fails rejects every write of its batch. Each promise settles only
+ * after the commit, so an acknowledged write is on disk.
+ */
+export interface GroupCommit {
+  /** Queues a write for the next batch and gives its result once the batch is committed. */
+  run<T>(write: () => T): Promise<T>;
+  /** Commits the queued writes now, as before closing. */
+  flush(): void;
+}
+
+export function groupCommit(db: Database.Database): GroupCommit {
+  interface Job {
+    write: () => unknown;
+    resolve: (value: unknown) => void;
+    reject: (err: unknown) => void;
+  }
+  let queue: Job[] = [];
+  // Called inside the batch's transaction, a transaction function becomes a savepoint.
+  const savepoint = db.transaction((job: Job) => job.write());
+  const batch = db.transaction((jobs: Job[]) => jobs.map((job) => {
+    try {
+      return { ok: true as const, value: savepoint(job) };
+    } catch (err) {
+      return { ok: false as const, err };
+    }
+  }));
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    if (jobs.length === 0) return;
+    let outcomes;
+    try {
+      outcomes = batch.immediate(jobs);
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.err);
+    });
+  };
+  return {
+    run: <T>(write: () => T) => new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+    }),
+    flush,
+  };
+}
+
 export function openSqliteContentStore(file: string): ContentStore {
   const db = openMigratedDatabase(file, migrations);
+  const writes = groupCommit(db);
 
   const listAll = db.prepare<[], Marker>(`SELECT ${recordColumns} FROM markers ORDER BY id`);
   const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
@@ -226,16 +283,16 @@ export function openSqliteContentStore(file: string): ContentStore {
       return addAll.immediate(records, onProgress);
     },
     async addPlaceRecord(record) {
-      return addPosted.immediate(record);
+      return writes.run(() => addPosted(record));
     },
     async userByUid(uid) {
       return userOf.get(uid) ?? null;
     },
     async addUser(profile) {
-      return addUser.immediate(profile);
+      return writes.run(() => addUser(profile));
     },
     async setUserEmail(uid, email) {
-      return updateEmail.get(email, uid) ?? null;
+      return writes.run(() => updateEmail.get(email, uid) ?? null);
     },
     async photoByImageURL(imageURL) {
       return photoOf.get(imageURL) ?? null;
@@ -247,25 +304,27 @@ export function openSqliteContentStore(file: string): ContentStore {
       return likeOf.get(imageURL, username) !== undefined;
     },
     async addLike(username, imageURL) {
-      return addLike.immediate(username, imageURL);
+      return writes.run(() => addLike(username, imageURL));
     },
     async hasReported(username, imageURL) {
       return reportOf.get(imageURL, username) !== undefined;
     },
     async addReport(report) {
-      return addReport.immediate(report);
+      return writes.run(() => addReport(report));
     },
     async commentsOf(imageURL) {
       return listComments.all(imageURL);
     },
     async addComment(comment) {
-      return addComment.immediate(comment);
+      return writes.run(() => addComment(comment));
     },
     async version() {
       return readCounter.get()!.counter;
     },
     async close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      writes.flush();
+      db.close();
     },
   };
 }
