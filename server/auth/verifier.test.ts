@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { createLocalJWKSet, type JWTVerifyGetKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSigningKeys, signIdToken } from '../accounts/tokens.js';
 import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
-import { TokenRefused, tokenVerifier } from './verifier.js';
+import { keySetVerifier, TokenRefused, tokenVerifier } from './verifier.js';
 
 describe('token checks from ACCOUNTS_JWKS_URL', () => {
   let t: AccountsTestApp;
@@ -42,5 +43,55 @@ describe('token checks from ACCOUNTS_JWKS_URL', () => {
     const outcome = await unreachable.verify(session.idToken).catch((err: unknown) => err);
     expect(outcome).toBeInstanceOf(Error);
     expect(outcome).not.toBeInstanceOf(TokenRefused);
+  });
+});
+
+describe('a token checked before', () => {
+  const issuer = 'http://localhost:8080/accounts/';
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-verifier-'));
+  });
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is not verified again until its expiry or ten minutes, and then only as any token is', async () => {
+    const keys = await openSigningKeys(dir);
+    const local = createLocalJWKSet(keys.jwks());
+    let keyLookups = 0;
+    const counted: JWTVerifyGetKey = (header, token) => {
+      keyLookups += 1;
+      return local(header, token);
+    };
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    const verifier = keySetVerifier(counted, issuer, () => now);
+    const ana = { uid: 'uidAna', email: 'Ana@Example.com' };
+    const token = await signIdToken(keys, issuer, ana, now);
+
+    const first = await verifier.verify(token);
+    expect(first).toEqual({ uid: 'uidAna', email: 'ana@example.com' });
+    first.uid = 'changed by a caller';
+    now += 9 * 60_000;
+    expect(await verifier.verify(token)).toEqual({ uid: 'uidAna', email: 'ana@example.com' });
+    expect(keyLookups).toBe(1);
+
+    now += 60_000;
+    await verifier.verify(token);
+    expect(keyLookups).toBe(2);
+
+    // A token another byte away is a token of its own.
+    const [head, body, signature] = token.split('.');
+    const tampered = `${head}.${body}.${signature!.startsWith('A') ? 'B' : 'A'}${signature!.slice(1)}`;
+    await expect(verifier.verify(tampered)).rejects.toBeInstanceOf(TokenRefused);
+
+    now = Date.parse('2026-03-01T09:55:00Z');
+    await verifier.verify(token);
+    const lookups = keyLookups;
+    now = Date.parse('2026-03-01T10:00:00Z') - 1;
+    await expect(verifier.verify(token)).resolves.toEqual({ uid: 'uidAna', email: 'ana@example.com' });
+    expect(keyLookups).toBe(lookups);
+    now += 1;
+    await expect(verifier.verify(token)).rejects.toThrow(/expired/);
   });
 });

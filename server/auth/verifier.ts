@@ -2,6 +2,7 @@
 // service's public keys (read in-process from its key folder, or fetched from ACCOUNTS_JWKS_URL
 // and cached when the services run apart), the issuer, the audience and the expiry.
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { LRUCache } from 'lru-cache';
 import { stackAddresses } from '../../common/addresses.js';
 import type { StackConfig } from '../config.js';
 import { tokenAudience, type Clock, type SigningKeys } from '../accounts/tokens.js';
@@ -33,9 +34,21 @@ function refusal(err: unknown): TokenRefused {
   return new TokenRefused('The token could not be checked.');
 }
 
+/** How long a token that checked out is trusted without checking its signature again: no longer
+ *  than the fetched keys are, so that a key withdrawn from the key set stops working as soon. */
+const recheckMs = 10 * 60_000;
+
 export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: Clock = Date.now): TokenVerifier {
+  // A signed-in client sends the same token with every call for an hour, and a signature check
+  // costs more than the rest of a call. The same bytes check out the same way, so a token that
+  // passed is remembered by its text; only its expiry is looked at again.
+  const passed = new LRUCache<string, { identity: AccountIdentity; exp: number; checkedAt: number }>({ max: 10_000 });
   return {
     async verify(token) {
+      const now = clock();
+      const known = passed.get(token);
+      // The expiry as jwtVerify reads it: whole seconds, expired from the second it names.
+      if (known && Math.floor(now / 1000) < known.exp && now - known.checkedAt < recheckMs) return { ...known.identity };
       let payload;
       try {
         ({ payload } = await jwtVerify(token, keySet, {
@@ -43,7 +56,7 @@ export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: C
           audience: tokenAudience,
           algorithms: ['ES256'],
           requiredClaims: ['sub', 'exp', 'iat'],
-          currentDate: new Date(clock()),
+          currentDate: new Date(now),
         }));
       } catch (err) {
         // A key set that cannot be fetched or read is our fault, not the caller's.
@@ -54,7 +67,9 @@ export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: C
       if (typeof sub !== 'string' || sub === '' || typeof email !== 'string') {
         throw new TokenRefused('The token names no account.');
       }
-      return { uid: sub, email: email.toLowerCase() };
+      const identity = { uid: sub, email: email.toLowerCase() };
+      passed.set(token, { identity, exp: payload.exp!, checkedAt: now });
+      return { ...identity };
     },
   };
 }
