@@ -3,7 +3,7 @@
 // refusals answer `{ error: { message } }`, the shape upload clients of this kind expect.
 import multipart from '@fastify/multipart';
 import fs from 'node:fs';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackConfig } from '../config.js';
 import { strictValidator } from '../content/validation.js';
 import { matchesTag } from '../validators.js';
@@ -75,8 +75,15 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
   const swept = await folder.removeStaleTemporaryFiles(staleTemporaryMs);
   if (swept > 0) app.log.warn(`removed ${swept} unfinished picture file(s) left by an earlier process`);
 
+  // Uploads whose handler has begun. The form parser reports a form it cannot read (no
+  // boundary, a body cut short) as a plain error before that, which is the client's fault.
+  const handled = new WeakSet<FastifyRequest>();
+
   app.setValidatorCompiler(strictValidator);
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.statusCode === undefined && request.isMultipart() && !handled.has(request)) {
+      return refuse(reply, 400, `The upload is not a readable multipart form (${err.message}).`);
+    }
     if (err.validation) {
       const where = err.validation[0]?.instancePath.replace(/^\//, '');
       return refuse(reply, 400, `Invalid upload: ${where ? `field "${where}" ` : ''}${err.validation[0]?.message ?? 'is malformed'}.`);
@@ -107,6 +114,9 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
   });
 
   app.post<{ Params: { account: string }; Body: UploadBody }>('/v1_1/:account/upload', {
+    preHandler: async (request) => {
+      handled.add(request);
+    },
     schema: {
       params: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: 64 } } },
       body: uploadBody,
