@@ -47,6 +47,9 @@ type Acknowledged =
   | { kind: 'comment'; round: number; comment: SentComment }
   | { kind: 'picture'; round: number; url: string; bytes: Buffer };
 
+/** An acknowledged write before the ledger gives it its round. */
+export type AcknowledgedWrite = { [K in WriteKind]: Omit<Extract<Acknowledged, { kind: K }>, 'round'> }[WriteKind];
+
 export interface Counts {
   tried: number;
   ok: number;
@@ -90,11 +93,6 @@ export class WriteLedger {
     return this.serial;
   }
 
-  private ack(write: Acknowledged, control: Control): void {
-    this.acknowledged.push(write);
-    control.onAck?.();
-  }
-
   /** One request of the stream: counted, and its reply given when it is 2xx. */
   private async send(counts: Counts, control: Control, request: () => Promise<Reply>): Promise<Reply | null> {
     if (control.stopped) return null;
@@ -123,18 +121,19 @@ export class WriteLedger {
     const signedUp = await this.send(counts, control, () => client.post('/accounts/signUp', { email, password }));
     if (!signedUp) return null;
     const session = signedUp.json() as { uid: string; idToken: string };
-    this.ack({ kind: 'signUp', round: this.round, email, password, uid: session.uid }, control);
+    this.acknowledge({ kind: 'signUp', email, password, uid: session.uid }, control);
     const profile: Profile = { uid: session.uid, email, username: `u_${this.tag}_${n}`, fullname: `Ana O'Neil-Lim ${'x'.repeat(n % 5)}`.trim(), platform: 'local' };
     const created = await this.send(counts, control, () => client.post('/api/users/createUser', profile, session.idToken));
     if (!created) return null;
-    this.ack({ kind: 'profile', round: this.round, profile, idToken: session.idToken }, control);
+    this.acknowledge({ kind: 'profile', profile, idToken: session.idToken }, control);
     const member = { email, password, uid: session.uid, idToken: session.idToken, username: profile.username, fullname: profile.fullname };
     this.members.push(member);
     return member;
   }
 
-  /** A new place, or now and then a further photo of an acknowledged one. */
-  async place(client: StackClient, counts: Counts, control: Control, random: () => number, member = pick(this.members, random)): Promise<void> {
+  /** A new place's founding record, or now and then a further photo of an acknowledged place;
+   *  noted as sent. */
+  newPlace(member: Member, random: () => number): Marker {
     const n = this.next();
     const further = this.photos.length > 0 && random() < 0.3 ? pick(this.photos, random) : null;
     const record: Marker = {
@@ -150,24 +149,19 @@ export class WriteLedger {
       checkExist: further ? '1' : '0',
     };
     this.sentPlaces.set(record.imageURL, record);
-    const reply = await this.send(counts, control, () => client.post('/api/markers', record, member.idToken));
-    if (!reply) return;
-    this.ack({ kind: 'place', round: this.round, record }, control);
-    this.photos.push({ imageURL: record.imageURL, uuid: record.uuid });
+    return record;
   }
 
-  async like(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
-    const member = pick(this.members, random);
+  /** A like of an acknowledged photo by the member, noted as sent. */
+  newLike(member: Member, random: () => number): { username: string; imageURL: string } {
     const { imageURL } = pick(this.photos, random);
     const likers = this.sentLikes.get(imageURL) ?? new Set<string>();
     this.sentLikes.set(imageURL, likers.add(member.username));
-    const body = { username: member.username, imageURL };
-    const reply = await this.send(counts, control, () => client.post('/api/likes/createLike', body, member.idToken));
-    if (reply) this.ack({ kind: 'like', round: this.round, ...body, idToken: member.idToken }, control);
+    return { username: member.username, imageURL };
   }
 
-  async comment(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
-    const member = pick(this.members, random);
+  /** A comment by the member on an acknowledged photo, noted as sent. */
+  newComment(member: Member, random: () => number): SentComment {
     const n = this.next();
     const comment: SentComment = {
       text: `Comment ${n} ✓ <b>bold?</b> ${'and more '.repeat(n % 4)}`.trim(),
@@ -176,8 +170,35 @@ export class WriteLedger {
       postedDateTime: new Date().toISOString(),
     };
     this.sentComments.set(comment.text, comment);
+    return comment;
+  }
+
+  /** Notes a write the stack answered with 2xx. */
+  acknowledge(write: AcknowledgedWrite, control?: Control): void {
+    const acknowledged: Acknowledged = { ...write, round: this.round };
+    this.acknowledged.push(acknowledged);
+    if (acknowledged.kind === 'place') this.photos.push({ imageURL: acknowledged.record.imageURL, uuid: acknowledged.record.uuid });
+    control?.onAck?.();
+  }
+
+  async place(client: StackClient, counts: Counts, control: Control, random: () => number, member = pick(this.members, random)): Promise<void> {
+    const record = this.newPlace(member, random);
+    const reply = await this.send(counts, control, () => client.post('/api/markers', record, member.idToken));
+    if (reply) this.acknowledge({ kind: 'place', record }, control);
+  }
+
+  async like(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
+    const member = pick(this.members, random);
+    const body = this.newLike(member, random);
+    const reply = await this.send(counts, control, () => client.post('/api/likes/createLike', body, member.idToken));
+    if (reply) this.acknowledge({ kind: 'like', ...body, idToken: member.idToken }, control);
+  }
+
+  async comment(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
+    const member = pick(this.members, random);
+    const comment = this.newComment(member, random);
     const reply = await this.send(counts, control, () => client.post('/api/comments', comment, member.idToken));
-    if (reply) this.ack({ kind: 'comment', round: this.round, comment }, control);
+    if (reply) this.acknowledge({ kind: 'comment', comment }, control);
   }
 
   async picture(client: StackClient, counts: Counts, control: Control): Promise<void> {
@@ -186,7 +207,7 @@ export class WriteLedger {
       .png().withMetadata({ density: 72 + (n % 1000) }).toBuffer();
     this.sentPictures.add(hash(bytes));
     const reply = await this.send(counts, control, () => client.upload(bytes, `lat:1.3_user:${this.tag}_${n}`));
-    if (reply) this.ack({ kind: 'picture', round: this.round, url: reply.json().url as string, bytes }, control);
+    if (reply) this.acknowledge({ kind: 'picture', url: reply.json().url as string, bytes }, control);
   }
 
   /** Members who each found a place, so that every kind of write has something to go to. */
@@ -241,22 +262,23 @@ export class WriteLedger {
       if (!sent) problems.push(`a record nobody sent is listed: ${JSON.stringify(record)}`);
       else if (!isDeepStrictEqual(record, sent)) problems.push(`a record differs from what was sent: ${JSON.stringify(record)} vs ${JSON.stringify(sent)}`);
     }
-    const threads = new Map<string, SentComment[]>();
-    const thread = async (imageURL: string) => {
-      let comments = threads.get(imageURL);
-      if (!comments) {
-        comments = (await expectOk(client.post('/api/comments/getComments', { imageURL }), 'getComments')).data as SentComment[];
-        for (const comment of comments) {
-          const sent = this.sentComments.get(comment.text);
-          const { _id: _, ...fields } = comment as SentComment & { _id: string };
-          if (!sent || !isDeepStrictEqual(fields, sent)) problems.push(`a comment that was not sent so: ${JSON.stringify(comment)}`);
-        }
-        threads.set(imageURL, comments);
+    const threads = new Map<string, Promise<SentComment[]>>();
+    const readThread = async (imageURL: string) => {
+      const comments = (await expectOk(client.post('/api/comments/getComments', { imageURL }), 'getComments')).data as SentComment[];
+      for (const comment of comments) {
+        const sent = this.sentComments.get(comment.text);
+        const { _id: _, ...fields } = comment as SentComment & { _id: string };
+        if (!sent || !isDeepStrictEqual(fields, sent)) problems.push(`a comment that was not sent so: ${JSON.stringify(comment)}`);
       }
       return comments;
     };
+    const thread = (imageURL: string) => {
+      let comments = threads.get(imageURL);
+      if (!comments) threads.set(imageURL, comments = readThread(imageURL));
+      return comments;
+    };
 
-    for (const write of this.acknowledged) {
+    await eachAtOnce(this.acknowledged, 16, async (write) => {
       switch (write.kind) {
         case 'place': {
           if (!isDeepStrictEqual(byImage.get(write.record.imageURL), write.record)) lost(write, `is not listed whole: ${write.record.imageURL}`);
@@ -290,14 +312,18 @@ export class WriteLedger {
           break;
         }
       }
-    }
+    });
 
     // A like count lies between the likes acknowledged and those sent, per photo.
-    for (const [imageURL, likers] of this.sentLikes) {
-      const acked = new Set(this.acknowledged.filter((w) => w.kind === 'like' && w.imageURL === imageURL).map((w) => (w as { username: string }).username));
-      const count = (await expectOk(client.post('/api/likes/getImageLikeCount', { imageURL }), 'getImageLikeCount')).data as number;
-      if (count < acked.size || count > likers.size) problems.push(`${imageURL} has ${count} likes, not between ${acked.size} and ${likers.size}`);
+    const ackedLikers = new Map<string, Set<string>>();
+    for (const write of this.acknowledged) {
+      if (write.kind === 'like') ackedLikers.set(write.imageURL, (ackedLikers.get(write.imageURL) ?? new Set()).add(write.username));
     }
+    await eachAtOnce([...this.sentLikes], 16, async ([imageURL, likers]) => {
+      const acked = ackedLikers.get(imageURL)?.size ?? 0;
+      const count = (await expectOk(client.post('/api/likes/getImageLikeCount', { imageURL }), 'getImageLikeCount')).data as number;
+      if (count < acked || count > likers.size) problems.push(`${imageURL} has ${count} likes, not between ${acked} and ${likers.size}`);
+    });
 
     const pictures = path.join(dataDir, 'images');
     for (const name of fs.existsSync(pictures) ? fs.readdirSync(pictures) : []) {
@@ -312,6 +338,19 @@ export class WriteLedger {
 export function temporaryPictureFiles(dataDir: string): number {
   const pictures = path.join(dataDir, 'images');
   return fs.existsSync(pictures) ? fs.readdirSync(pictures).filter((name) => name.startsWith('.')).length : 0;
+}
+
+/** Runs `work` on every item, at most `limit` at a time. */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next]!;
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
 }
 
 function pick<T>(list: readonly T[], random: () => number): T {
