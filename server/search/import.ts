@@ -1,5 +1,6 @@
 // The address import command: checks each entry of a CSV, JSON Lines or GeoJSON file, loads
-// the valid ones into the address index of DATA_DIR and names every refused one.
+// the valid ones into the address index (the PostgreSQL one of DATABASE_URL when that is set,
+// else the file in DATA_DIR) and names every refused one.
 //   npm run import:addresses -- addresses.csv [--replace] [--format csv|jsonl|geojson]
 import cliProgress from 'cli-progress';
 import fs from 'node:fs';
@@ -8,9 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { AddressFileError, readAddressFile, type FileEntry, type FileKind } from './files.js';
-import { addressIndexFile, openAddressIndex, type AddressIndex, type LoadProgress } from './index-store.js';
+import { addressIndexFile, IndexBusyError, openAddressIndex, type AddressIndex, type LoadOptions, type LoadProgress } from './index-store.js';
 import type { AddressRecord } from './record.js';
-import { IndexBusyError } from './sqlite-index.js';
 import { checkAddress } from './validate.js';
 
 /** Refusals listed one by one; a file with thousands of bad entries would bury the first. */
@@ -34,7 +34,7 @@ class NothingToLoad extends Error {}
 export async function importEntries(
   index: AddressIndex,
   entries: AsyncIterable<FileEntry>,
-  options: { replace?: boolean; onProgress?: (progress: LoadProgress) => void } = {},
+  options: LoadOptions = {},
 ): Promise<ImportReport> {
   let taken = 0;
   let refused = 0;
@@ -133,7 +133,8 @@ async function main(argv: string[]): Promise<number> {
     });
     bar.stop();
     console.log(describeReport(report));
-    if (report.taken > 0) console.log(`Index: ${addressIndexFile(config.dataDir)}`);
+    // The database address may hold a password, so it is not printed.
+    if (report.taken > 0) console.log(config.databaseUrl ? 'Index: the PostgreSQL database of DATABASE_URL' : `Index: ${addressIndexFile(config.dataDir)}`);
     return report.taken > 0 ? 0 : 1;
   } catch (err) {
     bar.stop();

@@ -1,11 +1,10 @@
 // The address index seen from the search route, the import command and the stack's start.
-// Every method is asynchronous so that a PostgreSQL index for scale can stand in for the
-// embedded SQLite file.
+// Every method is asynchronous so that the PostgreSQL index, for several processes over one
+// database, can stand in for the embedded SQLite file.
 import path from 'node:path';
 import type { StackConfig } from '../config.js';
 import type { SearchQuery } from './query-form.js';
 import type { AddressRecord } from './record.js';
-import { openSqliteAddressIndex } from './sqlite-index.js';
 
 export interface SearchHit {
   /** The entry's number, kept when more entries are added later. */
@@ -33,6 +32,11 @@ export interface LoadProgress {
 export interface LoadOptions {
   /** Drop every entry already in the index instead of keeping them. */
   replace?: boolean;
+  /**
+   * Load only into an empty index, judged under the load's lock: of several starts that find
+   * the index empty at once, one fills it and the others read nothing and add nothing.
+   */
+  onlyIfEmpty?: boolean;
   onProgress?: (progress: LoadProgress) => void;
 }
 
@@ -40,6 +44,14 @@ export interface LoadResult {
   added: number;
   /** Entries in the index afterwards. */
   total: number;
+}
+
+/** Another load is writing the index; only one may at a time. */
+export class IndexBusyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IndexBusyError';
+  }
 }
 
 export interface AddressIndex {
@@ -62,7 +74,16 @@ export function addressIndexFile(dataDir: string): string {
   return path.join(dataDir, 'addresses.sqlite');
 }
 
-/** The index of the stack: the SQLite file addresses.sqlite in the data folder. */
+/**
+ * The index of the stack: the PostgreSQL one when DATABASE_URL is set, else the SQLite file
+ * addresses.sqlite in the data folder. Each is loaded only when chosen, so neither driver is
+ * loaded for nothing.
+ */
 export async function openAddressIndex(config: StackConfig): Promise<AddressIndex> {
+  if (config.databaseUrl) {
+    const { openPostgresAddressIndex } = await import('./pg-index.js');
+    return openPostgresAddressIndex(config.databaseUrl);
+  }
+  const { openSqliteAddressIndex } = await import('./sqlite-index.js');
   return openSqliteAddressIndex(addressIndexFile(config.dataDir));
 }

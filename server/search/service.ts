@@ -6,19 +6,23 @@ import path from 'node:path';
 import type { StackConfig } from '../config.js';
 import { readAddressFile } from './files.js';
 import { importEntries } from './import.js';
-import { openAddressIndex, type AddressIndex } from './index-store.js';
+import { IndexBusyError, openAddressIndex, type AddressIndex } from './index-store.js';
 import { proxyRoutes } from './proxy.js';
 import { searchRoutes } from './routes.js';
-import { IndexBusyError } from './sqlite-index.js';
 
 export const sampleAddressFile = path.join(import.meta.dirname, 'sample-addresses.csv');
 
-/** Loads the sample set into an empty index; a load already running elsewhere is left alone. */
+/**
+ * Loads the sample set into an empty index; a load already running elsewhere is left alone.
+ * Several processes may start at once over one index: the load itself checks, under its lock,
+ * that the index is still empty, so the set goes in once.
+ */
 export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseLogger, file = sampleAddressFile): Promise<void> {
   if ((await index.count()) > 0) return;
   try {
-    const report = await importEntries(index, readAddressFile(file));
-    log.info(`address index was empty: loaded ${report.taken} fictional sample addresses from ${path.basename(file)}`);
+    const report = await importEntries(index, readAddressFile(file), { onlyIfEmpty: true });
+    if (report.taken > 0) log.info(`address index was empty: loaded ${report.taken} fictional sample addresses from ${path.basename(file)}`);
+    else if (report.total > 0) log.info('address index was filled by another process meanwhile; the sample set is not loaded');
   } catch (err) {
     if (!(err instanceof IndexBusyError)) throw err;
     log.warn(`address index is empty and being loaded by another process: ${err.message}`);

@@ -4,12 +4,21 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StackConfig } from '../config.js';
 import { testConfig, testStack } from '../testing.js';
-import { addressIndexFile, openAddressIndex } from './index-store.js';
-import { parseSearchRequest } from './query-form.js';
+import { describeAddressIndex } from './index-contract.js';
+import { addressIndexFile, IndexBusyError, openAddressIndex } from './index-store.js';
 import type { AddressRecord } from './record.js';
 import { sampleAddressFile } from './service.js';
-import { IndexBusyError } from './sqlite-index.js';
 import { appRequest, sampleAddress } from './testing.js';
+
+describeAddressIndex('SQLite', async () => {
+  const storage = testConfig();
+  return {
+    open: () => openAddressIndex(storage),
+    async dispose() {
+      fs.rmSync(storage.dataDir, { recursive: true, force: true });
+    },
+  };
+});
 
 let config: StackConfig;
 let file: string;
@@ -45,25 +54,7 @@ describe('SQLite address index file', () => {
     await expect(openAddressIndex(config)).rejects.toThrow(/newer version/);
   });
 
-  it('serves the old entries until a load elsewhere is complete, then the new ones', async () => {
-    const serving = await openAddressIndex(config);
-    await serving.load([cedar]);
-    const loader = await openAddressIndex(config);
-    let seenDuring = -1;
-    async function* slowly(): AsyncGenerator<AddressRecord> {
-      yield alder;
-      seenDuring = (await serving.search(parseSearchRequest({ q: 'alder' }))).found;
-    }
-    await loader.load(slowly());
-    expect(seenDuring).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await serving.count()).toBe(2);
-    expect((await serving.search(parseSearchRequest({ q: 'alder' }))).found).toBe(1);
-    await loader.close();
-    await serving.close();
-  });
-
-  it('leaves the index as it was when the entries fail part way', async () => {
+  it('leaves no building files behind when the entries fail part way', async () => {
     const index = await openAddressIndex(config);
     await index.load([cedar]);
     async function* failing(): AsyncGenerator<AddressRecord> {

@@ -11,7 +11,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { countLimit, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
+import { countLimit, IndexBusyError, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
 import { SearchRequestError, type SearchQuery, type Term } from './query-form.js';
 import { searchableFields, type AddressRecord } from './record.js';
 
@@ -47,13 +47,6 @@ const recordColumns = 'building_name, address, search_text, postal_code, layer_t
 // building for anyone typing "n" or "na".
 const indexedText = (column: string) => `CASE WHEN upper(trim(${column})) IN ('NIL', 'NA') THEN '' ELSE ${column} END`;
 
-export class IndexBusyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'IndexBusyError';
-  }
-}
-
 function checkVersion(version: number, file: string): void {
   if (version > schemaVersion) {
     throw new Error(`${file} was written by a newer version (schema ${version}, this build knows ${schemaVersion})`);
@@ -70,6 +63,18 @@ interface OpenFile {
   inReverse: Database.Statement<[string, number], number>;
   ranked: Database.Statement<[number, number, number, number, string, number], { rank: number; score: number }>;
   wordsFrom: Database.Statement<[string, string, number], string>;
+}
+
+/** Entries in the file, 0 when there is none yet. */
+function fileTotal(file: string): number {
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    checkVersion(db.pragma('user_version', { simple: true }) as number, file);
+    return db.prepare<[], { total: number | null }>('SELECT max(rank) AS total FROM addresses').get()!.total ?? 0;
+  } finally {
+    db.close();
+  }
 }
 
 function openFile(file: string): OpenFile | null {
@@ -250,6 +255,10 @@ export async function buildIndexFile(
   const rows = `${building}-rows`;
   let db: Database.Database | null = null;
   try {
+    if (options.onlyIfEmpty) {
+      const total = fileTotal(file);
+      if (total > 0) return { added: 0, total };
+    }
     // Under the lock every other building file is a leftover of a load that died.
     const base = path.basename(file);
     for (const name of fs.readdirSync(path.dirname(file))) {
