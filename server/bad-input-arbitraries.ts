@@ -187,6 +187,12 @@ export const oddPathSegment: fc.Arbitrary<string> = fc.oneof(
     .map(([piece, count]) => piece.repeat(count)),
 );
 
+/** True when the address stays under `prefix` once its dot segments are resolved, as a browser
+ *  resolves them before it sends the request. */
+export function resolvesUnder(url: string, prefix: string): boolean {
+  return new URL(url, 'http://localhost').pathname.startsWith(prefix);
+}
+
 /** A query value as it appears in the address, encoded or not, broken or huge. */
 export const oddQueryValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: oddText(12).map(encoded) },

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataFolder, expectSafeAnswer, jsonBodies, oddPathSegment, postOf, queryStrings, runs } from '../bad-input-arbitraries.js';
+import { DataFolder, expectSafeAnswer, jsonBodies, oddPathSegment, postOf, queryStrings, resolvesUnder, runs } from '../bad-input-arbitraries.js';
 import { testStack, type TestStack } from '../testing.js';
 import type { Session } from './service.js';
 import { testAccountSettings } from './testing.js';
@@ -77,7 +77,7 @@ describe('account service under bad input', { timeout: 30_000 }, () => {
       async (method, known, segment) => {
         const url = `/accounts/${known === null ? segment : `${known}/${segment}`}`;
         const reply = await send({ method: method as 'GET', url, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
-        if (new URL(url, 'http://localhost').pathname.startsWith('/accounts/')) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+        if (resolvesUnder(url, '/accounts/')) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       },
     ), runs);
     await expectStillServing();

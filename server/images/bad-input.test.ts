@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  brokenForms, DataFolder, expectSafeAnswer, jsonBodies, multipartBody, oddPathSegment, postOf, runs, type FormPart, type RawBody,
+  brokenForms, DataFolder, expectSafeAnswer, jsonBodies, multipartBody, oddPathSegment, postOf, resolvesUnder, runs, type FormPart, type RawBody,
 } from '../bad-input-arbitraries.js';
 import { testStack, type TestStack } from '../testing.js';
 
@@ -74,8 +74,7 @@ describe('image host under bad input', { timeout: 30_000 }, () => {
     await fc.assert(fc.asyncProperty(nearNames, async (asked) => {
       const url = `/images/${asked}`;
       const reply = await send({ method: 'GET', url });
-      // Dot segments resolve before the request is sent, as a browser resolves them.
-      const leavesHost = !new URL(url, 'http://localhost').pathname.startsWith('/images/');
+      const leavesHost = !resolvesUnder(url, '/images/');
       if (reply.statusCode === 200 && !leavesHost) expect(reply.rawPayload).toEqual(file.value);
       else if (!leavesHost) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     }), runs);
