@@ -27,6 +27,8 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkErrorReplies(config.publicOrigin),
+    // A stored picture's name, one path part, is up to 117 characters (images/storage.ts).
+    maxParamLength: 200,
   });
 
   // The policy names the stack's own addresses: the app, its services and the tile subdomains.

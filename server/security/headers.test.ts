@@ -61,7 +61,8 @@ describe('the content security policy', () => {
 describe('security headers on every reply', () => {
   let t: TestStack;
   let appDir: string;
-  let picture: string;
+  // The longest name the image host makes: a 100-character public id and its suffix.
+  const picture = `${'a'.repeat(100)}-0123456789ab.jpg`;
   let policy: Map<string, string[]>;
   const tile = (() => {
     const range = tileRange(15);
@@ -76,7 +77,6 @@ describe('security headers on every reply', () => {
     fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app");');
     t = await testStack({ appDir, accounts: testAccountSettings() });
     policy = new Map(Object.entries(policyDirectives(t.config.publicOrigin)));
-    picture = 'tower-0123456789ab.jpg';
     fs.mkdirSync(imagesDir(t.config.dataDir), { recursive: true });
     fs.writeFileSync(path.join(imagesDir(t.config.dataDir), picture),
       await sharp({ create: { width: 2, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer());
@@ -94,7 +94,7 @@ describe('security headers on every reply', () => {
     ['a guarded route without a token', { method: 'POST', url: '/api/users', headers: json, payload: '{}' }, 401, /json/],
     ['a body over the limit', { method: 'POST', url: '/api/markers/getMarkerByUuid', headers: json, payload: `{"uuid":"${'x'.repeat(2000)}"}` }, 413, /json/],
     ['a tile', { url: tile }, 200, /^image\//],
-    ['a picture', { url: '/images/tower-0123456789ab.jpg' }, 200, /^image\/jpeg/],
+    ['a picture', { url: `/images/${picture}` }, 200, /^image\/jpeg/],
     ['a missing picture', { url: '/images/..%2f..%2fetc%2fpasswd' }, 404, /json/],
     ['a page', { url: '/terms' }, 200, /^text\/html/],
     ['a page refusal', { url: '/gallery/index.php' }, 400, /^text\/html/],
