@@ -3,7 +3,7 @@
 // database, can stand in for the embedded SQLite file.
 import path from 'node:path';
 import type { StackConfig } from '../config.js';
-import type { SearchQuery } from './query-form.js';
+import type { SearchQuery, Term } from './query-form.js';
 import type { AddressRecord } from './record.js';
 
 export interface SearchHit {
@@ -68,6 +68,24 @@ export interface AddressIndex {
 
 /** Matches counted at most per search (a page may reach further, up to start + size). */
 export const countLimit = 1000;
+
+/**
+ * The query's words as one expression of an engine: each term's expression (null for a term no
+ * entry can match) joined by the query's operator. Null when nothing can match: an "and" term
+ * that matches nothing, or no term left.
+ */
+export function joinTerms(query: SearchQuery, term: (term: Term) => string | null, operators: { and: string; or: string }): string | null {
+  const parts: string[] = [];
+  for (const each of query.terms) {
+    const part = term(each);
+    if (part === null) {
+      if (query.operator === 'and') return null;
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.length === 0 ? null : parts.join(operators[query.operator]);
+}
 
 /** The index file of a data folder. */
 export function addressIndexFile(dataDir: string): string {

@@ -8,9 +8,11 @@ import type { StackConfig } from '../config.js';
 import { openPostgres, schemaVersion } from '../db/postgres.js';
 import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/testing.js';
 import { testConfig } from '../testing.js';
+import { generateAddresses } from './generate.js';
 import { describeAddressIndex } from './index-contract.js';
 import { openAddressIndex, type AddressIndex } from './index-store.js';
 import { openPostgresAddressIndex } from './pg-index.js';
+import { parseSearchRequest } from './query-form.js';
 import type { AddressRecord } from './record.js';
 import { searchService } from './service.js';
 import { sampleAddress } from './testing.js';
@@ -88,6 +90,26 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       await index.load([sampleAddress({ address: '2 ALDER ROAD,SIRAYA' })]);
       expect(await tables()).toEqual(['address_entries']);
       expect(await index.count()).toBe(2);
+    });
+
+    it('answers every search while loads of another process swap the table in, each from one whole index', async () => {
+      const [serving, loader] = [await open(), await open()];
+      await serving.load(generateAddresses(1500, 1));
+      let loading = true;
+      const seen = new Set<number>();
+      const searching = Array.from({ length: 6 }, async (_, i) => {
+        while (loading) {
+          const result = await serving.search(parseSearchRequest({ q: i % 2 === 0 ? '' : 'siraya', sort: 'address asc', size: '5' }));
+          expect(result.hits).toHaveLength(5);
+          seen.add(result.found);
+        }
+      });
+      for (const seed of [2, 3, 4]) await loader.load(generateAddresses(500, seed));
+      loading = false;
+      await Promise.all(searching);
+      // Every count is one of a whole index: 1000 is the count limit of the word search.
+      expect([...seen].every((found) => [1000, 1500, 2000, 2500, 3000].includes(found))).toBe(true);
+      expect(await serving.count()).toBe(3000);
     });
 
     it('starts two search services at once over one database, which fill it with the sample set once, and makes no SQLite file', async () => {

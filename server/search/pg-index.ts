@@ -13,7 +13,7 @@
 // one at its end: searches read the old table until that commit, and a failed load leaves no
 // trace. A transaction-level advisory lock lets one load write at a time.
 import { migratePostgres, openPostgres, type Pool, type PoolClient } from '../db/postgres.js';
-import { countLimit, IndexBusyError, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
+import { countLimit, IndexBusyError, joinTerms, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
 import { readWords, type SearchQuery, type Term } from './query-form.js';
 import { addressFields, searchableFields, type AddressRecord } from './record.js';
 
@@ -66,7 +66,7 @@ const quoted = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "
 const noName = /^ *(nil|na) *$/i;
 
 /** The tsvector text of an entry's searchable fields, each word at its place with its field's letter. */
-export function wordsOf(record: AddressRecord): string {
+function wordsOf(record: AddressRecord): string {
   const positions = new Map<string, string[]>();
   searchableFields.forEach((field, i) => {
     const text = record[field];
@@ -90,20 +90,11 @@ function termQuery(term: Term, letters: string): string | null {
 }
 
 /** The tsquery text of the search's words, or null when it can match nothing. */
-export function queryOf(query: SearchQuery): string | null {
+function queryOf(query: SearchQuery): string | null {
   const letters = query.fields.length === searchableFields.length
     ? ''
     : searchableFields.map((field, i) => (query.fields.some((f) => f.field === field) ? fieldLetters[i] : '')).join('');
-  const parts: string[] = [];
-  for (const term of query.terms) {
-    const part = termQuery(term, letters);
-    if (part === null) {
-      if (query.operator === 'and') return null;
-      continue;
-    }
-    parts.push(part);
-  }
-  return parts.length === 0 ? null : parts.join(query.operator === 'and' ? ' & ' : ' | ');
+  return joinTerms(query, (term) => termQuery(term, letters), { and: ' & ', or: ' | ' });
 }
 
 /** ts_rank's weights, {D, C, B, A}, scaled into 0..1 as it requires; unsearched fields weigh 0. */

@@ -11,7 +11,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { countLimit, IndexBusyError, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
+import { countLimit, IndexBusyError, joinTerms, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
 import { SearchRequestError, type SearchQuery, type Term } from './query-form.js';
 import { searchableFields, type AddressRecord } from './record.js';
 
@@ -126,18 +126,8 @@ function termExpression(file: OpenFile, term: Term): string | null {
 
 /** The whole MATCH expression; every user word is a quoted FTS5 string, never syntax. */
 function matchExpression(file: OpenFile, query: SearchQuery): string | null {
-  const parts: string[] = [];
-  for (const term of query.terms) {
-    const part = termExpression(file, term);
-    if (part === null) {
-      if (query.operator === 'and') return null;
-      continue;
-    }
-    parts.push(part);
-  }
-  if (parts.length === 0) return null;
-  const expression = parts.join(query.operator === 'and' ? ' AND ' : ' OR ');
-  if (query.fields.length === searchableFields.length) return expression;
+  const expression = joinTerms(query, (term) => termExpression(file, term), { and: ' AND ', or: ' OR ' });
+  if (expression === null || query.fields.length === searchableFields.length) return expression;
   return `{${query.fields.map((f) => f.field).join(' ')}} : (${expression})`;
 }
 
