@@ -1,11 +1,9 @@
 // The stack killed outright (SIGKILL) in the middle of a stream of writes, a few times over, on
 // SQLite and on PostgreSQL: after each restart on the same data every acknowledged write is there
 // and whole, and nothing half-written is.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from '../../server/db/testing.js';
 import {
-  integrityOf, runSeed, seededRandom, spawnStack, sqliteFiles, StackClient, temporaryDataDir, type StackProcess,
+  backends, integrityOf, runSeed, seededRandom, spawnStack, sqliteFiles, StackClient, stackData, type StackData, type StackProcess,
 } from './stack.js';
 import { newCounts, temporaryPictureFiles, WriteLedger, type Control } from './writes.js';
 
@@ -13,30 +11,22 @@ const rounds = 3;
 const workers = 12;
 const writesPerRound = 300;
 
-type Backend = 'sqlite' | 'postgres';
-
-describe.each<[Backend, boolean]>([
-  ['sqlite', false],
-  ['postgres', withoutPostgres],
-])('a stack killed during writes, on %s', (backend, skipped) => {
-  let dataDir: string;
-  let database: TestDatabase | undefined;
+describe.each(backends)('a stack killed during writes, on %s', (backend, skipped) => {
+  let data: StackData | undefined;
   let stack: StackProcess | undefined;
   const seed = runSeed();
 
   beforeAll(async () => {
-    if (skipped) return;
-    dataDir = temporaryDataDir();
-    database = backend === 'postgres' ? await createTestDatabase() : undefined;
+    if (!skipped) data = await stackData(backend);
   });
   afterAll(async () => {
     await stack?.kill();
-    await database?.drop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await data?.remove();
   });
 
   it.skipIf(skipped)(`keeps every acknowledged write through ${rounds} kills`, async () => {
-    const start = () => spawnStack({ dataDir, databaseUrl: database?.url, port: stack?.port });
+    const { dataDir } = data!;
+    const start = () => spawnStack({ ...data!, port: stack?.port });
     stack = await start();
     const ledger = new WriteLedger();
     let client = new StackClient(stack.origin);

@@ -2,39 +2,29 @@
 // process, with tokens and photos prepared beforehand. No reply may be an error and no
 // acknowledged write may be lost; the latencies are printed, never judged.
 import autocannon from 'autocannon';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from '../../server/db/testing.js';
-import { runSeed, seededRandom, spawnStack, StackClient, temporaryDataDir, type StackProcess } from './stack.js';
-import { WriteLedger, type Member } from './writes.js';
+import { backends, runSeed, seededRandom, spawnStack, StackClient, stackData, type StackData, type StackProcess } from './stack.js';
+import { WriteLedger, type AcknowledgedWrite, type Member } from './writes.js';
 
 const connections = Number(process.env.LOAD_CONNECTIONS || 200);
 const seconds = Number(process.env.LOAD_SECONDS || 30);
 const searchTerms = ['acacia', 'bamboo*', 'cedar crescent', 'elm', 'fig close', 'upper ban*'];
 
-type Backend = 'sqlite' | 'postgres';
-
-describe.each<[Backend, boolean]>([
-  ['sqlite', false],
-  ['postgres', withoutPostgres],
-])('a load run on %s', (backend, skipped) => {
-  let dataDir: string;
-  let database: TestDatabase | undefined;
+describe.each(backends)('a load run on %s', (backend, skipped) => {
+  let data: StackData | undefined;
   let stack: StackProcess | undefined;
   let client: StackClient | undefined;
 
   beforeAll(async () => {
     if (skipped) return;
-    dataDir = temporaryDataDir();
-    database = backend === 'postgres' ? await createTestDatabase() : undefined;
-    stack = await spawnStack({ dataDir, databaseUrl: database?.url });
+    data = await stackData(backend);
+    stack = await spawnStack(data);
     client = new StackClient(stack.origin);
   });
   afterAll(async () => {
     client?.close();
     await stack?.stop();
-    await database?.drop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await data?.remove();
   });
 
   it.skipIf(skipped)(`answers ${connections} connections of mixed requests for ${seconds} s without an error or a lost write`, async () => {
@@ -51,62 +41,47 @@ describe.each<[Backend, boolean]>([
       return request;
     };
     const photo = () => ledger.photos[Math.floor(random() * ledger.photos.length)]!;
-    const acknowledged = (status: number) => status === 200;
-    // What a connection's write request sent, for its response to acknowledge.
-    interface Sent {
-      like: { username: string; imageURL: string; idToken: string };
-      comment: ReturnType<WriteLedger['newComment']>;
-      record: ReturnType<WriteLedger['newPlace']>;
-    }
-    const sent = (context: object) => context as Sent;
+    // A write request acts for the next member in turn and, answered with 200, is acknowledged.
+    const write = (path: string, make: (member: Member) => { body: unknown; write: AcknowledgedWrite }): autocannon.Request => ({
+      method: 'POST',
+      path,
+      setupRequest: (request, context) => {
+        const member = nextMember();
+        const made = make(member);
+        (context as { write?: AcknowledgedWrite }).write = made.write;
+        return json(request, made.body, member);
+      },
+      onResponse: (status, _body, context) => {
+        if (status === 200) ledger.acknowledge((context as { write: AcknowledgedWrite }).write);
+      },
+    });
 
     const requests: autocannon.Request[] = [
       { method: 'GET', path: '/api/markers', headers: { 'accept-encoding': 'gzip' } },
       { method: 'POST', path: '/api/markers/getMarkerByUuid', setupRequest: (request) => json(request, { uuid: photo().uuid }) },
       { method: 'POST', path: '/api/likes/getImageLikeCount', setupRequest: (request) => json(request, { imageURL: photo().imageURL }) },
-      {
-        method: 'POST', path: '/api/likes/createLike',
-        setupRequest: (request, context) => {
-          const member = nextMember();
-          sent(context).like = { ...ledger.newLike(member, random), idToken: member.idToken };
-          return json(request, { username: member.username, imageURL: sent(context).like.imageURL }, member);
-        },
-        onResponse: (status, _body, context) => {
-          if (acknowledged(status)) ledger.acknowledge({ kind: 'like', ...sent(context).like });
-        },
-      },
+      write('/api/likes/createLike', (member) => {
+        const like = ledger.newLike(member, random);
+        return { body: like, write: { kind: 'like', ...like, idToken: member.idToken } };
+      }),
       { method: 'POST', path: '/api/comments/getComments', setupRequest: (request) => json(request, { imageURL: photo().imageURL }) },
-      {
-        method: 'POST', path: '/api/comments',
-        setupRequest: (request, context) => {
-          const member = nextMember();
-          sent(context).comment = ledger.newComment(member, random);
-          return json(request, sent(context).comment, member);
-        },
-        onResponse: (status, _body, context) => {
-          if (acknowledged(status)) ledger.acknowledge({ kind: 'comment', comment: sent(context).comment });
-        },
-      },
+      write('/api/comments', (member) => {
+        const comment = ledger.newComment(member, random);
+        return { body: comment, write: { kind: 'comment', comment } };
+      }),
       {
         method: 'GET', path: '/2013-01-01/search',
         setupRequest: (request) => ({ ...request, path: `/2013-01-01/search?${new URLSearchParams({ q: searchTerms[turn++ % searchTerms.length]! })}` }),
       },
-      {
-        method: 'POST', path: '/api/markers',
-        setupRequest: (request, context) => {
-          const member = nextMember();
-          sent(context).record = ledger.newPlace(member, random);
-          return json(request, sent(context).record, member);
-        },
-        onResponse: (status, _body, context) => {
-          if (acknowledged(status)) ledger.acknowledge({ kind: 'place', record: sent(context).record });
-        },
-      },
+      write('/api/markers', (member) => {
+        const record = ledger.newPlace(member, random);
+        return { body: record, write: { kind: 'place', record } };
+      }),
     ];
 
     const result = await autocannon({ url: stack!.origin, connections, duration: seconds, timeout: 10, requests });
     const byStatus = Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([status, { count }]) => [status, Number(count)]));
-    const { missing, problems } = await ledger.verify(client!, dataDir);
+    const { missing, problems } = await ledger.verify(client!, data!.dataDir);
     const acked = ledger.acknowledged.length;
     console.log(`[load ${backend}] seed ${seed}, ${connections} connections for ${result.duration} s: requests tried ${result.requests.sent}, `
       + `replies by status ${JSON.stringify(byStatus)} (the rest cut off in flight at the end), refused (non-2xx) ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; `

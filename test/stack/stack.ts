@@ -4,26 +4,43 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createTestDatabase, withoutPostgres } from '../../server/db/testing.js';
+import { freePort, root } from '../e2e/harness.js';
 
-export const root = path.resolve(import.meta.dirname, '../..');
+export { freePort };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export type Backend = 'sqlite' | 'postgres';
+
+/** The engines a stack suite runs on, each with whether it is skipped here. */
+export const backends: [Backend, boolean][] = [['sqlite', false], ['postgres', withoutPostgres]];
 
 export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-stack-'));
+}
+
+export interface StackData {
+  dataDir: string;
+  /** A fresh database on PostgreSQL; unset on SQLite. */
+  databaseUrl?: string;
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+/** A data folder of one suite, and on PostgreSQL a database of its own. */
+export async function stackData(backend: Backend): Promise<StackData> {
+  const dataDir = temporaryDataDir();
+  const database = backend === 'postgres' ? await createTestDatabase() : undefined;
+  return {
+    dataDir,
+    databaseUrl: database?.url,
+    async remove() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface StackOptions {

@@ -1,13 +1,12 @@
 // Two stack processes over one PostgreSQL database and one data folder, as behind a load
 // balancer: whatever one process is told, the other answers with, and writes racing through both
 // are neither lost nor doubled.
-import fs from 'node:fs';
 import sharp from 'sharp';
 import { v1 as uuidV1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from '../../server/db/testing.js';
-import { expectOk, freePort, spawnStack, sqliteFiles, StackClient, temporaryDataDir, type StackProcess } from './stack.js';
+import { withoutPostgres } from '../../server/db/testing.js';
+import { expectOk, freePort, spawnStack, sqliteFiles, StackClient, stackData, type StackData, type StackProcess } from './stack.js';
 
 interface User {
   uid: string;
@@ -16,27 +15,24 @@ interface User {
 }
 
 describe.skipIf(withoutPostgres)('two stack processes over one database', () => {
-  let database: TestDatabase;
-  let dataDir: string;
+  let data: StackData | undefined;
   let stacks: StackProcess[] = [];
   let a: StackClient;
   let b: StackClient;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    dataDir = temporaryDataDir();
+    data = await stackData('postgres');
     // Behind one load balancer both have one public address, which their tokens name as issuer.
     const publicOrigin = `http://localhost:${await freePort()}`;
     // Started at once, so that their migrations, key files and sample loads race.
-    stacks = await Promise.all([0, 1].map(() => spawnStack({ dataDir, databaseUrl: database.url, env: { PUBLIC_ORIGIN: publicOrigin } })));
+    stacks = await Promise.all([0, 1].map(() => spawnStack({ ...data!, env: { PUBLIC_ORIGIN: publicOrigin } })));
     [a, b] = stacks.map((stack) => new StackClient(stack.origin)) as [StackClient, StackClient];
   });
   afterAll(async () => {
     a?.close();
     b?.close();
     await Promise.all(stacks.map((stack) => stack.stop()));
-    await database?.drop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await data?.remove();
   });
 
   /** Signs up through one process and makes the profile through the other. */
@@ -129,6 +125,6 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
   });
 
   it('keeps no SQLite file in the data folder', () => {
-    expect(sqliteFiles(dataDir)).toEqual([]);
+    expect(sqliteFiles(data!.dataDir)).toEqual([]);
   });
 });
