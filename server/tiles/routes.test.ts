@@ -138,6 +138,19 @@ describe('folder source', () => {
     expect(res.rawPayload.equals(fixtures[ext]!)).toBe(true);
   });
 
+  it('reads a tile from disk once for the many requests a map view sends for it at once', async () => {
+    const t = inside(14, 5);
+    writeTile('qtyr1975', t, 'png', fixtures.png!);
+    const reads = vi.spyOn(fs.promises, 'readFile');
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => app.inject(url('qtyr1975', t.z, t.x, t.y))));
+      expect(replies.every((r) => r.statusCode === 200 && r.rawPayload.equals(fixtures.png!))).toBe(true);
+      expect(reads.mock.calls.filter(([file]) => String(file).includes(`${t.x}${path.sep}${t.y}.`))).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it('answers 404 for a tile it lacks rather than a sample', async () => {
     const t = inside(14, 3);
     const res = await app.inject(url('qtyr1975', t.z, t.x, t.y));

@@ -89,16 +89,27 @@ export class FolderSource implements TileSource {
   readonly kind = 'folder';
   /** Tried in this order; the extension last found moves to the front. */
   private extensions = Object.keys(imageTypes);
+  /** Lookups on disk under way: the many requests for one tile that a map view sends at once
+   *  all wait for the one lookup, instead of each reading the file. */
+  private readonly looking = new Map<string, Promise<Tile | undefined>>();
 
   constructor(private readonly root: string, private readonly cache: TileCache) {}
 
-  async get(z: number, x: number, y: number): Promise<Tile | undefined> {
+  get(z: number, x: number, y: number): Promise<Tile | undefined> {
     // z, x and y are integers checked by the route, so this path stays inside the root.
     const base = path.join(this.root, String(z), String(x), String(y));
-    const now = Date.now();
     const hit = this.cache.get(base);
-    if (hit && now - hit.checkedAt < revalidateMs) return hit.tile ?? undefined;
+    if (hit && Date.now() - hit.checkedAt < revalidateMs) return Promise.resolve(hit.tile ?? undefined);
+    let pending = this.looking.get(base);
+    if (!pending) {
+      pending = this.lookUp(base, hit).finally(() => this.looking.delete(base));
+      this.looking.set(base, pending);
+    }
+    return pending;
+  }
 
+  private async lookUp(base: string, hit: CacheEntry | undefined): Promise<Tile | undefined> {
+    const now = Date.now();
     for (const ext of this.extensions) {
       const file = `${base}.${ext}`;
       let stat: fs.Stats;
