@@ -2,7 +2,7 @@
 // resets and attempt counts all live in the database, so a session, a mailed password or a
 // sign-in limit holds whichever process a request lands on. Changes to an account's credentials
 // and sessions take the account's row lock first, so that one change never interleaves another.
-import { inTransaction, migratePostgres, openPostgres, uniqueViolation, type PoolClient } from '../db/postgres.js';
+import { inTransaction, openMigratedPostgres, uniqueViolation, type PoolClient } from '../db/postgres.js';
 import type { RefreshRecord } from './tokens.js';
 import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
 
@@ -86,13 +86,7 @@ async function renew(db: Queryable, uid: string, token: RefreshRecord): Promise<
 }
 
 export async function openPostgresAccountStore(url: string): Promise<AccountStore> {
-  const pool = openPostgres(url);
-  try {
-    await migratePostgres(pool, 'accounts', migrations);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  const pool = await openMigratedPostgres(url, 'accounts', migrations);
   let closed = false;
 
   return {

@@ -5,7 +5,7 @@
 import type { CommentRecord } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
-import { inTransaction, migratePostgres, openPostgres, uniqueViolation, type Pool, type PoolClient } from '../db/postgres.js';
+import { inTransaction, openMigratedPostgres, uniqueViolation, type Pool, type PoolClient } from '../db/postgres.js';
 import {
   PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type StoredMarker, type StoredReport,
   type UserProfile,
@@ -145,13 +145,7 @@ async function insertBatch(db: Queryable, batch: readonly Marker[]): Promise<voi
 }
 
 export async function openPostgresContentStore(url: string): Promise<ContentStore> {
-  const pool: Pool = openPostgres(url);
-  try {
-    await migratePostgres(pool, 'content', migrations);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  const pool: Pool = await openMigratedPostgres(url, 'content', migrations);
   let closed = false;
 
   const userWhere = async (condition: string, value: string) =>

@@ -64,6 +64,18 @@ export async function migratePostgres(pool: pg.Pool, service: string, migrations
   });
 }
 
+/** A pool whose schema of `service` is up to date; the pool is closed again when migrating fails. */
+export async function openMigratedPostgres(url: string, service: string, migrations: readonly string[], max?: number): Promise<pg.Pool> {
+  const pool = openPostgres(url, max);
+  try {
+    await migratePostgres(pool, service, migrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}
+
 /** The schema version of `service`, 0 when it has none yet. */
 export async function schemaVersion(pool: pg.Pool, service: string): Promise<number> {
   const exists = await pool.query("SELECT to_regclass('schema_versions') IS NOT NULL AS present");

@@ -12,7 +12,7 @@
 // A load builds a complete new table inside one transaction and renames it over the current
 // one at its end: searches read the old table until that commit, and a failed load leaves no
 // trace. A transaction-level advisory lock lets one load write at a time.
-import { migratePostgres, openPostgres, type Pool, type PoolClient } from '../db/postgres.js';
+import { openMigratedPostgres, type Pool, type PoolClient } from '../db/postgres.js';
 import { countLimit, IndexBusyError, joinTerms, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
 import { readWords, type SearchQuery, type Term } from './query-form.js';
 import { addressFields, searchableFields, type AddressRecord } from './record.js';
@@ -286,13 +286,7 @@ async function load(
 
 /** The address index in the database at `url`, its schema brought up to date first. */
 export async function openPostgresAddressIndex(url: string): Promise<AddressIndex> {
-  const pool = openPostgres(url);
-  try {
-    await migratePostgres(pool, 'addresses', migrations);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
+  const pool = await openMigratedPostgres(url, 'addresses', migrations);
   let closed = false;
   const open = () => {
     if (closed) throw new Error('The address index is closed.');
