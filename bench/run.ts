@@ -1,21 +1,82 @@
-// `npm run bench`: runs every benchmark and prints one table of figures beside their baselines.
+// `npm run bench`: runs every benchmark, prints each one's own tables as it ends, and closes with
+// one table of every figure beside its baseline from the same run, with its goal where it has one.
+// BENCH_ONLY=api,tiles runs only the parts named (places, search, api, markers, tiles, upload).
 import os from 'node:os';
+import { benchApi, printApiRows } from './api.js';
+import { goalRow, printGoalRows, type GoalRow } from './load.js';
+import { benchMarkers, printMarkersRows } from './markers.js';
 import { benchPlaces } from './places.js';
 import { benchSearch, printSearchRows } from './search.js';
+import { benchTiles, printTilesRows } from './tiles.js';
+import { benchUpload, printUploadRows } from './upload.js';
 
-const rows = await benchPlaces();
-console.log(`\nPlaces (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-console.table(rows.map((r) => ({
-  places: r.places,
-  page: r.page,
-  'drawn after reply (ms)': r.drawMs,
-  'longest task, pan (ms)': r.longestPanTaskMs,
-  'longest task, zoom (ms)': r.longestZoomTaskMs,
-})));
-const bySize = new Map<number, { app?: number; baseline?: number }>();
-for (const r of rows) bySize.set(r.places, { ...bySize.get(r.places), [r.page]: r.drawMs });
-for (const [places, { app, baseline }] of bySize) {
-  if (app !== undefined && baseline) console.log(`${places} places: app draws in ${(app / baseline).toFixed(2)}× the baseline's time`);
+const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload').split(','));
+const goals: GoalRow[] = [];
+const began = Date.now();
+
+if (parts.has('places')) {
+  const rows = await benchPlaces();
+  console.log(`\nPlaces (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
+  console.table(rows.map((r) => ({
+    places: r.places,
+    page: r.page,
+    'drawn after reply (ms)': r.drawMs,
+    'longest task, pan (ms)': r.longestPanTaskMs,
+    'longest task, zoom (ms)': r.longestZoomTaskMs,
+  })));
+  const bySize = new Map<number, { app?: number; baseline?: number }>();
+  for (const r of rows) bySize.set(r.places, { ...bySize.get(r.places), [r.page]: r.drawMs });
+  for (const [places, { app, baseline }] of bySize) {
+    if (app === undefined || baseline === undefined) continue;
+    console.log(`${places} places: app draws in ${(app / baseline).toFixed(2)}× the baseline's time`);
+    goals.push(goalRow({
+      area: 'places', case: `${places} places, drawn after the reply`, measure: 'time (ms)',
+      figure: app, baseline: 'bare markercluster page', baselineFigure: baseline, goal: '',
+    }, null));
+  }
 }
 
-printSearchRows(await benchSearch());
+if (parts.has('search')) {
+  const rows = await benchSearch();
+  printSearchRows(rows);
+  for (const size of new Set(rows.map((r) => r.addresses))) {
+    const direct = rows.find((r) => r.addresses === size && r.route === 'index');
+    const proxy = rows.find((r) => r.addresses === size && r.route === 'proxy');
+    if (!direct || !proxy) continue;
+    for (const [measure, key] of [['median (ms)', 'medianMs'], ['p95 (ms)', 'p95Ms']] as const) {
+      goals.push(goalRow({
+        area: 'search', case: `${size} addresses, keystroke queries through the proxy`, measure,
+        figure: proxy[key], baseline: 'the index asked directly', baselineFigure: direct[key], goal: '',
+      }, null));
+    }
+  }
+}
+
+if (parts.has('api')) {
+  const { rows, goals: found } = await benchApi();
+  printApiRows(rows);
+  goals.push(...found);
+}
+
+if (parts.has('markers')) {
+  const { rows, goals: found } = await benchMarkers();
+  printMarkersRows(rows);
+  goals.push(...found);
+}
+
+if (parts.has('tiles')) {
+  const { rows, goals: found } = await benchTiles();
+  printTilesRows(rows);
+  goals.push(...found);
+}
+
+if (parts.has('upload')) {
+  const { rows, goals: found, jpegBytes } = await benchUpload();
+  printUploadRows(rows, jpegBytes);
+  goals.push(...found);
+}
+
+console.log(`\nEvery figure beside its baseline, measured in this run (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}, ${Math.round((Date.now() - began) / 1000)} s in all)`);
+printGoalRows(goals);
+const missed = goals.filter((g) => g.met === false).length;
+console.log(missed === 0 ? 'Every goal met.' : `${missed} of ${goals.filter((g) => g.met !== null).length} goals missed.`);

@@ -1,0 +1,124 @@
+// The server side of the load benchmarks, run as a child process so that the load generator
+// never shares its event loop: the whole stack over a data folder, or one of the bare baselines
+// it is measured against. The parent sends the plan over IPC and hears the port back; it can ask
+// for a CPU profile of any stretch of the run.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
+import { buildStack } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+
+/** What the child serves. */
+export type ServePlan =
+  /** The whole stack with these settings (DATA_DIR, PORT, ...), as `npm start` runs it. */
+  | { kind: 'stack'; env: Record<string, string> }
+  /** POST routes that each answer the same JSON value, serialised per request. */
+  | { kind: 'json'; port: number; routes: { url: string; reply: unknown }[] }
+  /** A folder served by @fastify/static, with .gz files beside the plain ones when asked. */
+  | { kind: 'static'; port: number; root: string; prefix: string; preCompressed: boolean }
+  /** One multipart route that only saves the file it receives into `dir`. */
+  | { kind: 'multipart'; port: number; url: string; dir: string; maxBytes: number };
+
+export type ToChild =
+  | { type: 'plan'; plan: ServePlan }
+  | { type: 'profile-start' }
+  | { type: 'profile-stop'; file: string }
+  | { type: 'close' };
+
+export type FromChild =
+  | { type: 'listening'; port: number }
+  | { type: 'profiled'; file: string }
+  | { type: 'failed'; message: string };
+
+async function bareJson(plan: Extract<ServePlan, { kind: 'json' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  for (const { url, reply } of plan.routes) app.post(url, async () => reply);
+  return app;
+}
+
+async function bareStatic(plan: Extract<ServePlan, { kind: 'static' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root: plan.root, prefix: plan.prefix, preCompressed: plan.preCompressed });
+  return app;
+}
+
+async function bareMultipart(plan: Extract<ServePlan, { kind: 'multipart' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await app.register(multipart, { limits: { fileSize: plan.maxBytes, files: 1 } });
+  fs.mkdirSync(plan.dir, { recursive: true });
+  app.post(plan.url, async (request, reply) => {
+    const part = await request.file();
+    if (!part) return reply.code(400).send({ error: 'no file' });
+    const bytes = await part.toBuffer();
+    // Saved as durably as the image host saves a picture, so only its checks differ.
+    const file = path.join(plan.dir, `${crypto.randomBytes(8).toString('hex')}.bin`);
+    const handle = await fs.promises.open(file, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return { bytes: bytes.length };
+  });
+  return app;
+}
+
+async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
+  if (plan.kind === 'stack') {
+    const config = loadConfig({ ...plan.env, LOG_LEVEL: 'silent' });
+    const app = await buildStack(config);
+    await app.listen({ port: config.port, host: '127.0.0.1' });
+    return { app, port: config.port };
+  }
+  const app = plan.kind === 'json' ? await bareJson(plan) : plan.kind === 'static' ? await bareStatic(plan) : await bareMultipart(plan);
+  await app.listen({ port: plan.port, host: '127.0.0.1' });
+  return { app, port: plan.port };
+}
+
+function tell(message: FromChild): void {
+  process.send?.(message);
+}
+
+if (process.send) {
+  let app: FastifyInstance | null = null;
+  let session: Session | null = null;
+  process.on('message', (message: ToChild) => {
+    void (async () => {
+      switch (message.type) {
+        case 'plan': {
+          const served = await serve(message.plan);
+          app = served.app;
+          tell({ type: 'listening', port: served.port });
+          break;
+        }
+        case 'profile-start':
+          session = new Session();
+          session.connect();
+          await session.post('Profiler.enable');
+          await session.post('Profiler.start');
+          break;
+        case 'profile-stop': {
+          if (!session) break;
+          const { profile } = await session.post('Profiler.stop');
+          session.disconnect();
+          session = null;
+          fs.mkdirSync(path.dirname(message.file), { recursive: true });
+          fs.writeFileSync(message.file, JSON.stringify(profile));
+          tell({ type: 'profiled', file: message.file });
+          break;
+        }
+        case 'close':
+          await app?.close();
+          process.exit(0);
+      }
+    })().catch((err: unknown) => {
+      tell({ type: 'failed', message: err instanceof Error ? err.stack ?? err.message : String(err) });
+      process.exit(1);
+    });
+  });
+}
