@@ -19,6 +19,12 @@ import { appRoutes } from './app-static.js';
 import { errorReplies } from './errors.js';
 import { frameworkErrorReplies, securityHeaders } from './security/headers.js';
 
+function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: string[] | ((address: string, hop: number) => boolean) } {
+  if (setting === undefined) return {};
+  if (typeof setting === 'number') return { trustProxy: (_address, hop) => hop < setting };
+  return { trustProxy: setting };
+}
+
 export async function buildStack(config: StackConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
@@ -27,6 +33,8 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkErrorReplies(config.publicOrigin),
+    // Off unless set: then request.ip, which the per-client limits count, is the proxy's word.
+    ...trustedProxies(config.trustProxy),
     // A stored picture's name, one path part, is up to 117 characters (images/storage.ts).
     maxParamLength: 200,
   });

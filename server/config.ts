@@ -29,6 +29,10 @@ export interface StackConfig {
    *  running several stack processes over one database. DATABASE_URL, default (unset) the SQLite
    *  files in the data folder. */
   databaseUrl?: string;
+  /** Which proxies in front of the stack may name the client's address in X-Forwarded-For:
+   *  TRUST_PROXY, a number of hops or a comma-separated list of addresses and CIDR ranges.
+   *  Default (unset) none, so a client cannot pick its own address for the per-client limits. */
+  trustProxy?: number | string[];
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -70,6 +74,19 @@ function databaseSetting(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+function trustProxySetting(env: NodeJS.ProcessEnv): number | string[] | undefined {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return undefined;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) {
+      throw new Error(`TRUST_PROXY must be a number of hops or addresses and CIDR ranges, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
   const port = intSetting(env, 'PORT', 8080);
   const origin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -84,5 +101,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     images: loadImageSettings(env),
     searchIndexUrl: urlSetting(env, 'SEARCH_INDEX_URL'),
     databaseUrl: databaseSetting(env),
+    trustProxy: trustProxySetting(env),
   };
 }
