@@ -7,9 +7,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
+import type { Marker } from '../common/marker.js';
+import type { Session } from './accounts/service.js';
+import type { StackConfig } from './config.js';
+import { testStack, type TestStack } from './testing.js';
 
-/** Runs per property: enough to reach the odd corners, few enough for a quick suite. */
-export const runs = { numRuns: 120 } as const;
+const numRuns = Number(process.env.BAD_INPUT_RUNS) || 120;
+
+/** Runs per property: enough to reach the odd corners, few enough for a quick suite. A longer
+ *  hunt sets BAD_INPUT_RUNS. */
+export const runs = { numRuns } as const;
+
+/** Time a test of these properties may take, ample for its runs; a property cut off by a timeout
+ *  would go on sending requests while the next test compares the data folder. */
+export const testTimeout = Math.max(30_000, numRuns * 250);
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -64,11 +75,11 @@ export const wrongTypeValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 5 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
 );
 
-/** Any value a field might be sent: of the wrong type, an odd text, or now and then a huge one. */
+/** Any value a field might be sent: of the wrong type, an odd text, or now and then a long one. */
 export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 3, arbitrary: wrongTypeValue },
-  { weight: 3, arbitrary: oddText() },
-  { weight: 1, arbitrary: hugeText(70_000) },
+  { weight: 4, arbitrary: wrongTypeValue },
+  { weight: 4, arbitrary: oddText() },
+  { weight: 1, arbitrary: fc.tuple(oddCharacter, fc.integer({ min: 60, max: 5000 })).map(([piece, length]) => repeated(piece, length)) },
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -134,7 +145,8 @@ export function malformedText(valid: Record<string, unknown>): fc.Arbitrary<stri
     ),
     fc.jsonValue({ maxDepth: 3 }).filter((value) => value === null || typeof value !== 'object' || Array.isArray(value))
       .map((value) => JSON.stringify(value)),
-    fc.tuple(fc.integer({ min: 1, max: 20_000 }), fc.boolean()).map(([depth, objects]) => nestedText(depth, objects)),
+    fc.tuple(fc.oneof(fc.integer({ min: 1, max: 300 }), fc.integer({ min: 1, max: 20_000 })), fc.boolean())
+      .map(([depth, objects]) => nestedText(depth, objects)),
     // Bytes that are not UTF-8 inside a string value.
     fc.uint8Array({ minLength: 1, maxLength: 8 }).map((bytes) => Buffer.concat([
       Buffer.from(text.slice(0, -2)), Buffer.from([0xff, 0xfe, ...bytes]), Buffer.from(text.slice(-2)),
@@ -145,10 +157,12 @@ export function malformedText(valid: Record<string, unknown>): fc.Arbitrary<stri
 /** Bodies a JSON route must refuse or take as they are: malformed, mutated, or of another type. */
 export function jsonBodies(valid: Record<string, unknown>): fc.Arbitrary<RawBody> {
   return fc.oneof(
-    { weight: 4, arbitrary: mutatedBody(valid).map((payload) => ({ payload, contentType: json })) },
+    { weight: 5, arbitrary: mutatedBody(valid).map((payload) => ({ payload, contentType: json })) },
     { weight: 3, arbitrary: malformedText(valid).map((payload) => ({ payload, contentType: json })) },
     { weight: 1, arbitrary: oddContentType.map((contentType) => ({ payload: JSON.stringify(valid), contentType })) },
-    { weight: 1, arbitrary: hugeText().map((huge) => ({ payload: objectText([...Object.entries(valid), ['pad', huge]]), contentType: json })) },
+    { weight: 1, arbitrary: fc.tuple(hugeText(), fc.constantFrom(...Object.keys(valid), 'pad')).map(([huge, key]) => ({
+      payload: objectText([...Object.entries(valid).filter(([name]) => name !== key), [key, huge]]), contentType: json,
+    })) },
   );
 }
 
@@ -202,14 +216,18 @@ export const oddQueryValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.tuple(fc.constantFrom('x', '%', '%41', '"'), fc.integer({ min: 100, max: 20_000 })).map(([piece, count]) => piece.repeat(count)) },
 );
 
-/** A query string (without "?") of known and odd names with odd values, names repeated, "=" left out. */
-export function queryStrings(names: readonly string[]): fc.Arbitrary<string> {
+/**
+ * A query string (without "?") of known and odd names with odd values, names repeated, "=" left
+ * out. `usual` are values as the route expects them, given now and then.
+ */
+export function queryStrings(names: readonly string[], usual: readonly string[] = []): fc.Arbitrary<string> {
+  const value = usual.length === 0 ? oddQueryValue : fc.oneof(oddQueryValue, fc.constantFrom(...usual));
   const name = fc.oneof(
     { weight: 3, arbitrary: fc.constantFrom(...names) },
     { weight: 1, arbitrary: fc.oneof(brokenEscape, oddText(4).map(encoded), fc.constantFrom('__proto__', 'constructor', 'a[b]', 'a[]', '')) },
   );
   const pair = fc.oneof(
-    { weight: 5, arbitrary: fc.tuple(name, oddQueryValue).map(([key, value]) => `${key}=${value}`) },
+    { weight: 5, arbitrary: fc.tuple(name, value).map(([key, text]) => `${key}=${text}`) },
     { weight: 1, arbitrary: name },
     { weight: 1, arbitrary: fc.constantFrom('', '=', '&', '==') },
   );
@@ -277,7 +295,7 @@ export function brokenForms(fields: Record<string, string>, file: FormPart): fc.
     fc.integer({ min: 1, max: 12 }).map((count) => form([...Array.from({ length: count }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...valid])),
     fc.tuple(fc.constantFrom(...Object.keys(fields)), fc.oneof(oddText(), hugeText(2_000_000)))
       .map(([name, value]) => form(valid.map((part) => (part.name === name ? { name, value } : part)))),
-    fc.tuple(fc.constantFrom(...Object.keys(fields)), oddValue.map((value) => String(value)))
+    fc.tuple(fc.constantFrom(...Object.keys(fields)), oddValue.map((value) => (typeof value === 'string' ? value : JSON.stringify(value) ?? 'null')))
       .map(([name, value]) => form([...valid, { name, value }])),
     oddText(12).map((filename) => form([...without(file.name), { ...file, filename: filename.replace(/["\r\n]/g, '') }])),
     fc.constantFrom('../../accounts.sqlite', '..\\..\\x.png', '/etc/passwd', '', '.png', 'a'.repeat(300))
@@ -414,4 +432,45 @@ export async function expectSafeAnswer(app: FastifyInstance, folder: DataFolder,
   expectClearAnswer(reply);
   if (reply.statusCode >= 400) expect(folder.state(), `${reply.statusCode} ${reply.body.slice(0, 200)}`).toEqual(before);
   return reply;
+}
+
+/** A test stack with its data folder watched, for the bad-input properties of one service. */
+export interface WatchedStack {
+  stack: TestStack;
+  app: FastifyInstance;
+  folder: DataFolder;
+  /** expectSafeAnswer on this stack. */
+  send(request: InjectOptions): Promise<LightMyRequestResponse>;
+  /** POSTs `body` as JSON, with the session's ID token when there is one. */
+  post(url: string, body: unknown, session?: { idToken: string }): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function watchedStack(overrides: Partial<StackConfig> = {}, ignoreTables: readonly string[] = []): Promise<WatchedStack> {
+  const stack = await testStack(overrides);
+  const folder = new DataFolder(stack.config.dataDir, ignoreTables);
+  return {
+    stack,
+    app: stack.app,
+    folder,
+    send: (request) => expectSafeAnswer(stack.app, folder, request),
+    post: (url, body, session) => stack.app.inject({
+      method: 'POST', url, payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session.idToken}` } : {}) },
+    }),
+    async close() {
+      folder.close();
+      await stack.close();
+    },
+  };
+}
+
+/** Signs up ana@example.com with the profile "ana_lim" and posts her founding record of a place;
+ *  gives her session. */
+export async function photoPoster(t: WatchedStack, record: Marker): Promise<Session> {
+  const ana = (await t.post('/accounts/signUp', { email: 'ana@example.com', password: 'amber.Trail7' })).json() as Session;
+  const profile = await t.post('/api/users/createUser', { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' }, ana);
+  expect(profile.statusCode).toBe(200);
+  expect((await t.post('/api/markers', { ...record, username: 'ana_lim', checkExist: '0' }, ana)).statusCode).toBe(200);
+  return ana;
 }

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataFolder, expectSafeAnswer, jsonBodies, oddPathSegment, postOf, queryStrings, resolvesUnder, runs } from '../bad-input-arbitraries.js';
-import { testStack, type TestStack } from '../testing.js';
+import {
+  jsonBodies, oddPathSegment, postOf, queryStrings, resolvesUnder, runs, testTimeout, watchedStack, type WatchedStack,
+} from '../bad-input-arbitraries.js';
 import type { Session } from './service.js';
 import { testAccountSettings } from './testing.js';
 
@@ -9,31 +10,24 @@ const password = 'amber.Trail7';
 // Limits that a few hundred refusals never reach, so that every call goes past them to its checks.
 const unlimited = { max: 1_000_000, windowMs: 15 * 60_000 };
 
-describe('account service under bad input', { timeout: 30_000 }, () => {
-  let stack: TestStack;
-  let folder: DataFolder;
+describe('account service under bad input', { timeout: testTimeout }, () => {
+  let t: WatchedStack;
   let refreshToken: string;
 
-  const post = (url: string, body: unknown) => stack.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
-
   beforeAll(async () => {
-    stack = await testStack({
+    // A failed sign-in is counted by design, so the attempts table is left out of the comparison.
+    t = await watchedStack({
       accounts: testAccountSettings({
         signInFailuresPerAccount: unlimited, signInFailuresPerClient: unlimited, resetMailsPerAccount: unlimited, resetRequestsPerClient: unlimited,
       }),
-    });
+    }, ['attempts']);
     for (const email of ['ana@example.com', 'ben@example.com', 'cara@example.com']) {
-      const reply = await post('/accounts/signUp', { email, password });
+      const reply = await t.post('/accounts/signUp', { email, password });
       expect(reply.statusCode).toBe(200);
       if (email === 'ana@example.com') refreshToken = (reply.json() as Session).refreshToken;
     }
-    // A failed sign-in is counted by design, so the attempts table is left out of the comparison.
-    folder = new DataFolder(stack.config.dataDir, ['attempts']);
   });
-  afterAll(async () => {
-    folder.close();
-    await stack.close();
-  });
+  afterAll(() => t.close());
 
   // A valid body of each call. Each changing call keeps its account working as before: the new
   // password and the new address are the old ones.
@@ -46,16 +40,15 @@ describe('account service under bad input', { timeout: 30_000 }, () => {
     '/accounts/token': () => ({ refreshToken }),
   };
 
-  const send = (request: Parameters<typeof expectSafeAnswer>[2]) => expectSafeAnswer(stack.app, folder, request);
 
   async function expectStillServing(): Promise<void> {
-    expect((await post('/accounts/signIn', { email: 'ana@example.com', password })).statusCode).toBe(200);
-    expect((await stack.app.inject({ method: 'GET', url: '/accounts/jwks.json' })).statusCode).toBe(200);
+    expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/accounts/jwks.json' })).statusCode).toBe(200);
   }
 
   it.each(Object.keys(bodies))('%s answers malformed, mistyped and oversized bodies with a 4xx and writes nothing', async (url) => {
     await fc.assert(fc.asyncProperty(jsonBodies(bodies[url]!()), async (body) => {
-      const reply = await send(postOf(url, body));
+      const reply = await t.send(postOf(url, body));
       if (reply.statusCode >= 400) expect(reply.json().error.code).toMatch(/^[A-Z_]+$/);
     }), runs);
     await expectStillServing();
@@ -63,7 +56,7 @@ describe('account service under bad input', { timeout: 30_000 }, () => {
 
   it('GET /accounts/jwks.json refuses any query parameter and gives the keys without one', async () => {
     await fc.assert(fc.asyncProperty(queryStrings(['kid', 'keys', 'alg']), async (query) => {
-      const reply = await send({ method: 'GET', url: `/accounts/jwks.json?${query}` });
+      const reply = await t.send({ method: 'GET', url: `/accounts/jwks.json?${query}` });
       if (reply.statusCode === 200) expect(reply.json().keys.length).toBeGreaterThan(0);
     }), runs);
     await expectStillServing();
@@ -76,7 +69,7 @@ describe('account service under bad input', { timeout: 30_000 }, () => {
       oddPathSegment,
       async (method, known, segment) => {
         const url = `/accounts/${known === null ? segment : `${known}/${segment}`}`;
-        const reply = await send({ method: method as 'GET', url, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+        const reply = await t.send({ method: method as 'GET', url, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
         if (resolvesUnder(url, '/accounts/')) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       },
     ), runs);

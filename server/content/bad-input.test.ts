@@ -3,40 +3,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../accounts/service.js';
 import { testAccountSettings } from '../accounts/testing.js';
 import {
-  badAuthorization, DataFolder, expectSafeAnswer, jsonBodies, oddPathSegment, oddQueryValue, postOf, queryStrings, runs,
+  badAuthorization, jsonBodies, oddPathSegment, oddQueryValue, photoPoster, postOf, queryStrings, resolvesUnder, runs, testTimeout,
+  watchedStack, type WatchedStack,
 } from '../bad-input-arbitraries.js';
-import { testStack, type TestStack } from '../testing.js';
 import { sampleMarker } from './testing.js';
 
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
 const photo = 'https://images.example/tower.jpg';
 
-describe('content server under bad input', { timeout: 30_000 }, () => {
-  let stack: TestStack;
-  let folder: DataFolder;
+describe('content server under bad input', { timeout: testTimeout }, () => {
+  let t: WatchedStack;
   let ana: Session;
   let ben: Session;
 
-  const post = (url: string, body: unknown, session?: Session) => stack.app.inject({
-    method: 'POST', url, payload: JSON.stringify(body),
-    headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session.idToken}` } : {}) },
-  });
-
   beforeAll(async () => {
-    stack = await testStack({ accounts: testAccountSettings() });
-    const signUp = async (email: string) => (await post('/accounts/signUp', { email, password: 'amber.Trail7' })).json() as Session;
-    ana = await signUp('ana@example.com');
-    ben = await signUp('ben@example.com');
-    const profile = await post('/api/users/createUser', { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' }, ana);
-    expect(profile.statusCode).toBe(200);
-    const founded = await post('/api/markers', sampleMarker({ username: 'ana_lim', uuid: place, imageURL: photo }), ana);
-    expect(founded.statusCode).toBe(200);
-    folder = new DataFolder(stack.config.dataDir);
+    t = await watchedStack({ accounts: testAccountSettings() });
+    ana = await photoPoster(t, sampleMarker({ uuid: place, imageURL: photo }));
+    ben = (await t.post('/accounts/signUp', { email: 'ben@example.com', password: 'amber.Trail7' })).json() as Session;
   });
-  afterAll(async () => {
-    folder.close();
-    await stack.close();
-  });
+  afterAll(() => t.close());
 
   // A valid body of each route; ben has no profile yet, so that his createUser can succeed once.
   const publicBodies: Record<string, () => Record<string, unknown>> = {
@@ -58,17 +43,15 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
     }),
   };
 
-  const send = (request: Parameters<typeof expectSafeAnswer>[2]) => expectSafeAnswer(stack.app, folder, request);
-
   // After every property the server still answers, reads and signed-in writes alike.
   async function expectStillServing(): Promise<void> {
-    expect((await stack.app.inject({ method: 'GET', url: '/api/markers' })).statusCode).toBe(200);
-    expect((await post('/api/likes/checkLikeExist', { username: 'ana_lim', imageURL: photo }, ana)).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/api/markers' })).statusCode).toBe(200);
+    expect((await t.post('/api/likes/checkLikeExist', { username: 'ana_lim', imageURL: photo }, ana)).statusCode).toBe(200);
   }
 
   it.each(Object.keys(publicBodies))('%s answers malformed, mistyped and oversized bodies with a 4xx and writes nothing', async (url) => {
     await fc.assert(fc.asyncProperty(jsonBodies(publicBodies[url]!()), async (body) => {
-      await send(postOf(url, body));
+      await t.send(postOf(url, body));
     }), runs);
     await expectStillServing();
   });
@@ -76,7 +59,7 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
   it.each(Object.keys(signedInBodies))('%s with a valid token answers malformed bodies with a 4xx and writes nothing', async (url) => {
     const { session, body: valid } = signedInBodies[url]!();
     await fc.assert(fc.asyncProperty(jsonBodies(valid), async (body) => {
-      await send(postOf(url, body, { authorization: `Bearer ${session.idToken}` }));
+      await t.send(postOf(url, body, { authorization: `Bearer ${session.idToken}` }));
     }), runs);
     await expectStillServing();
   });
@@ -84,7 +67,7 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
   it.each(Object.keys(signedInBodies))('%s refuses any request without a valid token with 401, whatever its body', async (url) => {
     const { body: valid } = signedInBodies[url]!();
     await fc.assert(fc.asyncProperty(badAuthorization, fc.option(jsonBodies(valid)), async (authorization, body) => {
-      const reply = await send(postOf(url, body ?? { payload: JSON.stringify(valid), contentType: 'application/json' }, { authorization }));
+      const reply = await t.send(postOf(url, body ?? { payload: JSON.stringify(valid), contentType: 'application/json' }, { authorization }));
       expect(reply.statusCode).toBe(401);
     }), runs);
     await expectStillServing();
@@ -96,7 +79,7 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
       fc.option(oddQueryValue),
       fc.option(fc.constantFrom('gzip;q=x', '*;q=-1', 'br, gzip;q=0', 'identity;q=0', ',,,', 'x'.repeat(5000))),
       async (query, ifNoneMatch, acceptEncoding) => {
-        await send({
+        await t.send({
           method: 'GET',
           url: `/api/markers${query === '' ? '' : `?${query}`}`,
           headers: { ...(ifNoneMatch === null ? {} : { 'if-none-match': ifNoneMatch }), ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }) },
@@ -112,8 +95,9 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
       fc.option(fc.constantFrom('markers', 'likes', 'users', 'comments', 'reports')),
       fc.array(oddPathSegment, { minLength: 1, maxLength: 2 }),
       async (method, known, segments) => {
-        const reply = await send({ method: method as 'GET', url: `/api/${[...(known === null ? [] : [known]), ...segments].join('/')}`, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
-        expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+        const url = `/api/${[...(known === null ? [] : [known]), ...segments].join('/')}`;
+        const reply = await t.send({ method: method as 'GET', url, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : '{}' });
+        if (resolvesUnder(url, '/api/')) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       },
     ), runs);
     await expectStillServing();
@@ -124,9 +108,9 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
     ['right-to-left marks and an override', '\u200f\u202eabc'],
     ['emoji and combining marks', '😀👩‍👩‍👧e\u0301\u0301'],
   ])('stores a comment holding %s as sent', async (_case, text) => {
-    const reply = await post('/api/comments', { text, username: 'ana_lim', imageURL: photo, postedDateTime: '2024-05-02T10:00:00Z' }, ana);
+    const reply = await t.post('/api/comments', { text, username: 'ana_lim', imageURL: photo, postedDateTime: '2024-05-02T10:00:00Z' }, ana);
     expect(reply.statusCode).toBe(200);
-    const thread = (await post('/api/comments/getComments', { imageURL: photo })).json().data as { text: string }[];
+    const thread = (await t.post('/api/comments/getComments', { imageURL: photo })).json().data as { text: string }[];
     expect(thread.at(-1)!.text).toBe(text);
   });
 
@@ -136,7 +120,7 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
     ['a record', '/api/markers', { ...sampleMarker({ username: 'ana_lim', uuid: place, checkExist: '1' }), desc: '\udfff' }, '/desc'],
     ['a report', '/api/reports/createReport', { username: 'ana_lim', imageURL: photo, userReported: 'ana_lim', reportType: 'Spam', reportReason: 'A lone \ud83d half.' }, '/reportReason'],
   ])('refuses %s holding a lone surrogate with 400 and stores nothing', async (_case, url, body, field) => {
-    const reply = await send(postOf(url, { payload: JSON.stringify(body), contentType: 'application/json' }, { authorization: `Bearer ${ana.idToken}` }));
+    const reply = await t.send(postOf(url, { payload: JSON.stringify(body), contentType: 'application/json' }, { authorization: `Bearer ${ana.idToken}` }));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toBe(`Invalid request: body ${field} must be well-formed Unicode text, without lone surrogates`);
   });
@@ -145,7 +129,7 @@ describe('content server under bad input', { timeout: 30_000 }, () => {
     ['just over its own limit', '/api/likes/getImageLikeCount', 8 * 1024],
     ['over the stack limit of 1 MB', '/api/comments/getComments', 1024 * 1024],
   ])('refuses a body %s with 413 and a message', async (_case, url, limit) => {
-    const reply = await send(postOf(url, { payload: JSON.stringify({ imageURL: 'x'.repeat(limit) }), contentType: 'application/json' }));
+    const reply = await t.send(postOf(url, { payload: JSON.stringify({ imageURL: 'x'.repeat(limit) }), contentType: 'application/json' }));
     expect(reply.statusCode).toBe(413);
   });
 });

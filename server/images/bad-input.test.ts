@@ -2,47 +2,41 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  brokenForms, DataFolder, expectSafeAnswer, jsonBodies, multipartBody, oddPathSegment, postOf, resolvesUnder, runs, type FormPart, type RawBody,
+  brokenForms, jsonBodies, multipartBody, oddPathSegment, postOf, resolvesUnder, runs, testTimeout, watchedStack,
+  type FormPart, type RawBody, type WatchedStack,
 } from '../bad-input-arbitraries.js';
-import { testStack, type TestStack } from '../testing.js';
 
 const uploadUrl = '/images/v1_1/ambertrail/upload';
 const fields = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg' };
 const boundary = 'image-test-boundary';
 
-describe('image host under bad input', { timeout: 30_000 }, () => {
-  let stack: TestStack;
-  let folder: DataFolder;
+describe('image host under bad input', { timeout: testTimeout }, () => {
+  let t: WatchedStack;
   let file: FormPart;
   let stored: string;
 
   const form = (parts: readonly FormPart[]): RawBody => ({ payload: multipartBody(parts, boundary), contentType: `multipart/form-data; boundary=${boundary}` });
   const validForm = () => form([...Object.entries(fields).map(([name, value]) => ({ name, value })), file]);
-  const send = (request: Parameters<typeof expectSafeAnswer>[2]) => expectSafeAnswer(stack.app, folder, request);
 
   beforeAll(async () => {
-    stack = await testStack();
-    folder = new DataFolder(stack.config.dataDir);
+    t = await watchedStack();
     const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer();
     file = { name: 'file', value: jpeg, filename: 'photo.jpg', type: 'image/jpeg' };
-    const uploaded = await stack.app.inject(postOf(uploadUrl, validForm()));
+    const uploaded = await t.app.inject(postOf(uploadUrl, validForm()));
     expect(uploaded.statusCode).toBe(200);
     stored = new URL(uploaded.json().url).pathname;
   });
-  afterAll(async () => {
-    folder.close();
-    await stack.close();
-  });
+  afterAll(() => t.close());
 
   // After every property the host still takes an upload and serves what it stored.
   async function expectStillServing(): Promise<void> {
-    expect((await stack.app.inject(postOf(uploadUrl, validForm()))).statusCode).toBe(200);
-    expect((await stack.app.inject({ method: 'GET', url: stored })).statusCode).toBe(200);
+    expect((await t.app.inject(postOf(uploadUrl, validForm()))).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: stored })).statusCode).toBe(200);
   }
 
   it('answers broken multipart forms with a 4xx and stores no picture', async () => {
     await fc.assert(fc.asyncProperty(brokenForms(fields, file), async (body) => {
-      await send(postOf(uploadUrl, body));
+      await t.send(postOf(uploadUrl, body));
     }), runs);
     await expectStillServing();
   });
@@ -50,7 +44,7 @@ describe('image host under bad input', { timeout: 30_000 }, () => {
   it('answers JSON and other bodies in place of a form with a 4xx and stores no picture', async () => {
     const asJson = { ...fields, file: { filename: 'photo.jpg', bytes: file.value.toString('base64') } };
     await fc.assert(fc.asyncProperty(jsonBodies(asJson), async (body) => {
-      const reply = await send(postOf(uploadUrl, body));
+      const reply = await t.send(postOf(uploadUrl, body));
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     }), runs);
     await expectStillServing();
@@ -58,7 +52,7 @@ describe('image host under bad input', { timeout: 30_000 }, () => {
 
   it('refuses an upload to any other account address, even with a valid form', async () => {
     await fc.assert(fc.asyncProperty(oddPathSegment, async (account) => {
-      const reply = await send(postOf(`/images/v1_1/${account}/upload`, validForm()));
+      const reply = await t.send(postOf(`/images/v1_1/${account}/upload`, validForm()));
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     }), runs);
     await expectStillServing();
@@ -73,7 +67,7 @@ describe('image host under bad input', { timeout: 30_000 }, () => {
     );
     await fc.assert(fc.asyncProperty(nearNames, async (asked) => {
       const url = `/images/${asked}`;
-      const reply = await send({ method: 'GET', url });
+      const reply = await t.send({ method: 'GET', url });
       const leavesHost = !resolvesUnder(url, '/images/');
       if (reply.statusCode === 200 && !leavesHost) expect(reply.rawPayload).toEqual(file.value);
       else if (!leavesHost) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
@@ -89,7 +83,7 @@ describe('image host under bad input', { timeout: 30_000 }, () => {
   ])('refuses a form with %s with 400 and a message', async (_case, contentType, cut) => {
     const whole = validForm().payload as Buffer;
     const payload = cut ? whole.subarray(0, whole.indexOf('amberpix') + 3) : whole;
-    const reply = await send(postOf(uploadUrl, { payload, contentType }));
+    const reply = await t.send(postOf(uploadUrl, { payload, contentType }));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error.message).toMatch(/^The upload is not a readable multipart form \(.+\)\.$/);
   });

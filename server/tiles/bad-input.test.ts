@@ -1,23 +1,17 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataFolder, expectSafeAnswer, oddPathSegment, oddQueryValue, queryStrings, resolvesUnder, runs } from '../bad-input-arbitraries.js';
-import { testStack, type TestStack } from '../testing.js';
+import {
+  oddPathSegment, oddQueryValue, queryStrings, resolvesUnder, runs, testTimeout, watchedStack, type WatchedStack,
+} from '../bad-input-arbitraries.js';
 import { maxZoom, minZoom, tileLayers, tileRange } from './geometry.js';
 
-describe('tile server under bad input', { timeout: 30_000 }, () => {
-  let stack: TestStack;
-  let folder: DataFolder;
-
+describe('tile server under bad input', { timeout: testTimeout }, () => {
+  let t: WatchedStack;
   beforeAll(async () => {
-    stack = await testStack();
-    folder = new DataFolder(stack.config.dataDir);
+    t = await watchedStack();
   });
-  afterAll(async () => {
-    folder.close();
-    await stack.close();
-  });
+  afterAll(() => t.close());
 
-  const send = (request: Parameters<typeof expectSafeAnswer>[2]) => expectSafeAnswer(stack.app, folder, request);
   const middle = tileRange(12);
   const servedTile = `/tiles/v2/qtyr1966/12/${middle.minX}/${middle.minY}.png`;
 
@@ -34,15 +28,15 @@ describe('tile server under bad input', { timeout: 30_000 }, () => {
   it('answers any tile address with a tile or a 4xx that says why, and writes nothing', async () => {
     await fc.assert(fc.asyncProperty(layer, zoom, index, index, suffix, async (l, z, x, y, end) => {
       const url = `/tiles/v2/${l}/${z}/${x}/${y}${end}`;
-      const reply = await send({ method: 'GET', url });
+      const reply = await t.send({ method: 'GET', url });
       if (reply.statusCode === 200 && resolvesUnder(url, '/tiles/v2/')) expect(reply.headers['content-type']).toMatch(/^image\//);
     }), runs);
-    expect((await stack.app.inject({ method: 'GET', url: servedTile })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: servedTile })).statusCode).toBe(200);
   });
 
   it('serves a tile whatever the query string and validator headers beside it', async () => {
     await fc.assert(fc.asyncProperty(queryStrings(['v', 'layer', 'z']), fc.option(oddQueryValue), async (query, ifNoneMatch) => {
-      const reply = await send({ method: 'GET', url: `${servedTile}?${query}`, headers: ifNoneMatch === null ? {} : { 'if-none-match': ifNoneMatch } });
+      const reply = await t.send({ method: 'GET', url: `${servedTile}?${query}`, headers: ifNoneMatch === null ? {} : { 'if-none-match': ifNoneMatch } });
       expect([200, 304]).toContain(reply.statusCode);
     }), runs);
   });
@@ -53,7 +47,7 @@ describe('tile server under bad input', { timeout: 30_000 }, () => {
     ['a traversal in the layer', '/tiles/v2/..%2F..%2Fcontent.sqlite/12/0/0.png', 404],
     ['a broken escape', '/tiles/v2/qtyr1966/12/%zz/0.png', 400],
   ])('refuses %s with a message', async (_case, url, status) => {
-    const reply = await send({ method: 'GET', url });
+    const reply = await t.send({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
   });
 });
