@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../accounts/service.js';
 import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
 import { sampleMarker } from './testing.js';
@@ -109,6 +109,18 @@ describe('likes, reports and comments at the content server', () => {
       expect(reply.json().message).toEqual(expect.any(String));
       await expectNothingStored();
     });
+  });
+
+  it('looks up a signed-in user\'s name once, and an account without a profile again until it has one', async () => {
+    const lookups = vi.spyOn(t.contentStore, 'userByUid');
+    await data(ana, '/likes/createLike', { username: 'ana_1975', imageURL: photo });
+    await data(ana, '/likes/checkLikeExist', { username: 'ana_1975', imageURL: photo });
+    expect(lookups.mock.calls.filter(([uid]) => uid === ana.uid)).toHaveLength(1);
+
+    const cara = await t.signUp('cara@example.com', password);
+    expect((await postAs(cara, '/likes/createLike', { username: 'cara_ng', imageURL: photo })).statusCode).toBe(403);
+    await t.contentStore.addUser({ uid: cara.uid, email: cara.email, username: 'cara_ng', fullname: 'Cara Ng', platform: 'local' });
+    expect(await data(cara, '/likes/createLike', { username: 'cara_ng', imageURL: photo })).toBe(2);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // What the likes, reports and comments routes share: how a body names a photo and a user, the
 // check that the user is the token's own, and the answer to a photo that was never posted.
+import { LRUCache } from 'lru-cache';
 import type { UsernameOf } from '../auth/guard.js';
 import { UnknownPhotoError, type ContentStore } from './store.js';
 
@@ -26,9 +27,26 @@ export const userPhotoBodySchema = {
 /** Room for a photo address and a user name. */
 export const userPhotoBodyLimit = 8 * 1024;
 
+// A profile keeps its user name for good, so a name once found can be trusted for a while
+// without asking the store on every signed-in call; an account without a profile is asked
+// about again each time, since it may make one at any moment, in any process.
+const usernamesOf = new WeakMap<ContentStore, LRUCache<string, string>>();
+
 /** The user name of the profile of an account, for requireOwnBody. */
 export function profileUsername(store: ContentStore): UsernameOf {
-  return async (uid) => (await store.userByUid(uid))?.username ?? null;
+  let known = usernamesOf.get(store);
+  if (!known) {
+    known = new LRUCache<string, string>({ max: 10_000, ttl: 10 * 60_000 });
+    usernamesOf.set(store, known);
+  }
+  const names = known;
+  return async (uid) => {
+    const hit = names.get(uid);
+    if (hit !== undefined) return hit;
+    const username = (await store.userByUid(uid))?.username ?? null;
+    if (username !== null) names.set(uid, username);
+    return username;
+  };
 }
 
 /** Runs a write on a photo; a photo no record has becomes a 404 with a message that says so. */
