@@ -15,7 +15,9 @@ describe('image host under bad input', { timeout: testTimeout }, () => {
   let file: FormPart;
   let stored: string;
 
-  const form = (parts: readonly FormPart[]): RawBody => ({ payload: multipartBody(parts, boundary), contentType: `multipart/form-data; boundary=${boundary}` });
+  const form = (parts: readonly FormPart[]): RawBody & { parts: readonly FormPart[] } => ({
+    payload: multipartBody(parts, boundary), contentType: `multipart/form-data; boundary=${boundary}`, parts,
+  });
   const validForm = () => form([...Object.entries(fields).map(([name, value]) => ({ name, value })), file]);
 
   beforeAll(async () => {
@@ -73,6 +75,15 @@ describe('image host under bad input', { timeout: testTimeout }, () => {
       else if (!leavesHost) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     }), runs);
     await expectStillServing();
+  });
+
+  it.each([
+    ['two files', () => [...validForm().parts, file], /^An upload takes one file/],
+    ['more fields than an upload has', () => [...Array.from({ length: 9 }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...validForm().parts], /more fields/],
+  ])('refuses a form with %s with 413 and a message in plain words', async (_case, parts, message) => {
+    const reply = await t.send(postOf(uploadUrl, form(parts())));
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json().error.message).toMatch(message);
   });
 
   // The form parser's own errors were answered with 500.

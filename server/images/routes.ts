@@ -63,6 +63,13 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ error: { message } });
 }
 
+// The form parser's limits, in words for the client instead of its own.
+const formLimits: Record<string, string> = {
+  FST_FILES_LIMIT: 'An upload takes one file: send the picture alone as the file field.',
+  FST_FIELDS_LIMIT: 'The form has more fields than an upload takes.',
+  FST_PARTS_LIMIT: 'The form has more parts than an upload takes.',
+};
+
 // A temporary file this old is no upload in flight but the remains of a killed process.
 const staleTemporaryMs = 10 * 60_000;
 
@@ -91,6 +98,8 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return refuse(reply, 413, `The file is too large: at most ${settings.maxBytes} bytes.`);
     }
+    const limit = formLimits[err.code];
+    if (limit !== undefined) return refuse(reply, 413, limit);
     const status = err.statusCode ?? 500;
     if (status < 500) return refuse(reply, status, err.message);
     if (err instanceof PictureWriteError) {
