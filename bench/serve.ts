@@ -70,7 +70,8 @@ async function bareMultipart(plan: Extract<ServePlan, { kind: 'multipart' }>): P
 
 async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
   if (plan.kind === 'stack') {
-    const config = loadConfig({ ...plan.env, LOG_LEVEL: 'silent' });
+    // At warn, as the browser tests run it: a logger as in production, without a line per request.
+    const config = loadConfig({ ...plan.env, LOG_LEVEL: 'warn' });
     const app = await buildStack(config);
     await app.listen({ port: config.port, host: '127.0.0.1' });
     return { app, port: config.port };
