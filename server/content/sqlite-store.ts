@@ -120,13 +120,7 @@ function recordParams(record: Marker): Marker {
   };
 }
 
-/**
- * Runs the small writes that arrive within one turn of the event loop in one transaction, each in
- * a savepoint of its own: with synchronous FULL every commit waits for the disk, so one commit
- * for the lot lets concurrent posters share that wait. A write that throws is undone alone and
- * rejects alone; a commit that fails rejects every write of its batch. Each promise settles only
- * after the commit, so an acknowledged write is on disk.
- */
+/** Small writes gathered into shared commits; see groupCommit. */
 export interface GroupCommit {
   /** Queues a write for the next batch and gives its result once the batch is committed. */
   run<T>(write: () => T): Promise<T>;
@@ -134,6 +128,13 @@ export interface GroupCommit {
   flush(): void;
 }
 
+/**
+ * Runs the small writes that arrive within one turn of the event loop in one transaction, each in
+ * a savepoint of its own: with synchronous FULL every commit waits for the disk, so one commit
+ * for the lot lets concurrent posters share that wait. A write that throws is undone alone and
+ * rejects alone; a commit that fails rejects every write of its batch. Each promise settles only
+ * after the commit, so an acknowledged write is on disk.
+ */
 export function groupCommit(db: Database.Database): GroupCommit {
   interface Job {
     write: () => unknown;
