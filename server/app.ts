@@ -36,7 +36,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     // Off unless set: then request.ip, which the per-client limits count, is the proxy's word.
     ...trustedProxies(config.trustProxy),
     // A stored picture's name, one path part, is up to 117 characters (images/storage.ts).
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
   });
 
   // The policy names the stack's own addresses: the app, its services and the tile subdomains.
