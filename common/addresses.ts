@@ -21,8 +21,10 @@ export function stackAddresses(origin: string = defaultOrigin): StackAddresses {
   const base = origin.replace(/\/+$/, '');
   const url = new URL(base);
   // Tiles come from three subdomains of the stack's host ({s} = a, b, c); browsers resolve
-  // every *.localhost name to the loopback address.
-  const tileOrigin = `${url.protocol}//{s}.${url.hostname}${url.port ? `:${url.port}` : ''}`;
+  // every *.localhost name to the loopback address. An address such as 192.168.1.5 has no
+  // subdomains, so its tiles come from the origin itself.
+  const numeric = /^\d+\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname.startsWith('[');
+  const tileOrigin = numeric ? base : `${url.protocol}//{s}.${url.hostname}${url.port ? `:${url.port}` : ''}`;
   return {
     map_server: `${tileOrigin}/tiles/v2/`,
     url_content: `${base}/api`,

@@ -35,6 +35,8 @@ describe('the content security policy', () => {
     ['the local stack', 'http://localhost:8080', false],
     ['a public https origin', 'https://ambertrail.example', true],
     ['another port and host', 'http://maps.city.test:9000', false],
+    // A numeric address has no subdomains: its tiles come from the origin itself.
+    ['a numeric address on the local network', 'http://192.168.1.5:8080', false],
   ])('of %s allows its own services and tiles, and no inline script', (_case, origin, upgrades) => {
     const policy = new Map(Object.entries(policyDirectives(origin)));
     const addresses = stackAddresses(origin);

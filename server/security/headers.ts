@@ -15,6 +15,7 @@ function originOf(address: string): string {
  * of the stack's host, and the app chooses the labels, so every label is allowed.
  */
 function tileSource(mapServer: string): string {
+  if (!mapServer.includes('{s}')) return originOf(mapServer);
   const url = new URL(mapServer.replace('{s}', 'tiles'));
   if (!url.hostname.startsWith('tiles.')) throw new Error(`map_server must name its subdomain first: ${mapServer}`);
   return `${url.protocol}//*.${url.host.slice('tiles.'.length)}`;
