@@ -55,7 +55,9 @@ describe('the content security policy', () => {
     }
     // Neither other sites nor a look-alike host.
     expect(allowedBy(policy.get('img-src'), 'https://tiles.example.org/1/2/3.png')).toBe(false);
-    expect(allowedBy(policy.get('connect-src'), `${new URL(origin).protocol}//evil-${new URL(origin).host}/`)).toBe(false);
+    const { protocol, host, port } = new URL(origin);
+    const lookAlike = /^[\d.]+$/.test(new URL(origin).hostname) ? `${protocol}//192.168.1.6:${port}/` : `${protocol}//evil-${host}/`;
+    expect(allowedBy(policy.get('connect-src'), lookAlike)).toBe(false);
     expect(policy.has('upgrade-insecure-requests')).toBe(upgrades);
   });
 });
