@@ -3,34 +3,30 @@ import { render } from 'lit-html';
 import { settings } from './app/settings.js';
 import { enterMainRoute, nativePlatform, onPlatformReady } from './app/startup.js';
 import { ModalSignal, createAppSlots } from './app/modals.js';
-import { setupIonic } from './platform/ionic.js';
-import { IonicScreens, IonicSideMenu } from './platform/screens.js';
+import { IonicScreens, IonicSideMenu, loadIonic } from './platform/screens.js';
+import { preloadPictures } from './platform/pictures.js';
 import { FetchHttp } from './platform/http.js';
 import { BrowserTimers } from './platform/timers.js';
 import { SystemBrowser } from './platform/browser.js';
 import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
 import { DevicePosition } from './platform/position.js';
 import { ContentClient } from './services/content-client.js';
-import { AccountService } from './services/account-service.js';
 import { ValidationService } from './services/validation-service.js';
 import { LiveSearchService } from './services/live-search-service.js';
 import { UploadPictureService } from './services/upload-picture-service.js';
 import { BrowserFileReader } from './platform/file-reader.js';
 import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
-import { LoginController } from './controllers/login-controller.js';
 import { MapController } from './controllers/map-controller.js';
-import { MarkerImageController } from './controllers/marker-image-controller.js';
-import { MarkerController } from './controllers/marker-controller.js';
-import { CommentController } from './controllers/comment-controller.js';
-import { ProfileController } from './controllers/profile-controller.js';
-import { cardService } from './services/card-service.js';
+import type { ScreenControllers } from './app/screen-controllers.js';
+import { fetchOnce } from './app/fetch-once.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
-// After Ionic's own sheets (imported by the platform modules), so the app's theme wins.
+import { menuBackgrounds } from './controllers/map/menu.js';
+import './platform/ionic-styles.js';
+// After Ionic's own sheets, so the app's theme wins.
 import './styles.css';
 
-setupIonic();
 enterMainRoute(window.location, window.history);
 
 const appRoot = document.getElementById('app')!;
@@ -42,26 +38,21 @@ const signal = new ModalSignal();
 const slots = createAppSlots(screens, signal);
 const store = new LocalKeyValueStore();
 const events = new AppEvents();
-const accounts = new AccountService({ http, store, timers, url_accounts: settings.url_accounts });
 const validation = new ValidationService(timers);
-const content = new ContentClient(http, settings.url_content, { token: () => accounts.bearerToken() });
 const menu = new IonicSideMenu('main');
 const search = new LiveSearchService({ http, settings });
 /** The one upload service, shared by the new place's form and the gallery's Add Photo. */
 export const upload = new UploadPictureService({ http, settings });
 const fileReader = new BrowserFileReader();
 
-/** The comments screen of the photo open in the photo detail. */
-const comments = new CommentController({ content, slots, screens, store, events, timers, cards: cardService });
-const gallery = new MarkerImageController({
-  content, slots, screens, signal, store, events, timers, validation, upload, reader: fileReader,
-  photoDetail: () => new MarkerController({
-    content, slots, screens, store, events, timers, browser, settings, cards: cardService,
-    openComments: () => void comments.openCommentModal(),
-  }),
-});
+/** The screens off the first view, fetched after the first map tiles or at the first tap or
+ *  call that needs one. */
+const later: () => Promise<ScreenControllers> = fetchOnce(async () => (await import('./app/screen-controllers.js')).screenControllers({
+  settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload, fileReader,
+  toggleMenu: () => mapController.toggleMenu(),
+}));
 
-const profileController = new ProfileController({ accounts, validation, content, store, screens, signal, slots, events, timers });
+const content = new ContentClient(http, settings.url_content, { token: () => later().then((c) => c.accounts.bearerToken()) });
 
 let drawFrame = (): void => undefined;
 const mapController = new MapController({
@@ -71,14 +62,14 @@ const mapController = new MapController({
   browser,
   timers,
   menu,
-  gallery,
+  gallery: { openModal: (name, uuid) => void later().then((c) => c.gallery.openModal(name, uuid)) },
   store,
   screens,
   signal,
   slots,
   events,
-  openLoginModal: (): Promise<void> => loginController.openLoginModal(),
-  openProfile: () => profileController.openModal(),
+  openLoginModal: () => later().then((c) => c.login.openLoginModal()),
+  openProfile: () => later().then((c) => c.profile.openModal()),
   redraw: () => drawFrame(),
   area: (id) => document.getElementById(id)!,
   search,
@@ -92,6 +83,22 @@ const mapController = new MapController({
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true });
     else step();
   },
+  afterFirstTiles: () => {
+    // Should Ionic's boxes differ from the sheet's stand-ins (in another mode), the map is
+    // measured again; only then, since a measuring moves its centre by a fraction of a pixel.
+    const area = document.getElementById('mapview1')!;
+    const size = () => `${area.clientWidth}×${area.clientHeight}`;
+    const drawnAt = size();
+    // A failed fetch here is tried again by the first tap that needs the part.
+    loadIonic()
+      .then((ionic) => ionic.componentOnReady(appRoot, () => {
+        if (size() !== drawnAt) mapController.view1?.invalidateSize(false);
+      }))
+      .catch(() => undefined);
+    later().catch(() => undefined);
+    // The introduction's cover and the menu's backgrounds, so that each shows at once.
+    preloadPictures(['/pictures/cover.svg', ...Array.from({ length: menuBackgrounds }, (_, i) => `/pictures/menu-bg-${i + 1}.svg`)]);
+  },
 });
 
 drawFrame = () => render(menuLayout(mapController, mapLayout(mapController)), appRoot);
@@ -99,11 +106,7 @@ drawFrame();
 // In the capture phase, so that a tap on a map control, which stops its click, still counts.
 document.addEventListener('click', (event) => mapController.onScreenTap(event.target), true);
 
-const loginController = new LoginController({
-  settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,
-  toggleMenu: () => mapController.toggleMenu(),
-});
-events.on('showLoginModal', () => void loginController.openLoginModal());
+events.on('showLoginModal', () => void later().then((c) => c.login.openLoginModal()));
 
 onPlatformReady(nativePlatform());
 mapController.pageLoaded();

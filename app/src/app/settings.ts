@@ -2,9 +2,11 @@
 // built. The defaults point at the local stack; VITE_STACK_ORIGIN moves them all to another
 // origin at build time, and each VITE_<SETTING> overrides one of them.
 import { stackAddresses } from '../../../common/addresses.js';
+import { tileServer } from './tile-hosts.js';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const derived = stackAddresses(env.VITE_STACK_ORIGIN || undefined);
+const tiles = tileServer(env);
 
 function setting(name: string, fallback: string): string {
   return env[`VITE_${name.toUpperCase()}`] || fallback;
@@ -12,9 +14,9 @@ function setting(name: string, fallback: string): string {
 
 export const settings = {
   /** Tile server base with the {s} placeholder; a layer's path follows directly. */
-  map_server: setting('map_server', derived.map_server),
+  map_server: tiles.map_server,
   /** The three subdomain names put in place of {s}. */
-  msb: (env.VITE_MSB || 'a,b,c').split(',') as [string, string, string],
+  msb: tiles.msb,
   url_accounts: setting('url_accounts', derived.url_accounts),
   /** Content server REST base, no trailing "/". */
   url_content: setting('url_content', derived.url_content),

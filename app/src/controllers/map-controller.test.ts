@@ -5,7 +5,7 @@ import { FakeBrowser, FakeHttp, FakeTimers, type FakeAnswer } from '../testing/f
 import { fakeMenuPorts } from '../testing/map-ports.js';
 import { ContentClient } from '../services/content-client.js';
 import { LiveSearchService } from '../services/live-search-service.js';
-import { MapController } from './map-controller.js';
+import { MapController, firstTilesWait } from './map-controller.js';
 import { fullMapPicture, comparePicture } from './map/compare.js';
 
 const settings = {
@@ -25,7 +25,7 @@ function record(overrides: Partial<MarkerWire>): MarkerWire {
   };
 }
 
-function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
+function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }, afterFirstTiles?: () => void) {
   const maps = new FakeMaps();
   const timers = new FakeTimers();
   const browser = new FakeBrowser();
@@ -48,8 +48,9 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }) {
     }),
     searchInput: () => null,
     suggestList: () => null,
+    afterFirstTiles,
   });
-  return { controller, maps, timers, opened: browser.opened, galleries, http, menu: menuPorts.menu };
+  return { controller, maps, timers, opened: browser.opened, galleries, http, menu: menuPorts.menu, screens: menuPorts.screens };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -101,6 +102,49 @@ describe('the first view', () => {
       { url: 'http://terms.test/terms', locationBar: false },
       { url: 'http://gallery.test/index.php?uuid=1b4e28ba-2fa1-11d2-883f-0016d3cca427' },
     ]);
+  });
+});
+
+describe('the start', () => {
+  /** A start whose first tiles are held back, counting what it does after them. */
+  function heldStart() {
+    const done = { rest: 0 };
+    const ctx = setup({ status: 200, body: { data: [record({})] } }, () => { done.rest++; });
+    ctx.maps.holdTiles = true;
+    ctx.controller.pageLoaded();
+    const after = () => ({
+      requests: ctx.http.requests.length,
+      intros: ctx.screens.choices.length,
+      rest: done.rest,
+      pins: (ctx.maps.layers[0] as FakeLayer).size,
+    });
+    return { ...ctx, after };
+  }
+
+  it('asks for the places, greets a newcomer and fetches the rest once the first tiles are drawn', async () => {
+    const ctx = heldStart();
+    await flush();
+    expect(ctx.maps.views).toHaveLength(1);
+    expect(ctx.after()).toEqual({ requests: 0, intros: 0, rest: 0, pins: 0 });
+    ctx.maps.views[0].drawTiles();
+    await flush();
+    expect(ctx.after()).toEqual({ requests: 1, intros: 1, rest: 1, pins: 1 });
+    ctx.timers.advance(firstTilesWait);
+    await flush();
+    expect(ctx.after()).toEqual({ requests: 1, intros: 1, rest: 1, pins: 1 });
+  });
+
+  it(`goes on without the tiles ${firstTilesWait} ms after the start, and not again when they come`, async () => {
+    const ctx = heldStart();
+    ctx.timers.advance(firstTilesWait - 1);
+    await flush();
+    expect(ctx.after()).toEqual({ requests: 0, intros: 0, rest: 0, pins: 0 });
+    ctx.timers.advance(1);
+    await flush();
+    expect(ctx.after()).toEqual({ requests: 1, intros: 1, rest: 1, pins: 1 });
+    ctx.maps.views[0].drawTiles();
+    await flush();
+    expect(ctx.after()).toEqual({ requests: 1, intros: 1, rest: 1, pins: 1 });
   });
 });
 

@@ -57,7 +57,12 @@ export interface MapControllerPorts extends MenuPorts {
   /** The device's position, and the page document's readiness that its request waits for. */
   position: Position;
   whenDocumentReady: WhenDocumentReady;
+  /** What else the start fetches once the first view's tiles are in (the frame's components). */
+  afterFirstTiles?: () => void;
 }
+
+/** The longest the start holds the rest of the screen back for the first view's tiles, in ms. */
+export const firstTilesWait = 3000;
 
 export class MapController implements MapScreenState {
   // The map model (first view), the shared centre and the shared marker set.
@@ -146,11 +151,22 @@ export class MapController implements MapScreenState {
     return this.compare.view2;
   }
 
-  /** The main screen's start sequence. */
+  /** The main screen's start sequence. On a slow link the first view's tiles share it with
+   *  nothing else: the places, the introduction and the rest of the frame follow once they are
+   *  drawn, or after firstTilesWait at the latest. */
   pageLoaded(): void {
-    this.intro();
     this.initMap();
-    this.loadMarkers();
+    let started = false;
+    const rest = () => {
+      if (started) return;
+      started = true;
+      wait.cancel();
+      this.intro();
+      this.loadMarkers();
+      this.ports.afterFirstTiles?.();
+    };
+    const wait = this.ports.timers.after(firstTilesWait, rest);
+    void this.view1!.firstTilesDrawn().then(rest);
     this.ports.whenDocumentReady(() => this.delayedLocate());
   }
 

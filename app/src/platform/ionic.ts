@@ -1,6 +1,8 @@
-// Ionic start-up: registers only the components and icons the app uses, one module each, so
-// that the first screen's script carries no component it does not need. Modals, alerts and form
-// fields come later, with the first screen that needs them (ionic-screen-components.ts).
+// Ionic start-up: registers only the components and icons the app uses, one module each. This
+// module is fetched after the first view's map tiles (screens.ts, loadIonic()), so that the
+// first screen's script carries Leaflet and the app, not Ionic; until then the frame keeps its
+// geometry through the app's own sheet. Modals, alerts and form fields come later still, with
+// the first screen that needs them (ionic-screen-components.ts).
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -28,14 +30,7 @@ import {
   person, personAdd, search, send, shareSocial, trash,
 } from 'ionicons/icons';
 
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import '@ionic/core/css/text-alignment.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/display.css';
+export { componentOnReady } from '@ionic/core/components';
 
 /** The icons templates may name in `<ion-icon name="…">`, each name with its picture. */
 export const appIcons: Record<string, string> = {
@@ -89,8 +84,9 @@ const firstViewComponents = [
 
 let done = false;
 
-/** Starts Ionic once, before the frame is drawn. Alert and loading messages stay plain text
- *  (Ionic's default), so no server or user text can become markup there. */
+/** Starts Ionic once; the frame's elements drawn before it are upgraded in place. Alert and
+ *  loading messages stay plain text (Ionic's default), so no server or user text can become
+ *  markup there. */
 export function setupIonic(): void {
   if (done) return;
   done = true;

@@ -183,6 +183,9 @@ export interface MapView {
   onTap(handler: (at: LatLng) => void): void;
   /** The base layer shown, by name. */
   shownLayerName(): string;
+  /** Settles once the shown base layer has drawn the view's first set of tiles, each loaded or
+   *  failed; never rejects. */
+  firstTilesDrawn(): Promise<void>;
   destroy(): void;
 }
 

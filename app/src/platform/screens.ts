@@ -6,31 +6,32 @@
 // modal is built with backdropDismiss off, which in Ionic also keeps Escape and the hardware back
 // button from dismissing it; any dismissal that happens anyway is still reported as hidden.
 import type { AlertButton } from '@ionic/core';
-import { componentOnReady } from '@ionic/core/components';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Listeners } from '../app/events.js';
+import { fetchOnce } from '../app/fetch-once.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
 import './screens.css';
 
+type IonicModule = typeof import('./ionic.js');
 
-let screenComponents: Promise<void> | null = null;
+/** Fetches Ionic and registers the frame's components and icons, once. main.ts asks for it after
+ *  the first map tiles; the menu and every overlay wait for it. */
+export const loadIonic: () => Promise<IonicModule> = fetchOnce(async () => {
+  const m = await import('./ionic.js');
+  m.setupIonic();
+  return m;
+});
 
-/** Fetches and registers the components of modal screens and alerts, once; every modal, alert
- *  and choice waits for it. main.ts may call it early to have them ready. */
-export function loadScreenComponents(): Promise<void> {
-  screenComponents ??= import('./ionic-screen-components.js').then(
-    (m) => m.defineScreenComponents(),
-    (error: unknown) => {
-      // A failed fetch is tried again by the next screen that needs them.
-      screenComponents = null;
-      throw error;
-    },
-  );
-  return screenComponents;
-}
+/** Fetches and registers the components of modal screens and alerts, once, after Ionic itself;
+ *  every modal, alert and choice waits for it. */
+export const loadScreenComponents: () => Promise<IonicModule> = fetchOnce(async () => {
+  const [m, screens] = await Promise.all([loadIonic(), import('./ionic-screen-components.js')]);
+  screens.defineScreenComponents();
+  return m;
+});
 
-function whenReady(el: HTMLElement): Promise<void> {
-  return new Promise((resolve) => componentOnReady(el, resolve));
+function whenReady(m: IonicModule, el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => m.componentOnReady(el, resolve));
 }
 
 /** A modal's page wrapper: the layout is drawn here, and it takes no box of its own, so the
@@ -57,9 +58,9 @@ class IonicModalScreen<S> implements ModalScreen {
     this.update();
   }
 
-  async attach(host: HTMLElement): Promise<void> {
+  async attach(host: HTMLElement, m: IonicModule): Promise<void> {
     host.append(this.element);
-    await whenReady(this.element);
+    await whenReady(m, this.element);
   }
 
   async show(): Promise<void> {
@@ -140,9 +141,9 @@ export class IonicScreens implements Screens {
   }
 
   async buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
-    await loadScreenComponents();
+    const m = await loadScreenComponents();
     const screen = new IonicModalScreen(this.doc, layout, state);
-    await screen.attach(this.host());
+    await screen.attach(this.host(), m);
     return screen;
   }
 
@@ -169,7 +170,7 @@ export class IonicScreens implements Screens {
   }
 
   async choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
-    await loadScreenComponents();
+    const m = await loadScreenComponents();
     const modal = this.doc.createElement('ion-modal');
     modal.backdropDismiss = false;
     modal.classList.add('app-choice', ...(options.cssClass ?? '').split(/\s+/).filter(Boolean));
@@ -186,7 +187,7 @@ export class IonicScreens implements Screens {
         resolve(role);
       };
       render(choiceLayout(options.content, options.buttons, (role) => void press(role)), page);
-      void whenReady(modal).then(() => modal.present());
+      void whenReady(m, modal).then(() => modal.present());
     });
   }
 
@@ -194,13 +195,14 @@ export class IonicScreens implements Screens {
     this.loadingQueue = this.loadingQueue
       .then(async () => {
         if (this.loadingWanted && !this.loading) {
+          const m = await loadIonic();
           const overlay = this.doc.createElement('ion-loading');
           overlay.backdropDismiss = false;
           overlay.showBackdrop = true;
           overlay.cssClass = 'app-loading';
           this.loading = overlay;
           this.host().append(overlay);
-          await whenReady(overlay);
+          await whenReady(m, overlay);
           await overlay.present();
         } else if (!this.loadingWanted && this.loading) {
           const overlay = this.loading;
@@ -214,25 +216,32 @@ export class IonicScreens implements Screens {
 }
 
 /** The frame's side menu: the ion-menu element itself, or its menu-id (or element id), looked
- *  up when needed so that the menu may be drawn after this is made. */
+ *  up when needed so that the menu may be drawn after this is made. Each call waits for Ionic,
+ *  since a tap on the menu button may come before its components have arrived. */
 export class IonicSideMenu implements SideMenu {
   constructor(private readonly menu: HTMLIonMenuElement | string, private readonly doc: Document = document) {}
 
   async isOpen(): Promise<boolean> {
-    return (await this.element()?.isOpen()) ?? false;
+    return (await (await this.element())?.isOpen()) ?? false;
   }
 
   async open(): Promise<void> {
-    await this.element()?.open();
+    await (await this.element())?.open();
   }
 
   async close(): Promise<void> {
-    await this.element()?.close();
+    await (await this.element())?.close();
   }
 
-  private element(): HTMLIonMenuElement | null {
-    if (typeof this.menu !== 'string') return this.menu;
-    const id = CSS.escape(this.menu);
+  private async element(): Promise<HTMLIonMenuElement | null> {
+    const m = await loadIonic();
+    const menu = typeof this.menu === 'string' ? this.find(this.menu) : this.menu;
+    if (menu) await whenReady(m, menu);
+    return menu;
+  }
+
+  private find(name: string): HTMLIonMenuElement | null {
+    const id = CSS.escape(name);
     return this.doc.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${id}"], ion-menu#${id}`);
   }
 }

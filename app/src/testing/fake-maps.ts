@@ -95,6 +95,16 @@ export class FakeView implements MapView {
     return pin;
   }
   shownLayerName(): string { return this.model.layers[0].name; }
+  /** Whether the first tiles count as drawn; held back ones come with drawTiles(). */
+  tilesDrawn = true;
+  private readonly tileWaiters: (() => void)[] = [];
+  firstTilesDrawn(): Promise<void> {
+    return this.tilesDrawn ? Promise.resolve() : new Promise((resolve) => this.tileWaiters.push(resolve));
+  }
+  drawTiles(): void {
+    this.tilesDrawn = true;
+    for (const resolve of this.tileWaiters.splice(0)) resolve();
+  }
   destroy(): void {
     this.destroyed = true;
     for (const unbind of this.unbind.splice(0)) unbind();
@@ -123,8 +133,11 @@ export class FakeView implements MapView {
 export class FakeMaps implements MapFactory {
   views: FakeView[] = [];
   layers: FakeLayer[] = [];
+  /** New views hold their first tiles back until their drawTiles(). */
+  holdTiles = false;
   createView(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }): MapView {
     const view = new FakeView(area, model, start);
+    view.tilesDrawn = !this.holdTiles;
     this.views.push(view);
     return view;
   }

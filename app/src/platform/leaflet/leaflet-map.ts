@@ -83,6 +83,7 @@ class LeafletView implements MapView {
   /** True while the view is being moved to the shared centre, so it does not write it back. */
   private following = false;
   private readonly unbind: (() => void)[] = [];
+  private readonly tilesDrawn: Promise<void>;
 
   constructor(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }) {
     this.map = L.map(area, {
@@ -94,14 +95,14 @@ class LeafletView implements MapView {
       center: [start.lat, start.lng],
       zoom: start.zoom,
     });
+    // The shown layer goes on before any control is built, so that its tiles are asked for
+    // first. Leaflet counts a failed tile as done, so its load comes even when the tiles fail.
+    const layers = model.layers.map(tileLayer);
+    this.tilesDrawn = new Promise((resolve) => { layers[0].once('load', () => resolve()).addTo(this.map); });
     // Layers are added one by one: an object keyed by the years would list them in numeric
     // order, whatever the model says.
     const chooser = L.control.layers(undefined, undefined, { position: 'topright', collapsed: true });
-    model.layers.forEach((spec, i) => {
-      const layer = tileLayer(spec);
-      if (i === 0) layer.addTo(this.map);
-      chooser.addBaseLayer(layer, spec.name);
-    });
+    model.layers.forEach((spec, i) => chooser.addBaseLayer(layers[i], spec.name));
     this.shownName = model.layers[0].name;
     chooser.addTo(this.map);
     this.map.on('baselayerchange', (e: L.LayersControlEvent) => { this.shownName = e.name; });
@@ -250,6 +251,10 @@ class LeafletView implements MapView {
 
   shownLayerName(): string {
     return this.shownName;
+  }
+
+  firstTilesDrawn(): Promise<void> {
+    return this.tilesDrawn;
   }
 
   destroy(): void {

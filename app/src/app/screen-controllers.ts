@@ -1,0 +1,64 @@
+// The controllers of the screens off the first view, with the account service they share:
+// sign-in and registration, My Account, a place's photo gallery, the photo detail and its
+// comments. main.ts fetches this module after the first map tiles, or at the first tap that
+// needs one of them, so that none of it weighs on the first screen's script.
+import type { Settings } from './settings.js';
+import type { AppEvents } from './events.js';
+import type { AppSlots, ModalSignal } from './modals.js';
+import type { Browser, FileReaderPort, Http, KeyValueStore, Screens, SideMenu, Timers } from '../platform/ports.js';
+import type { ContentClient } from '../services/content-client.js';
+import type { UploadPictureService } from '../services/upload-picture-service.js';
+import type { ValidationService } from '../services/validation-service.js';
+import { AccountService } from '../services/account-service.js';
+import { cardService } from '../services/card-service.js';
+import { CommentController } from '../controllers/comment-controller.js';
+import { LoginController } from '../controllers/login-controller.js';
+import { MarkerController } from '../controllers/marker-controller.js';
+import { MarkerImageController } from '../controllers/marker-image-controller.js';
+import { ProfileController } from '../controllers/profile-controller.js';
+
+export interface ScreenControllerPorts {
+  settings: Settings;
+  http: Http;
+  content: ContentClient;
+  store: KeyValueStore;
+  timers: Timers;
+  screens: Screens;
+  signal: ModalSignal;
+  slots: AppSlots;
+  events: AppEvents;
+  browser: Browser;
+  menu: SideMenu;
+  validation: ValidationService;
+  upload: UploadPictureService;
+  fileReader: FileReaderPort;
+  /** Toggles the side menu as its own button does. */
+  toggleMenu(): Promise<void> | void;
+}
+
+export interface ScreenControllers {
+  accounts: AccountService;
+  login: LoginController;
+  profile: ProfileController;
+  gallery: MarkerImageController;
+}
+
+export function screenControllers(ports: ScreenControllerPorts): ScreenControllers {
+  const { settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload } = ports;
+  const accounts = new AccountService({ http, store, timers, url_accounts: settings.url_accounts });
+  /** The comments screen of the photo open in the photo detail. */
+  const comments = new CommentController({ content, slots, screens, store, events, timers, cards: cardService });
+  const gallery = new MarkerImageController({
+    content, slots, screens, signal, store, events, timers, validation, upload, reader: ports.fileReader,
+    photoDetail: () => new MarkerController({
+      content, slots, screens, store, events, timers, browser, settings, cards: cardService,
+      openComments: () => void comments.openCommentModal(),
+    }),
+  });
+  const profile = new ProfileController({ accounts, validation, content, store, screens, signal, slots, events, timers });
+  const login = new LoginController({
+    settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,
+    toggleMenu: () => ports.toggleMenu(),
+  });
+  return { accounts, login, profile, gallery };
+}
