@@ -1,8 +1,10 @@
 // `npm run bench`: runs every benchmark, prints each one's own tables as it ends, and closes with
 // one table of every figure beside its baseline from the same run, with its goal where it has one.
-// BENCH_ONLY=api,tiles runs only the parts named (places, search, api, markers, tiles, upload).
+// BENCH_ONLY=api,tiles runs only the parts named (places, search, api, markers, tiles, upload,
+// first-map).
 import os from 'node:os';
 import { benchApi, printApiRows } from './api.js';
+import { benchFirstMap, printFirstMapRows } from './first-map.js';
 import { goalRow, printGoalRows, type GoalRow } from './load.js';
 import { benchMarkers, printMarkersRows } from './markers.js';
 import { benchPlaces } from './places.js';
@@ -10,7 +12,7 @@ import { benchSearch, printSearchRows } from './search.js';
 import { benchTiles, printTilesRows } from './tiles.js';
 import { benchUpload, printUploadRows } from './upload.js';
 
-const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload').split(','));
+const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map').split(','));
 const goals: GoalRow[] = [];
 const began = Date.now();
 
@@ -73,6 +75,12 @@ if (parts.has('tiles')) {
 if (parts.has('upload')) {
   const { rows, goals: found, jpegBytes } = await benchUpload();
   printUploadRows(rows, jpegBytes);
+  goals.push(...found);
+}
+
+if (parts.has('first-map')) {
+  const { figures, goals: found } = await benchFirstMap();
+  printFirstMapRows(figures);
   goals.push(...found);
 }
 
