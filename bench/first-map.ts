@@ -16,7 +16,7 @@ import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { goalRow, isMain, printGoalRows, type GoalRow } from './load.js';
-import { summarise } from './profile-top.js';
+import { builtFile, coverageBySource, longestTask } from './first-map-profile.js';
 
 /** Measured loads of each page; the figures are their medians. */
 const loads = Number(process.env.BENCH_FIRST_MAP_LOADS || 5);
@@ -98,32 +98,8 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** A built file of the app by its address path, never outside the app's folder. */
-function builtFile(appDir: string, urlPath: string): string {
-  const file = path.resolve(appDir, `.${decodeURIComponent(urlPath)}`);
-  if (!file.startsWith(path.resolve(appDir) + path.sep)) throw new Error(`script outside the app: ${urlPath}`);
-  return file;
-}
-
 function gzipBytes(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
-}
-
-/** Share of each script's text that ran before the first tiles, from V8's block coverage:
- *  ranges come outermost first, so later ones overwrite what their function said. */
-function usedShares(coverage: { url: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }[], appDir: string, origin: string) {
-  return coverage
-    .filter((script) => script.url.startsWith(origin) && script.url.endsWith('.js'))
-    .map((script) => {
-      const file = builtFile(appDir, new URL(script.url).pathname);
-      const length = fs.statSync(file).size;
-      const used = new Uint8Array(length);
-      for (const fn of script.functions) {
-        for (const r of fn.ranges) used.fill(r.count > 0 ? 1 : 0, r.startOffset, Math.min(r.endOffset, length));
-      }
-      const usedBytes = used.reduce((sum, b) => sum + b, 0);
-      return { script: new URL(script.url).pathname, kb: Math.round(length / 102.4) / 10, 'used %': Math.round((usedBytes / length) * 100) };
-    });
 }
 
 /** Two more app loads, one under the CPU profiler and one with block coverage (which slows
@@ -143,9 +119,10 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
     const file = path.join(dir, 'first-map-app.cpuprofile');
     fs.writeFileSync(file, JSON.stringify(profile));
     console.log(`\nprofile: ${file} (first tiles at ${load.tilesMs} ms, first tile asked at ${load.firstTileAskedMs} ms, built app in ${stack.appDir})`);
-    const { frames, places } = summarise(profile);
-    console.table(places.slice(0, 10).map((p) => ({ 'script or package': p.frame, 'self %': p.selfPct })));
-    console.table(frames.slice(0, 15).map((f) => ({ function: f.frame, 'self %': f.selfPct })));
+    const task = longestTask(profile, stack.appDir, stack.origin);
+    console.log(`the longest task: ${task.ms} ms under the profiler`);
+    console.table(task.bySource.map((r) => ({ 'its own time in': r.where, ms: r.ms })));
+    console.table(task.byFunction.map((r) => ({ 'time inside': r.where, ms: r.ms })));
   } finally {
     await profiled.close();
   }
@@ -157,7 +134,8 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
     await page.goto(`${stack.origin}/index/main`, { waitUntil: 'commit' });
     await readLoad(page);
     const { result } = await cdp.send('Profiler.takePreciseCoverage');
-    console.table(usedShares(result, stack.appDir, stack.origin));
+    console.log('the app\'s code by source, and how much of it ran before the first tiles:');
+    console.table(coverageBySource(result, stack.appDir, stack.origin));
   } finally {
     await covered.close();
   }
