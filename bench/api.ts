@@ -10,7 +10,7 @@ import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/e2e/harness.js';
-import { goalRow, isMain, loadRun, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
+import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 
 const placeCount = Number(process.env.BENCH_API_PLACES || 10_000);
 /** Accounts that like photos; every pair of one and a photo is liked once at most. */
@@ -144,19 +144,17 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
       const bare = await startServer({ kind: 'json', port: await freePort(), routes: replies });
       try {
         for (const [k, call] of list.entries()) {
-          const figures: Partial<Record<ApiRow['server'], LoadFigures>> = {};
-          // The bare route first, then the stack, with the same requests in the same order.
-          for (const [server, target] of [['bare route', bare], ['stack', stack]] as const) {
-            figures[server] = await loadRun(target, `api-${server === 'stack' ? 'stack' : 'bare'}-${call.path.split('/').pop()}`, {
-              url: `${target.origin}${call.path}`,
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              next: call.request,
-              status: 200,
-            });
-            rows.push({ call: call.path, server, replyBytes: JSON.stringify(replies[k]!.reply).length, ...figures[server]! });
-          }
-          const [ours, theirs] = [figures.stack!, figures['bare route']!];
+          const name = call.path.split('/').pop();
+          // The same requests in the same order to both.
+          const load = (target: typeof stack) => ({
+            url: `${target.origin}${call.path}`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, next: call.request, status: 200,
+          });
+          const [theirs, ours] = await compareLoads([
+            { name: `api-bare-${name}`, server: bare, options: load(bare) },
+            { name: `api-stack-${name}`, server: stack, options: load(stack) },
+          ]) as [LoadFigures, LoadFigures];
+          const replyBytes = JSON.stringify(replies[k]!.reply).length;
+          rows.push({ call: call.path, server: 'bare route', replyBytes, ...theirs }, { call: call.path, server: 'stack', replyBytes, ...ours });
           goals.push(
             goalRow({ area: 'api', case: `POST ${call.path}`, measure: 'requests/s', figure: ours.rps, baseline: 'bare Fastify route', baselineFigure: theirs.rps, goal: '≥ 0.50× baseline' }, (_, ratio) => ratio >= 0.5),
             goalRow({ area: 'api', case: `POST ${call.path}`, measure: 'p99 latency (ms)', figure: ours.p99Ms, baseline: 'bare Fastify route', baselineFigure: theirs.p99Ms, goal: '< 20 ms' }, (figure) => figure < 20),

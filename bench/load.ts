@@ -11,7 +11,7 @@ const serveScript = path.join(import.meta.dirname, 'serve.ts');
 
 /** Seconds of each measured load run; BENCH_SECONDS, default 10. */
 export const loadSeconds = Number(process.env.BENCH_SECONDS || 10);
-/** Seconds of the warm-up before each run. */
+/** Seconds of the warm-up before each server's first slice. */
 const warmUpSeconds = Math.min(2, loadSeconds);
 /** BENCH_PROFILE=<folder>: each measured run writes the server's CPU profile there. */
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
@@ -105,7 +105,18 @@ export interface LoadOptions {
   status: number;
 }
 
-async function fire(options: LoadOptions, seconds: number, counter: { i: number }): Promise<autocannon.Result> {
+/** Each measured run is cut into this many slices, taken in turn with the other runs it is
+ *  compared with, so that a shared machine that slows down or speeds up during the runs weighs
+ *  on every server alike. BENCH_SLICES, default 4. */
+const slices = Math.max(1, Number(process.env.BENCH_SLICES || 4));
+
+interface Fired {
+  result: autocannon.Result;
+  /** Milliseconds of every reply, when the load ran in this thread. */
+  latencies: number[] | null;
+}
+
+function fire(options: LoadOptions, seconds: number, counter: { i: number }): Promise<Fired> {
   const method = options.method ?? 'GET';
   const headers = options.headers ?? {};
   let requests: autocannon.Request[] | undefined;
@@ -119,35 +130,75 @@ async function fire(options: LoadOptions, seconds: number, counter: { i: number 
   } else if (options.paths) {
     requests = options.paths.map((path) => ({ path }));
   }
-  return autocannon({
-    url: options.url,
-    connections: options.connections ?? 100,
-    duration: seconds,
-    method,
-    headers,
-    requests,
-    workers: options.workers,
+  const latencies: number[] | null = options.workers ? null : [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({
+      url: options.url,
+      connections: options.connections ?? 100,
+      duration: seconds,
+      method,
+      headers,
+      requests,
+      workers: options.workers,
+    }, (err, result) => (err ? reject(err) : resolve({ result, latencies })));
+    if (latencies) instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
 }
 
-/** A warm-up run, then the measured run; throws when any reply had another status or failed,
- *  since such a run measured something else than the route. */
-export async function loadRun(server: ServerChild, name: string, options: LoadOptions): Promise<LoadFigures> {
-  const counter = { i: 0 };
-  await fire(options, warmUpSeconds, counter);
-  const result = await server.profiled(name, () => fire(options, loadSeconds, counter));
+/** Throws when any reply had another status or failed: such a run measured something else. */
+function check(name: string, options: LoadOptions, result: autocannon.Result): void {
   const statuses = Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => `${code}×${count}`).join(', ');
   const wrong = Object.keys(result.statusCodeStats ?? {}).some((code) => Number(code) !== options.status);
   if (wrong || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${name}: expected only ${options.status} replies, got ${statuses || 'none'}, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
-  return {
-    rps: Math.round(result.requests.average),
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    mbPerS: Math.round((result.throughput.average / 1e6) * 10) / 10,
-    requests: result.requests.total,
-  };
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export interface LoadRun {
+  /** Names the run in errors and its CPU profile, which covers its first slice. */
+  name: string;
+  server: ServerChild;
+  options: LoadOptions;
+}
+
+/** A warm-up of each run, then the runs' slices in turn; the figures of each run, in order. */
+export async function compareLoads(runs: readonly LoadRun[]): Promise<LoadFigures[]> {
+  const counters = runs.map(() => ({ i: 0 }));
+  for (const [k, run] of runs.entries()) check(run.name, run.options, (await fire(run.options, warmUpSeconds, counters[k]!)).result);
+  const totals = runs.map(() => ({ requests: 0, seconds: 0, bytes: 0, latencies: [] as number[], p50s: [] as number[], p99s: [] as number[] }));
+  for (let slice = 0; slice < slices; slice++) {
+    for (let j = 0; j < runs.length; j++) {
+      // Who goes first turns each slice.
+      const k = (slice + j) % runs.length;
+      const run = runs[k]!;
+      const go = () => fire(run.options, loadSeconds / slices, counters[k]!);
+      const { result, latencies } = slice === 0 ? await run.server.profiled(run.name, go) : await go();
+      check(run.name, run.options, result);
+      const total = totals[k]!;
+      total.requests += result.requests.total;
+      total.seconds += result.duration;
+      total.bytes += result.throughput.total;
+      if (latencies) total.latencies.push(...latencies);
+      total.p50s.push(result.latency.p50);
+      total.p99s.push(result.latency.p99);
+    }
+  }
+  return totals.map((total) => {
+    const sorted = total.latencies.sort((a, b) => a - b);
+    const ms = (v: number) => Math.round(v * 10) / 10;
+    return {
+      rps: Math.round(total.requests / total.seconds),
+      // Without every reply's time (a run on worker threads), the slices' medians and their worst p99.
+      p50Ms: ms(sorted.length ? quantile(sorted, 0.5) : median(total.p50s)),
+      p99Ms: ms(sorted.length ? quantile(sorted, 0.99) : Math.max(...total.p99s)),
+      mbPerS: Math.round((total.bytes / total.seconds / 1e6) * 10) / 10,
+      requests: total.requests,
+    };
+  });
 }
 
 export interface TimedReply {

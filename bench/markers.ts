@@ -9,7 +9,7 @@ import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/e2e/harness.js';
-import { goalRow, isMain, loadRun, printGoalRows, startServer, timedGet, type GoalRow, type LoadFigures } from './load.js';
+import { compareLoads, goalRow, isMain, printGoalRows, startServer, timedGet, type GoalRow, type LoadFigures } from './load.js';
 
 const placeCount = Number(process.env.BENCH_MARKERS_PLACES || 10_000);
 
@@ -60,18 +60,20 @@ export async function benchMarkers(): Promise<{ rows: MarkersRow[]; goals: GoalR
 
         const tags = { stack: String(first.headers.etag), 'static file': String(firstFile.headers.etag) };
         for (const [load, status, revalidates] of [['repeated, If-None-Match', 304, true], ['repeated, no validator', 200, false]] as const) {
-          const figures: Partial<Record<MarkersRow['server'], LoadFigures>> = {};
-          for (const [server, target, url] of [['static file', files, fileUrl], ['stack', stack, listUrl]] as const) {
-            figures[server] = await loadRun(target, `markers-${server === 'stack' ? 'stack' : 'static'}-${status}`, {
-              url, headers: revalidates ? { ...gzipped, 'if-none-match': tags[server] } : gzipped, status,
-              // One thread cannot read a quarter of a megabyte per reply as fast as either server sends it.
-              workers: revalidates ? undefined : 4,
-            });
-            rows.push({ load, server, figures: figures[server], replyBytes: status === 304 ? 0 : first.body.length });
-          }
+          const options = (server: MarkersRow['server'], url: string) => ({
+            url, headers: revalidates ? { ...gzipped, 'if-none-match': tags[server] } : gzipped, status,
+            // One thread cannot read a quarter of a megabyte per reply as fast as either server sends it.
+            workers: revalidates ? undefined : 4,
+          });
+          const [theirs, ours] = await compareLoads([
+            { name: `markers-static-${status}`, server: files, options: options('static file', fileUrl) },
+            { name: `markers-stack-${status}`, server: stack, options: options('stack', listUrl) },
+          ]) as [LoadFigures, LoadFigures];
+          const replyBytes = status === 304 ? 0 : first.body.length;
+          rows.push({ load, server: 'static file', figures: theirs, replyBytes }, { load, server: 'stack', figures: ours, replyBytes });
           goals.push(goalRow({
             area: 'markers', case: `GET /api/markers ${placeCount} places, ${load} (${status})`, measure: 'requests/s',
-            figure: figures.stack!.rps, baseline: '@fastify/static, same bytes', baselineFigure: figures['static file']!.rps, goal: '≥ 1.00× baseline',
+            figure: ours.rps, baseline: '@fastify/static, same bytes', baselineFigure: theirs.rps, goal: '≥ 1.00× baseline',
           }, (_, ratio) => ratio >= 1));
         }
         goals.push(goalRow({

@@ -70,8 +70,9 @@ async function bareMultipart(plan: Extract<ServePlan, { kind: 'multipart' }>): P
 
 async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
   if (plan.kind === 'stack') {
-    // At warn, as the browser tests run it: a logger as in production, without a line per request.
-    const config = loadConfig({ ...plan.env, LOG_LEVEL: 'warn' });
+    // A logger as in production, quiet but for errors: no line per request, nor the warning
+    // that the bench's stacks have no built app.
+    const config = loadConfig({ ...plan.env, LOG_LEVEL: 'error' });
     const app = await buildStack(config);
     await app.listen({ port: config.port, host: '127.0.0.1' });
     return { app, port: config.port };

@@ -10,7 +10,7 @@ import { tileRange, type TileLayer } from '../server/tiles/geometry.js';
 import { importLayer } from '../server/tiles/import.js';
 import { renderSample } from '../server/tiles/sample.js';
 import { freePort } from '../test/e2e/harness.js';
-import { goalRow, isMain, loadRun, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
+import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 
 /** Tiles per side of the square asked for: 16 × 16 at zoom 16. */
 const side = Number(process.env.BENCH_TILES_SIDE || 16);
@@ -84,12 +84,10 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
         ['stack, folder layer', 'folder', stack, tilePaths(`/tiles/v2/${folderLayer}`)],
         ['stack, MBTiles layer', 'mbtiles', stack, tilePaths(`/tiles/v2/${mbtilesLayer}`)],
       ];
-      for (const [source, name, server, paths] of runs) {
-        const figures = await loadRun(server, `tiles-${name}`, {
-          url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200,
-        });
-        rows.push({ source, ...figures });
-      }
+      const figures = await compareLoads(runs.map(([, name, server, paths]) => ({
+        name: `tiles-${name}`, server, options: { url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200 },
+      })));
+      runs.forEach(([source], i) => rows.push({ source, ...figures[i]! }));
       const baseline = rows[0]!;
       for (const row of rows.slice(1)) {
         goals.push(goalRow({
