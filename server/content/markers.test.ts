@@ -1,6 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contentRoutes } from './routes.js';
+import { openContentStore } from './store.js';
 import { bareApp, sampleMarker, type BareApp } from './testing.js';
 
 const placeA = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
@@ -78,6 +79,23 @@ describe('content server /markers', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ data: [founding, further] });
     expect((await lookup({ uuid: '00000000-0000-1000-8000-000000000000' })).json()).toEqual({ data: [] });
+  });
+
+  it('gives a place\'s records as they stand after a change, a record added by another connection too', async () => {
+    const founding = sampleMarker({ uuid: placeA });
+    await t.store.addMarkers([founding]);
+    expect((await lookup({ uuid: placeA })).json()).toEqual({ data: [founding] });
+    expect((await lookup({ uuid: placeB })).json()).toEqual({ data: [] });
+
+    const command = await openContentStore(t.config);
+    const further = sampleMarker({ uuid: placeA, checkExist: '1' });
+    const elsewhere = sampleMarker({ uuid: placeB });
+    await command.addMarkers([further, elsewhere]);
+    await command.close();
+    const again = await lookup({ uuid: placeA });
+    expect(again.headers['content-type']).toMatch(/^application\/json/);
+    expect(again.json()).toEqual({ data: [founding, further] });
+    expect((await lookup({ uuid: placeB })).json()).toEqual({ data: [elsewhere] });
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // photo or a further photo of it.
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { newMarkerSchema, uuidLookupSchema, type Marker } from '../../common/marker.js';
 import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
@@ -23,6 +24,11 @@ const recordBodyLimit = 64 * 1024;
 export async function markerRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
   const { store, verifier } = opts;
   const listing = new ListingCache(store);
+  // A place's gallery is opened again and again, and its records change only with the store's
+  // version: its reply is kept as the bytes sent, made again once the version moves on.
+  const places = new LRUCache<string, { version: number; body: string }>({
+    max: 100_000, maxSize: 32 * 1024 * 1024, sizeCalculation: (kept) => 100 + kept.body.length,
+  });
 
   app.get('/markers', {
     schema: { querystring: noQuery, response: { 200: markersReplySchema, ...errorReplySchemas } },
@@ -48,8 +54,16 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
   app.post<{ Body: { uuid: string } }>('/markers/getMarkerByUuid', {
     bodyLimit: lookupBodyLimit,
     schema: { body: uuidLookupSchema, response: { 200: markersReplySchema, ...errorReplySchemas } },
-  }, async (request) => {
-    return { data: await store.markersByUuid(request.body.uuid) };
+  }, async (request, reply) => {
+    const { uuid } = request.body;
+    const version = await store.version();
+    let kept = places.get(uuid);
+    if (kept?.version !== version) {
+      // Serialised by the route's own reply schema, as a reply of the records would be.
+      kept = { version, body: reply.serialize({ data: await store.markersByUuid(uuid) }) as string };
+      places.set(uuid, kept);
+    }
+    return reply.type('application/json; charset=utf-8').send(kept.body);
   });
 
   if (!verifier) return;
