@@ -75,7 +75,7 @@ export async function seedRecords(
 }
 
 // mulberry32: small, fast and the same on every machine, which is all a generated data set needs.
-function randomSource(seed: number): () => number {
+export function randomSource(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -231,17 +231,8 @@ export function integrityOf(dir: string): Record<string, string> {
   }));
 }
 
-/** A small seeded generator (mulberry32), so that a run can be repeated from its printed seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded generator, so that a run can be repeated from its printed seed. */
+export { randomSource as seededRandom } from '../../server/seed.js';
 
 /** The seed of a run: STACK_SEED when set, else a fresh one (printed by the caller). */
 export function runSeed(): number {
