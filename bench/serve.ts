@@ -11,6 +11,7 @@ import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { buildStack } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { writeSynced } from './durable-write.js';
 
 /** What the child serves. */
 export type ServePlan =
@@ -56,13 +57,7 @@ async function bareMultipart(plan: Extract<ServePlan, { kind: 'multipart' }>): P
     const bytes = await part.toBuffer();
     // Saved as durably as the image host saves a picture, so only its checks differ.
     const file = path.join(plan.dir, `${crypto.randomBytes(8).toString('hex')}.bin`);
-    const handle = await fs.promises.open(file, 'wx', 0o644);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(file, bytes);
     return { bytes: bytes.length };
   });
   return app;

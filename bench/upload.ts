@@ -9,6 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { loadImageSettings } from '../server/images/settings.js';
 import { freePort } from '../test/e2e/harness.js';
+import { writeSynced } from './durable-write.js';
 import { goalRow, isMain, median, printGoalRows, startServer, type GoalRow } from './load.js';
 
 const rounds = Number(process.env.BENCH_UPLOADS || 15);
@@ -43,14 +44,7 @@ export async function largeJpeg(target = 5_000_000): Promise<{ bytes: Buffer; wi
 async function saveToDisk(dir: string, bytes: Buffer): Promise<number> {
   const file = path.join(dir, crypto.randomBytes(8).toString('hex'));
   const began = performance.now();
-  // As the image host writes a picture: a new file, synced before it counts as stored.
-  const handle = await fs.promises.open(file, 'wx', 0o644);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeSynced(file, bytes);
   const ms = performance.now() - began;
   await fs.promises.rm(file);
   return ms;
