@@ -3,6 +3,7 @@
 // that moving PUBLIC_ORIGIN moves the policy with it.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { stackAddresses } from '../../common/addresses.js';
 
 /** The origin of an address, for a policy's source list. */
@@ -63,19 +64,39 @@ export function helmetOptions(origin: string): HelmetOptions {
   };
 }
 
-type HeaderWriter = (request: FastifyRequest, reply: FastifyReply) => void;
-
-/** Sets the headers on a reply; made once, since helmet checks its settings when it is built. */
-function headerWriter(origin: string): HeaderWriter {
-  const middleware = helmet(helmetOptions(origin));
-  return (request, reply) => middleware(request.raw, reply.raw, () => undefined);
+/**
+ * The headers helmet writes, as one object: with no policy source computed per request they are
+ * the same on every reply, so helmet runs once, at start, on a response that only records them,
+ * and each reply copies the record instead of running helmet's middleware chain again.
+ */
+export function securityHeaderSet(origin: string): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  helmet(helmetOptions(origin))({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    finished = true;
+  });
+  // A helmet that one day writes a header later or per request could not be recorded.
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return Object.freeze(headers);
 }
 
 /** Puts the headers on every reply of `app`: routes, 404s and errors alike. Call it on the root
  *  instance before any route is registered. */
 export function securityHeaders(app: FastifyInstance, origin: string): void {
-  const write = headerWriter(origin);
-  app.addHook('onRequest', async (request, reply) => write(request, reply));
+  const headers = securityHeaderSet(origin);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
 
 /**
@@ -83,9 +104,9 @@ export function securityHeaders(app: FastifyInstance, origin: string): void {
  * part) is refused before any hook runs, so the headers are set here, on the stack's error body.
  */
 export function frameworkErrorReplies(origin: string) {
-  const write = headerWriter(origin);
-  return function frameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-    write(request, reply);
+  const headers = securityHeaderSet(origin);
+  return function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+    reply.headers(headers);
     const status = err.statusCode !== undefined && err.statusCode < 500 ? err.statusCode : 400;
     reply.code(status).send({
       error: status === 414 ? 'URI Too Long' : 'Bad Request',
