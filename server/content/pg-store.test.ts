@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Marker } from '../../common/marker.js';
 import { openPostgres, schemaVersion } from '../db/postgres.js';
 import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/testing.js';
 import { generatePlaces } from '../seed.js';
@@ -52,7 +54,7 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
 
       const pool = openPostgres(database.url, 1);
       try {
-        expect(await schemaVersion(pool, 'content')).toBe(1);
+        expect(await schemaVersion(pool, 'content')).toBe(2);
         expect(await (await open()).listMarkers()).toEqual([record]);
         await pool.query("UPDATE schema_versions SET version = 99 WHERE service = 'content'");
       } finally {
@@ -99,6 +101,33 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       for (const r of results.filter((r) => r.status === 'rejected')) expect(r.reason).toEqual(new PlaceConflictError('founded'));
       expect(await one.markersByUuid(place)).toHaveLength(1);
+    });
+
+    it('gives a reader following along every record once, in the order listed, while two processes write at once', async () => {
+      const [one, two] = await twoProcesses();
+      const gathered: Marker[] = [];
+      let position = 0;
+      let writing = true;
+      const follow = async (store: ContentStore) => {
+        const next = await store.markersAfter(position);
+        gathered.push(...next.records);
+        position = next.position;
+      };
+      const reader = (async () => {
+        while (writing) await follow(one);
+      })();
+      // Posts and batches from both pools interleave, so a write whose id is lower than another's
+      // may commit after it.
+      await Promise.all(Array.from({ length: 60 }, (_, i) => {
+        const store = i % 2 ? two : one;
+        return i % 3 ? store.addPlaceRecord(sampleMarker({ uuid: randomUUID() })) : store.addMarkers([sampleMarker(), sampleMarker()]);
+      }));
+      writing = false;
+      await reader;
+      await follow(two);
+      const listed = await one.listMarkers();
+      expect(listed).toHaveLength(80);
+      expect(gathered).toEqual(listed);
     });
 
     it('counts one like and keeps one report and one profile when the same user sends them at once', async () => {

@@ -1,7 +1,9 @@
 // The content store over PostgreSQL, for several stack processes sharing one database. Rows come
 // back in the record's own field names and order, so that a listing reads the same whichever
 // store wrote it; the change counter is a row bumped in the transaction of each place write, so
-// every process's listing cache sees another's writes.
+// every process's listing cache sees another's writes. Each record keeps the counter value of its
+// write: ids from the sequence can commit out of order, counter values cannot, as the counter's
+// row lock is held from the bump to the commit.
 import type { CommentRecord } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
@@ -70,12 +72,18 @@ const migrations: readonly string[] = [
      created TIMESTAMPTZ NOT NULL DEFAULT now()
    );
    CREATE INDEX comments_by_image_url ON comments (image_url, id);`,
+  // Records stored before the column count as one write, made after every earlier counter value.
+  `ALTER TABLE markers ADD COLUMN version BIGINT;
+   UPDATE changes SET counter = counter + 1 WHERE id = 1;
+   UPDATE markers SET version = (SELECT counter FROM changes WHERE id = 1);
+   ALTER TABLE markers ALTER COLUMN version SET NOT NULL;
+   CREATE INDEX markers_by_version ON markers (version, id);`,
 ];
 
 // Quoted aliases keep the record's mixed-case names and its field order.
 const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS "imageURL", username,
   uuid, posted_date_time AS "postedDateTime", check_exist AS "checkExist"`;
-const recordTable = 'markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)';
+const recordTable = 'markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, version)';
 const userColumns = 'id AS "_id", uid, email, username, fullname, platform';
 const reportColumns = `id::text AS "_id", username, image_url AS "imageURL", user_reported AS "userReported",
   report_type AS "reportType", report_reason AS "reportReason"`;
@@ -103,8 +111,18 @@ async function rows<T>(db: Queryable, text: string, params: unknown[] = []): Pro
   }
 }
 
-async function bump(db: Queryable): Promise<void> {
-  await rows(db, 'UPDATE changes SET counter = counter + 1 WHERE id = 1');
+// Done before a write's first record: the row lock it takes makes place writes wait for each
+// other's commit, so ids as well as counter values follow commit order and a listing read by id
+// matches one read by counter value. Gives the write's counter value.
+async function bump(db: Queryable): Promise<number> {
+  const [row] = await rows<{ counter: string }>(db, 'UPDATE changes SET counter = counter + 1 WHERE id = 1 RETURNING counter');
+  // BIGINT arrives as text.
+  return Number(row!.counter);
+}
+
+async function counter(db: Queryable): Promise<number> {
+  const [row] = await rows<{ counter: string }>(db, 'SELECT counter FROM changes WHERE id = 1');
+  return Number(row!.counter);
 }
 
 async function assertPhoto(db: Queryable, imageURL: string): Promise<void> {
@@ -132,16 +150,16 @@ const recordParams = (r: Marker): unknown[] =>
 // One statement per batch of rows, each field sent as one array: a hundred thousand records take
 // a few dozen round trips. ORDER BY the position keeps the ids in the order given.
 const batchInsert = `INSERT INTO ${recordTable}
-  SELECT name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist
+  SELECT name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, $11::bigint
   FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])
     WITH ORDINALITY AS r (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, position)
   ORDER BY position`;
 const batchSize = 5000;
 
-async function insertBatch(db: Queryable, batch: readonly Marker[]): Promise<void> {
+async function insertBatch(db: Queryable, batch: readonly Marker[], version: number): Promise<void> {
   const columns: unknown[][] = Array.from({ length: 10 }, () => []);
   for (const record of batch) recordParams(record).forEach((value, i) => columns[i]!.push(value));
-  await rows(db, batchInsert, columns);
+  await rows(db, batchInsert, [...columns, version]);
 }
 
 export async function openPostgresContentStore(url: string): Promise<ContentStore> {
@@ -156,27 +174,40 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
   return {
     listMarkers: () => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers ORDER BY id`),
 
+    async markersAfter(position) {
+      // Every write up to the counter read here has committed, and a later write gets a higher
+      // value, so the bound makes the second read agree with the first whatever commits between.
+      const upTo = await counter(pool);
+      if (upTo <= position) return { records: [], position };
+      const records = await rows<Marker>(
+        pool, `SELECT ${recordColumns} FROM markers WHERE version > $1 AND version <= $2 ORDER BY id`, [position, upTo],
+      );
+      return { records, position: upTo };
+    },
+
     markersByUuid: (uuid) => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE uuid = $1 ORDER BY id`, [uuid]),
 
     async addMarkers(records, onProgress) {
       const stored = records.map(recordValues);
-      await inTransaction(pool, async (db) => {
-        for (let start = 0; start < stored.length; start += batchSize) {
-          const batch = stored.slice(start, start + batchSize);
-          await insertBatch(db, batch);
-          onProgress?.(start + batch.length);
-        }
-        if (stored.length > 0) await bump(db);
-      });
+      if (stored.length > 0) {
+        await inTransaction(pool, async (db) => {
+          const version = await bump(db);
+          for (let start = 0; start < stored.length; start += batchSize) {
+            const batch = stored.slice(start, start + batchSize);
+            await insertBatch(db, batch, version);
+            onProgress?.(start + batch.length);
+          }
+        });
+      }
       if (stored.length === 0) onProgress?.(0);
       return stored;
     },
 
     async addPlaceRecord(record) {
       return inTransaction(pool, async (db) => {
-        // Posts for one uuid wait for each other here, so that the check below sees any record of
-        // the place another process has just committed; other places go on side by side.
-        await rows(db, "SELECT pg_advisory_xact_lock(hashtext('ambertrail place'), hashtext($1))", [record.uuid]);
+        // Place writes wait for each other here, so that the check below sees any record of the
+        // place another process has just committed.
+        const version = await bump(db);
         const [place] = await rows<{ founding: boolean }>(
           db, "SELECT bool_or(check_exist = '0') AS founding FROM markers WHERE uuid = $1 HAVING COUNT(*) > 0", [record.uuid],
         );
@@ -184,10 +215,9 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
         if (record.checkExist !== '0' && !place?.founding) throw new PlaceConflictError('unknown');
         const [stored] = await rows<StoredMarker>(
           db,
-          `INSERT INTO ${recordTable} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id::text AS "_id", ${recordColumns}`,
-          recordParams(record),
+          `INSERT INTO ${recordTable} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id::text AS "_id", ${recordColumns}`,
+          [...recordParams(record), version],
         );
-        await bump(db);
         return stored!;
       });
     },
@@ -271,11 +301,7 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
       });
     },
 
-    async version() {
-      // BIGINT arrives as text.
-      const [row] = await rows<{ counter: string }>(pool, 'SELECT counter FROM changes WHERE id = 1');
-      return Number(row!.counter);
-    },
+    version: () => counter(pool),
 
     async close() {
       if (closed) return;

@@ -182,6 +182,10 @@ export function openSqliteContentStore(file: string): ContentStore {
   const writes = groupCommit(db);
 
   const listAll = db.prepare<[], Marker>(`SELECT ${recordColumns} FROM markers ORDER BY id`);
+  // Writers to the file take turns and no record is ever deleted, so ids grow in commit order:
+  // the highest id read first bounds a later read of the rows after a position.
+  const lastId = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM markers');
+  const listAfter = db.prepare<[number, number], Marker>(`SELECT ${recordColumns} FROM markers WHERE id > ? AND id <= ? ORDER BY id`);
   const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
   const insertRecord = `INSERT INTO markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)
      VALUES (@name, @desc, @year, @lat, @lng, @imageURL, @username, @uuid, @postedDateTime, @checkExist)`;
@@ -276,6 +280,11 @@ export function openSqliteContentStore(file: string): ContentStore {
   return {
     async listMarkers() {
       return listAll.all();
+    },
+    async markersAfter(position) {
+      const last = lastId.get()!.last ?? 0;
+      if (last <= position) return { records: [], position };
+      return { records: listAfter.all(position, last), position: last };
     },
     async markersByUuid(uuid) {
       return listPlace.all(uuid);

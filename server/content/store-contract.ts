@@ -32,6 +32,27 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       expect(listed[2]!.checkExist).toBe('1');
     });
 
+    it('gives the records stored after a position, in the order stored, and each once to a reader that follows on', async () => {
+      const start = await store.markersAfter(0);
+      expect(start.records).toEqual([]);
+      const first = [sampleMarker({ uuid: placeA }), sampleMarker({ uuid: placeB })];
+      await store.addMarkers(first);
+      const one = await store.markersAfter(start.position);
+      expect(one.records).toEqual(first);
+      expect(await store.markersAfter(one.position)).toEqual({ records: [], position: one.position });
+
+      const further = await store.addPlaceRecord(sampleMarker({ uuid: placeA, checkExist: '1' }));
+      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeB }))).rejects.toBeInstanceOf(PlaceConflictError);
+      const batch = [sampleMarker(), sampleMarker({ uuid: placeB, checkExist: '1' })];
+      await store.addMarkers(batch);
+      const two = await store.markersAfter(one.position);
+      const { _id, ...posted } = further;
+      expect(two.records).toEqual([posted, ...batch]);
+      expect([...one.records, ...two.records]).toEqual(await store.listMarkers());
+      expect((await store.markersAfter(0)).records).toEqual(await store.listMarkers());
+      expect((await store.markersAfter(two.position)).records).toEqual([]);
+    });
+
     it('gives one place its records, founding first, and nothing for an unknown uuid', async () => {
       const founding = sampleMarker({ uuid: placeA });
       const other = sampleMarker({ uuid: placeB });

@@ -44,6 +44,13 @@ export type StoredReport = NewReport & { _id: string };
 export interface ContentStore {
   /** Every record of every place, founding and further, in the order stored. */
   listMarkers(): Promise<Marker[]>;
+  /**
+   * The records stored after `position` (0 before the first) in the order stored, and the
+   * position to ask from next. Records are only ever appended, so a reader that keeps what it
+   * got and asks again from the position given ends up with every record once, in the order
+   * `listMarkers` gives them, whichever process wrote them.
+   */
+  markersAfter(position: number): Promise<{ records: Marker[]; position: number }>;
   /** Every record of one place in the order stored; empty for an unknown uuid. */
   markersByUuid(uuid: string): Promise<Marker[]>;
   /**
