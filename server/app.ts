@@ -2,7 +2,6 @@
 // Startup (listening, signals) lives in main.ts, so tests build the app and use inject().
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fs from 'node:fs';
 import type { StackConfig } from './config.js';
 import { openContentStore } from './content/store.js';
@@ -17,6 +16,7 @@ import { pageRoutes } from './pages/routes.js';
 import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
 import { errorReplies } from './errors.js';
+import { openToEveryOrigin } from './security/cors.js';
 import { frameworkErrorReplies, securityHeaders } from './security/headers.js';
 
 function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: string[] | ((address: string, hop: number) => boolean) } {
@@ -41,7 +41,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
 
   // The policy names the stack's own addresses: the app, its services and the tile subdomains.
   securityHeaders(app, config.publicOrigin);
-  await app.register(cors, { origin: true });
+  await openToEveryOrigin(app);
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);
 
