@@ -63,6 +63,25 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       await expect(openPostgresContentStore(database.url)).rejects.toThrow(/newer version/);
     });
 
+    it('gives the records of a database from before records kept their write\'s counter to a reader from the start', async () => {
+      const records = [sampleMarker(), sampleMarker()];
+      const older = await open();
+      await older.addMarkers(records);
+      const pool = openPostgres(database.url, 1);
+      try {
+        await pool.query("UPDATE schema_versions SET version = 1 WHERE service = 'content'");
+        await pool.query('ALTER TABLE markers DROP COLUMN version');
+      } finally {
+        await pool.end();
+      }
+      const store = await open();
+      const { records: read, position } = await store.markersAfter(0);
+      expect(read).toEqual(records);
+      const further = sampleMarker();
+      await store.addMarkers([further]);
+      expect((await store.markersAfter(position)).records).toEqual([further]);
+    });
+
     it('is the stack\'s store when DATABASE_URL is set, and no SQLite file is made', async () => {
       const config = testConfig({ databaseUrl: database.url });
       try {
