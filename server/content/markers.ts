@@ -39,9 +39,11 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
     reply.headers({
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-cache',
-      vary: 'Accept-Encoding',
       etag: variant.etag,
     });
+    // Added to the Origin the cross-origin hook already varies on, never in its place.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     const header = request.headers['if-none-match'];
     if (matchesTag(header, current.plain.etag) || (zipped && matchesTag(header, variant.etag))) {
       return reply.code(304).send();

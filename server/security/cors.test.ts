@@ -17,6 +17,8 @@ describe('calls from other origins', () => {
     ['a call names its origin back', { ...likeCount, headers: { ...json, origin: caller } }, 200, { 'access-control-allow-origin': caller, vary: 'Origin' }],
     ['a call without an origin gets none', { ...likeCount, headers: json }, 200, { 'access-control-allow-origin': undefined, vary: 'Origin' }],
     ['a refusal still names the origin', { method: 'POST', url: '/api/users', headers: { ...json, origin: caller }, payload: '{}' }, 401, { 'access-control-allow-origin': caller }],
+    // The list varies on its encoding as well, never in place of the origin.
+    ['the marker list, in both encodings', { url: '/api/markers', headers: { origin: caller, 'accept-encoding': 'gzip' } }, 200, { 'access-control-allow-origin': caller, vary: 'Origin, Accept-Encoding' }],
     ['an unknown address too', { url: '/nothing/here', headers: { origin: caller } }, 404, { 'access-control-allow-origin': caller, vary: 'Origin' }],
     ['a preflight is answered', {
       method: 'OPTIONS', url: '/api/likes/createLike',
