@@ -26,15 +26,21 @@ if (parts.has('places')) {
     'longest task, pan (ms)': r.longestPanTaskMs,
     'longest task, zoom (ms)': r.longestZoomTaskMs,
   })));
-  const bySize = new Map<number, { app?: number; baseline?: number }>();
-  for (const r of rows) bySize.set(r.places, { ...bySize.get(r.places), [r.page]: r.drawMs });
-  for (const [places, { app, baseline }] of bySize) {
-    if (app === undefined || baseline === undefined) continue;
-    console.log(`${places} places: app draws in ${(app / baseline).toFixed(2)}× the baseline's time`);
+  // The goals are set for 100 000 places: drawn within a second, no pan task over 200 ms.
+  for (const places of new Set(rows.map((r) => r.places))) {
+    const app = rows.find((r) => r.places === places && r.page === 'app');
+    const baseline = rows.find((r) => r.places === places && r.page === 'baseline');
+    if (!app || !baseline) continue;
+    console.log(`${places} places: app draws in ${(app.drawMs / baseline.drawMs).toFixed(2)}× the baseline's time`);
+    const goaled = places === 100_000;
     goals.push(goalRow({
       area: 'places', case: `${places} places, drawn after the reply`, measure: 'time (ms)',
-      figure: app, baseline: 'bare markercluster page', baselineFigure: baseline, goal: '',
-    }, null));
+      figure: app.drawMs, baseline: 'bare markercluster page', baselineFigure: baseline.drawMs, goal: goaled ? '≤ 1000 ms' : '',
+    }, goaled ? (figure) => figure <= 1000 : null));
+    goals.push(goalRow({
+      area: 'places', case: `${places} places, panning`, measure: 'longest task (ms)',
+      figure: app.longestPanTaskMs, baseline: 'bare markercluster page', baselineFigure: baseline.longestPanTaskMs, goal: goaled ? '≤ 200 ms' : '',
+    }, goaled ? (figure) => figure <= 200 : null));
   }
 }
 
@@ -48,8 +54,9 @@ if (parts.has('search')) {
     for (const [measure, key] of [['median (ms)', 'medianMs'], ['p95 (ms)', 'p95Ms']] as const) {
       goals.push(goalRow({
         area: 'search', case: `${size} addresses, keystroke queries through the proxy`, measure,
-        figure: proxy[key], baseline: 'the index asked directly', baselineFigure: direct[key], goal: '',
-      }, null));
+        figure: proxy[key], baseline: 'the index asked directly', baselineFigure: direct[key],
+        goal: size === 1_000_000 && key === 'p95Ms' ? '< 10 ms' : '',
+      }, size === 1_000_000 && key === 'p95Ms' ? (figure) => figure < 10 : null));
     }
   }
 }
