@@ -26,7 +26,7 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && fs.existsSync(index)) {
       return reply.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(index));
     }
