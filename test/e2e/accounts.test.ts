@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+  launchChromium, openPastIntroduction, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
 } from './harness.js';
 import { alertMessage, dismissAlert, modalScreen, openSideMenu } from './screens.js';
 
@@ -45,9 +45,7 @@ async function signIn(withPassword: string): Promise<void> {
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(stack.origin);
-  await startPastIntroduction(page);
+  page = await openPastIntroduction(await phoneContext(browser), stack.origin);
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  freePort, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
+  freePort, launchChromium, phoneContext, openPastIntroduction, registerAccount, removeStack, startStack, type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen, takeAlert } from './screens.js';
 import { openContentStore } from '../../server/content/store.js';
@@ -34,9 +34,7 @@ beforeAll(async () => {
   stack = await startStack({ dataDir, port });
   await registerAccount(stack.origin, user);
   browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(stack.origin);
-  await startPastIntroduction(page);
+  page = await openPastIntroduction(await phoneContext(browser), stack.origin);
 });
 
 afterAll(async () => {

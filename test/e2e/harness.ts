@@ -128,6 +128,14 @@ export async function startPastIntroduction(page: Page): Promise<void> {
   await page.locator('ion-modal.app-choice').waitFor({ state: 'detached' });
 }
 
+/** A new page of the app at `origin`, past the introduction to the map. */
+export async function openPastIntroduction(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await startPastIntroduction(page);
+  return page;
+}
+
 /** Stops a stack started for a test file and removes its data folder. */
 export async function removeStack(stack: RunningStack | undefined): Promise<void> {
   if (!stack) return;

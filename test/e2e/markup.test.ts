@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  doubleTapMapCentre, launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+  doubleTapMapCentre, launchChromium, openPastIntroduction, phoneContext, removeStack, startStack, type RunningStack,
 } from './harness.js';
 import { alertMessage, dismissAlert, galleryScreen, modalScreen, openSideMenu, takeAlert } from './screens.js';
 
@@ -92,9 +92,7 @@ beforeAll(async () => {
   context.on('response', (reply) => {
     if (reply.status() >= 500) serverErrors.push(`${reply.status()} ${reply.url()}`);
   });
-  page = await context.newPage();
-  await page.goto(stack.origin);
-  await startPastIntroduction(page);
+  page = await openPastIntroduction(context, stack.origin);
 });
 
 afterEach(async () => {

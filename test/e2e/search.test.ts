@@ -4,7 +4,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium, mapViewState, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+  launchChromium, mapViewState, openPastIntroduction, phoneContext, removeStack, startStack, type RunningStack,
 } from './harness.js';
 
 let stack: RunningStack;
@@ -16,9 +16,7 @@ const viewState = (which: 1 | 2) => mapViewState(page, which);
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(stack.origin);
-  await startPastIntroduction(page);
+  page = await openPastIntroduction(await phoneContext(browser), stack.origin);
   // The start's own pan to the phone's position comes first, so it cannot undo the search's.
   await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]').waitFor();
   await page.waitForTimeout(1500);
