@@ -87,11 +87,9 @@ function accountErrors(err: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 async function sharedRequestLimits(app: FastifyInstance, databaseUrl: string) {
-  const { openPostgres } = await import('../db/postgres.js');
-  const { prepareRequestLimits, postgresRequestLimitStore } = await import('../db/request-limits.js');
-  const pool = openPostgres(databaseUrl, 4);
+  const { openRequestLimitPool, postgresRequestLimitStore } = await import('../db/request-limits.js');
+  const pool = await openRequestLimitPool(databaseUrl);
   app.addHook('onClose', async () => pool.end());
-  await prepareRequestLimits(pool);
   return postgresRequestLimitStore(pool, 'accounts:');
 }
 

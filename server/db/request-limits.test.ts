@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPostgres, type Pool } from './postgres.js';
-import { postgresRequestLimitStore, prepareRequestLimits } from './request-limits.js';
+import type { Pool } from './postgres.js';
+import { openRequestLimitPool, postgresRequestLimitStore } from './request-limits.js';
 import { createTestDatabase, withoutPostgres, type TestDatabase } from './testing.js';
 
 describe.skipIf(withoutPostgres)('request limits kept in PostgreSQL', () => {
@@ -12,9 +12,8 @@ describe.skipIf(withoutPostgres)('request limits kept in PostgreSQL', () => {
   let now = 1_000_000;
 
   async function process(): Promise<FastifyInstance> {
-    const pool = openPostgres(database.url, 2);
+    const pool = await openRequestLimitPool(database.url, 2);
     pools.push(pool);
-    await prepareRequestLimits(pool);
     const app = Fastify();
     await app.register(rateLimit, { global: true, max: 3, timeWindow: 60_000, store: postgresRequestLimitStore(pool, 'test:', () => now) });
     app.get('/', async () => ({ ok: true }));

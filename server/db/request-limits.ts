@@ -3,7 +3,7 @@
 // the fixed windows of its built-in memory store.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
-import { migratePostgres } from './postgres.js';
+import { openMigratedPostgres } from './postgres.js';
 
 const migrations: readonly string[] = [
   `CREATE TABLE request_counts (
@@ -17,9 +17,9 @@ const migrations: readonly string[] = [
 type Reply = { current: number; ttl: number };
 type Callback = (error: Error | null, reply?: Reply) => void;
 
-/** The counter table, created or migrated. */
-export async function prepareRequestLimits(pool: pg.Pool): Promise<void> {
-  await migratePostgres(pool, 'request-limits', migrations);
+/** A small pool on the database at `url`, its counter table created or migrated. */
+export function openRequestLimitPool(url: string, max = 4): Promise<pg.Pool> {
+  return openMigratedPostgres(url, 'request-limits', migrations, max);
 }
 
 /**
