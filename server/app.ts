@@ -17,7 +17,7 @@ import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
 import { errorReplies } from './errors.js';
 import { openToEveryOrigin } from './security/cors.js';
-import { frameworkErrorReplies, securityHeaders } from './security/headers.js';
+import { frameworkErrorReplies, securityHeaderSet, securityHeaders } from './security/headers.js';
 
 function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: string[] | ((address: string, hop: number) => boolean) } {
   if (setting === undefined) return {};
@@ -27,20 +27,22 @@ function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: stri
 
 export async function buildStack(config: StackConfig): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  // The policy names the stack's own addresses: the app, its services and the tile subdomains.
+  // The same headers go on every reply, routed or refused before routing.
+  const headers = securityHeaderSet(config.publicOrigin);
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-    frameworkErrors: frameworkErrorReplies(config.publicOrigin),
+    frameworkErrors: frameworkErrorReplies(headers),
     // Off unless set: then request.ip, which the per-client limits count, is the proxy's word.
     ...trustedProxies(config.trustProxy),
     // A stored picture's name, one path part, is up to 117 characters (images/storage.ts).
     routerOptions: { maxParamLength: 200 },
   });
 
-  // The policy names the stack's own addresses: the app, its services and the tile subdomains.
-  securityHeaders(app, config.publicOrigin);
+  securityHeaders(app, headers);
   await openToEveryOrigin(app);
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);

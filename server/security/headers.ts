@@ -91,8 +91,7 @@ export function securityHeaderSet(origin: string): Readonly<Record<string, strin
 
 /** Puts the headers on every reply of `app`: routes, 404s and errors alike. Call it on the root
  *  instance before any route is registered. */
-export function securityHeaders(app: FastifyInstance, origin: string): void {
-  const headers = securityHeaderSet(origin);
+export function securityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
@@ -103,8 +102,7 @@ export function securityHeaders(app: FastifyInstance, origin: string): void {
  * Fastify's `frameworkErrors`: an address it cannot even route (a broken %-escape, an overlong
  * part) is refused before any hook runs, so the headers are set here, on the stack's error body.
  */
-export function frameworkErrorReplies(origin: string) {
-  const headers = securityHeaderSet(origin);
+export function frameworkErrorReplies(headers: Readonly<Record<string, string>>) {
   return function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
     reply.headers(headers);
     const status = err.statusCode !== undefined && err.statusCode < 500 ? err.statusCode : 400;
