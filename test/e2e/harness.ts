@@ -41,19 +41,24 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-async function waitForUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 150_000;
+/** Waits until a stack process answers at `origin`; fails when it exits first or takes longer
+ *  than `timeoutMs`, with its output. */
+export async function waitForUp(origin: string, child: ChildProcess, log: () => string, timeoutMs = 150_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`stack exited (${child.exitCode}):\n${log()}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the stack exited (${child.exitCode ?? child.signalCode}):\n${log()}`);
+    }
     try {
       const reply = await fetch(`${origin}/api/markers`);
+      await reply.arrayBuffer();
       if (reply.ok) return;
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`stack did not come up at ${origin}:\n${log()}`);
+  throw new Error(`the stack did not come up at ${origin}:\n${log()}`);
 }
 
 /** Starts `npm start`'s stack (building the app for its port) over a data folder. */

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTestDatabase, withoutPostgres } from '../../server/db/testing.js';
-import { freePort, root } from '../e2e/harness.js';
+import { freePort, root, waitForUp } from '../e2e/harness.js';
 
 export { freePort };
 
@@ -64,24 +64,6 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
-async function waitForUp(origin: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the stack exited (${child.exitCode ?? child.signalCode}):\n${output()}`);
-    }
-    try {
-      const reply = await fetch(`${origin}/api/markers`);
-      await reply.arrayBuffer();
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the stack did not come up at ${origin}:\n${output()}`);
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -129,7 +111,7 @@ export async function spawnStack(options: StackOptions): Promise<StackProcess> {
     },
   };
   try {
-    await waitForUp(origin, child, () => output);
+    await waitForUp(origin, child, () => output, 120_000);
   } catch (err) {
     await stack.kill();
     throw err;
