@@ -15,7 +15,7 @@ import { freePort, launchChromium, phoneContext, root, startStack, type RunningS
 import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
-import { goalRow, isMain, printGoalRows, type GoalRow } from './load.js';
+import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
 import { builtFile, coverageBySource, longestTask } from './first-map-profile.js';
 
 /** Measured loads of each page; the figures are their medians. */
@@ -91,11 +91,6 @@ async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSessio
   await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return { page, cdp, close: () => context.close() };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function gzipBytes(file: string): number {

@@ -12,6 +12,7 @@ import { freePort, launchChromium, phoneContext, root, startStack } from '../tes
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { loadConfig } from '../server/config.js';
+import { median } from './load.js';
 
 export interface PlacesRow {
   places: number;
@@ -25,11 +26,6 @@ const sizes = (process.env.BENCH_PLACES || '1000,10000,100000').split(',').map(N
 /** Each page is loaded this many times per size; the table shows the median drawing time and the
  *  longest task seen in any load, since one load on a shared machine is noisy. */
 const repeats = Number(process.env.BENCH_REPEAT || 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function seed(dataDir: string, count: number, origin: string): Promise<void> {
   const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
