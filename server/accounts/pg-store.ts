@@ -4,7 +4,7 @@
 // and sessions take the account's row lock first, so that one change never interleaves another.
 import { inTransaction, openMigratedPostgres, uniqueViolation, type PoolClient } from '../db/postgres.js';
 import type { RefreshRecord } from './tokens.js';
-import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
+import { assertKnownRole, EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
 
 // Entry i moves the schema from version i to i + 1; released entries are never edited. Times are
 // milliseconds since the epoch, hence BIGINT.
@@ -35,6 +35,11 @@ const migrations: readonly string[] = [
    );
    CREATE INDEX attempts_by_subject ON attempts (kind, subject, at);
    CREATE INDEX attempts_by_time ON attempts (at);`,
+  `CREATE TABLE account_roles (
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     PRIMARY KEY (uid, role)
+   );`,
 ];
 
 const emailKey = 'accounts_email_key';
@@ -193,6 +198,27 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
 
     async clearAttempts(kind, subject) {
       await pool.query('DELETE FROM attempts WHERE kind = $1 AND subject = $2', [kind, subject]);
+    },
+
+    async rolesOf(uid) {
+      const found = await pool.query<{ role: string }>('SELECT role FROM account_roles WHERE uid = $1 ORDER BY role', [uid]);
+      return found.rows.map((row) => row.role);
+    },
+
+    async grantRole(uid, role) {
+      assertKnownRole(role);
+      // The insert names the account only if it exists, so an unknown uid is told apart from a
+      // role already held.
+      const granted = await pool.query(
+        `INSERT INTO account_roles (uid, role) SELECT uid, $2 FROM accounts WHERE uid = $1
+         ON CONFLICT DO NOTHING RETURNING uid`,
+        [uid, role],
+      );
+      if (granted.rowCount === 0 && !await readAccount(pool, 'uid', uid)) throw new Error(`No account ${uid}`);
+    },
+
+    async revokeRole(uid, role) {
+      await pool.query('DELETE FROM account_roles WHERE uid = $1 AND role = $2', [uid, role]);
     },
 
     async close() {

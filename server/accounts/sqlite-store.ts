@@ -2,7 +2,7 @@
 // credentials are never in a file that the content's commands and backups pass around.
 import { openMigratedDatabase } from '../content/sqlite-store.js';
 import type { RefreshRecord } from './tokens.js';
-import { EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
+import { assertKnownRole, EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
 const migrations: readonly string[] = [
@@ -31,6 +31,11 @@ const migrations: readonly string[] = [
    ) STRICT;
    CREATE INDEX attempts_by_subject ON attempts (kind, subject, at);
    CREATE INDEX attempts_by_time ON attempts (at);`,
+  `CREATE TABLE account_roles (
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     PRIMARY KEY (uid, role)
+   ) STRICT;`,
 ];
 
 const accountColumns = 'uid, email, password_hash AS passwordHash, created';
@@ -74,6 +79,10 @@ export function openSqliteAccountStore(file: string): AccountStore {
     'SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND subject = ? AND at > ?',
   );
   const clearSubject = db.prepare<[string, string]>('DELETE FROM attempts WHERE kind = ? AND subject = ?');
+
+  const rolesOf = db.prepare<[string], { role: string }>('SELECT role FROM account_roles WHERE uid = ? ORDER BY role');
+  const grant = db.prepare<[string, string]>('INSERT INTO account_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const revoke = db.prepare<[string, string]>('DELETE FROM account_roles WHERE uid = ? AND role = ?');
 
   const create = db.transaction((account: Account, token: RefreshRecord) => {
     try {
@@ -171,6 +180,17 @@ export function openSqliteAccountStore(file: string): AccountStore {
     },
     async clearAttempts(kind, subject) {
       clearSubject.run(kind, subject);
+    },
+    async rolesOf(uid) {
+      return rolesOf.all(uid).map((row) => row.role);
+    },
+    async grantRole(uid, role) {
+      assertKnownRole(role);
+      if (!byUid.get(uid)) throw new Error(`No account ${uid}`);
+      grant.run(uid, role);
+    },
+    async revokeRole(uid, role) {
+      revoke.run(uid, role);
     },
     async close() {
       if (db.open) db.close();

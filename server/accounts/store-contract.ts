@@ -1,6 +1,6 @@
 // The behaviour every AccountStore must show, run against each implementation by its own test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EmailTakenError, type Account, type AccountStore } from './store.js';
+import { EmailTakenError, UnknownRoleError, type Account, type AccountStore } from './store.js';
 import { newRefreshToken, refreshTokenHash } from './tokens.js';
 
 export function describeAccountStore(name: string, open: () => Promise<{ store: AccountStore; dispose(): Promise<void> }>): void {
@@ -94,6 +94,31 @@ export function describeAccountStore(name: string, open: () => Promise<{ store: 
       expect(await store.countAttempts('sign-in-account', 'uidAna', 0)).toBe(0);
       expect(await store.countAttempts('sign-in-client', 'uidAna', 0)).toBe(1);
       expect(await store.countAttempts('sign-in-account', 'uidBen', 0)).toBe(2);
+    });
+
+    it('grants a known role once per account, revokes it quietly, and refuses unknown roles and accounts', async () => {
+      await store.createAccount(ana, newRefreshToken(now).record);
+      await store.createAccount(ben, newRefreshToken(now).record);
+      expect(await store.rolesOf(ana.uid)).toEqual([]);
+      await store.grantRole(ana.uid, 'curator');
+      await store.grantRole(ana.uid, 'curator');
+      expect(await store.rolesOf(ana.uid)).toEqual(['curator']);
+      expect(await store.rolesOf(ben.uid)).toEqual([]);
+
+      await expect(store.grantRole(ben.uid, 'admin')).rejects.toBeInstanceOf(UnknownRoleError);
+      await expect(store.grantRole(ben.uid, "curator' OR 1=1 --")).rejects.toBeInstanceOf(UnknownRoleError);
+      await expect(store.grantRole('uidNobody', 'curator')).rejects.toThrow(/No account/);
+      expect(await store.rolesOf(ben.uid)).toEqual([]);
+      expect(await store.rolesOf('uidNobody')).toEqual([]);
+
+      await store.revokeRole(ben.uid, 'curator');
+      await store.revokeRole(ana.uid, 'curator');
+      await store.revokeRole(ana.uid, 'curator');
+      expect(await store.rolesOf(ana.uid)).toEqual([]);
+      // Renewed credentials keep the account's roles.
+      await store.grantRole(ana.uid, 'curator');
+      await store.updateCredentials(ana.uid, { email: 'ana@mail.example' }, newRefreshToken(now).record);
+      expect(await store.rolesOf(ana.uid)).toEqual(['curator']);
     });
   });
 }

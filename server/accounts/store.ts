@@ -30,6 +30,27 @@ export class EmailTakenError extends Error {
   }
 }
 
+/** The roles an account may be granted; each opens one part of the stack (`curator`: /curate/). */
+export const knownRoles = ['curator'] as const;
+export type Role = (typeof knownRoles)[number];
+
+export function isKnownRole(role: string): role is Role {
+  return (knownRoles as readonly string[]).includes(role);
+}
+
+/** A role this build does not know; stored roles are only ever known ones. */
+export class UnknownRoleError extends Error {
+  constructor(role: string) {
+    super(`There is no role "${role}"; the roles are ${knownRoles.join(', ')}.`);
+    this.name = 'UnknownRoleError';
+  }
+}
+
+/** Checks a role before it is stored. */
+export function assertKnownRole(role: string): asserts role is Role {
+  if (!isKnownRole(role)) throw new UnknownRoleError(role);
+}
+
 export interface AccountStore {
   /** Stores a new account with its first refresh token; EmailTakenError when the address is in use. */
   createAccount(account: Account, token: RefreshRecord): Promise<void>;
@@ -66,6 +87,14 @@ export interface AccountStore {
   /** How many events of `kind` for `subject` happened after `since`. */
   countAttempts(kind: string, subject: string, since: number): Promise<number>;
   clearAttempts(kind: string, subject: string): Promise<void>;
+
+  /** The account's roles, sorted; none for an unknown account. */
+  rolesOf(uid: string): Promise<string[]>;
+  /** Gives the account a role it may already hold; UnknownRoleError for a role not in knownRoles,
+   *  an error for an unknown account. */
+  grantRole(uid: string, role: string): Promise<void>;
+  /** Takes a role away; nothing happens when the account does not hold it. */
+  revokeRole(uid: string, role: string): Promise<void>;
 
   close(): Promise<void>;
 }
