@@ -9,6 +9,8 @@ import { contentRoutes } from './content/routes.js';
 import { accountRoutes } from './accounts/routes.js';
 import { keyDirOf } from './accounts/settings.js';
 import { openSigningKeys } from './accounts/tokens.js';
+import { openAccountStore } from './accounts/store.js';
+import { curateRoutes } from './curate/routes.js';
 import { tokenVerifier } from './auth/verifier.js';
 import { tileRoutes } from './tiles/routes.js';
 import { imageRoutes } from './images/routes.js';
@@ -52,9 +54,13 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
 
   const accountKeys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
   const verifier = tokenVerifier(config, accountKeys);
+  // One account store for the account service and the curators' role checks.
+  const accountStore = await openAccountStore(config);
+  app.addHook('onClose', async () => accountStore.close());
 
-  await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys });
+  await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys, store: accountStore });
   await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier });
+  await app.register(curateRoutes, { prefix: '/curate/api', config, verifier, accounts: accountStore });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
   await app.register(imageRoutes, { prefix: '/images', config });
   await app.register(pageRoutes, { config, store: contentStore });

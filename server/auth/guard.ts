@@ -8,8 +8,8 @@
 //     schema: { ... },
 //   }, async (request) => { const { uid } = accountOf(request); ... });
 //
-// A missing, malformed, forged or expired token gets 401, a body naming another account 403,
-// both as `{ error, message }`.
+// A missing, malformed, forged or expired token gets 401, a body naming another account or an
+// account without the route's role (requireRole) 403, all as `{ error, message }`.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { TokenRefused, type AccountIdentity, type TokenVerifier } from './verifier.js';
 
@@ -57,6 +57,21 @@ export function requireAccount(verifier: TokenVerifier): onRequestAsyncHookHandl
       if (err instanceof TokenRefused) return unauthorized(reply, err.message);
       throw err;
     }
+  };
+}
+
+/** Gives the roles an account holds now. */
+export type RolesOf = (uid: string) => Promise<string[]>;
+
+/**
+ * A hook, after requireAccount, that lets a request through only when its account holds `role`,
+ * read afresh for every request so that a revoked role stops working at once; 403 with `message`
+ * otherwise.
+ */
+export function requireRole(rolesOf: RolesOf, role: string, message: string): onRequestAsyncHookHandler & preHandlerAsyncHookHandler {
+  return async function checkRole(request: FastifyRequest, reply: FastifyReply) {
+    const roles = await rolesOf(accountOf(request).uid);
+    if (!roles.includes(role)) return reply.code(403).send({ error: 'Forbidden', message });
   };
 }
 
