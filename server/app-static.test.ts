@@ -9,6 +9,8 @@ describe('the app at any page address', () => {
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'ambertrail-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ambertrail</title>');
+    fs.mkdirSync(path.join(appDir, 'curate'));
+    fs.writeFileSync(path.join(appDir, 'curate', 'index.html'), '<!doctype html><title>Curate</title>');
     t = await testStack({ appDir });
   });
   afterAll(async () => {
@@ -26,5 +28,15 @@ describe('the app at any page address', () => {
     const reply = await t.app.inject({ method, url: '/index/main', headers: { accept } });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toContain(type);
+  });
+
+  it('serves the curators\' page at /curate/ and leads /curate there', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/curate/', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Curate</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const bare = await t.app.inject({ method: 'GET', url: '/curate?x=1', headers: { accept: 'text/html' } });
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('/curate/?x=1');
   });
 });

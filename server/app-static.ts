@@ -1,5 +1,6 @@
-// Serves the built app at "/". The app has one route, /index/main; a page address that no
-// service answers gets the app, which then shows its main screen.
+// Serves the built app at "/" and the curators' page at "/curate/". The app has one route,
+// /index/main; a page address that no service answers gets the app, which then shows its main
+// screen.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -23,6 +24,12 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
         ? 'public, max-age=31536000, immutable'
         : 'no-cache');
     },
+  });
+
+  // The curators' page is a folder of the build; its address without the slash leads there too.
+  app.get('/curate', (request, reply) => {
+    const query = request.url.indexOf('?');
+    return reply.redirect(`/curate/${query >= 0 ? request.url.slice(query) : ''}`, 301);
   });
 
   app.setNotFoundHandler((request, reply) => {
