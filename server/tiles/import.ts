@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileLayers, type TileLayer } from './geometry.js';
 import { layerFolder, layerMbtiles } from './sources.js';
+import { sniffImageType } from './tile.js';
 
 export class ImportError extends Error {}
 
@@ -30,6 +31,19 @@ export interface ImportResult {
   skipped: number;
 }
 
+/** Where a layer's tiles go, and what it holds now; a layer that has tiles is refused without
+ *  replace. */
+export function layerTargets(dataDir: string, layer: TileLayer, replace: boolean):
+  { existing: string[]; folder: string; mbtiles: string } {
+  const folder = layerFolder(dataDir, layer);
+  const mbtiles = layerMbtiles(dataDir, layer);
+  const existing = [folder, mbtiles].filter((p) => fs.existsSync(p));
+  if (existing.length > 0 && !replace) {
+    throw new ImportError(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
+  }
+  return { existing, folder, mbtiles };
+}
+
 const numberName = /^(0|[1-9][0-9]{0,6})$/;
 const tileName = /^(0|[1-9][0-9]{0,6})\.(png|jpg|jpeg|webp)$/;
 
@@ -40,12 +54,7 @@ export async function importLayer(options: ImportOptions): Promise<ImportResult>
   }
   const source = fs.statSync(from, { throwIfNoEntry: false });
   if (!source) throw new ImportError(`${from} does not exist.`);
-  const folder = layerFolder(dataDir, layer);
-  const mbtiles = layerMbtiles(dataDir, layer);
-  const existing = [folder, mbtiles].filter((p) => fs.existsSync(p));
-  if (existing.length > 0 && !replace) {
-    throw new ImportError(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
-  }
+  const { existing, folder, mbtiles } = layerTargets(dataDir, layer, replace);
   fs.mkdirSync(path.dirname(folder), { recursive: true });
   const staging = path.join(path.dirname(folder), `.import-${layer}-${process.pid}-${Date.now()}`);
   try {
@@ -91,21 +100,14 @@ function copyFolder(from: string, staging: string): { tiles: number; skipped: nu
 }
 
 async function copyMbtiles(from: string, staging: string): Promise<number> {
+  const { tiles } = checkMbtiles(from);
   let db: Database.Database;
-  let tiles: number;
   try {
     db = new Database(from, { readonly: true, fileMustExist: true });
   } catch (err) {
     throw new ImportError(`${from} cannot be opened as an MBTiles file: ${(err as Error).message}`);
   }
   try {
-    try {
-      db.prepare('SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles LIMIT 1').get();
-      tiles = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
-    } catch (err) {
-      throw new ImportError(`${from} is not an MBTiles file with a tiles table: ${(err as Error).message}`);
-    }
-    if (tiles === 0) throw new ImportError(`${from} holds no tiles.`);
     // A backup rather than a file copy, so a source in WAL mode arrives whole.
     await db.backup(staging);
     return tiles;
@@ -114,8 +116,50 @@ async function copyMbtiles(from: string, staging: string): Promise<number> {
   }
 }
 
+/** How many of the first tiles are read back to see that they are pictures. */
+const sniffedTiles = 16;
+
+/** Checks that an MBTiles file is whole and serves pictures: SQLite's quick check, a readable
+ *  tiles table with rows, and its first tiles PNG, JPEG or WebP by their bytes. Answers the
+ *  tile count and the zoom levels it holds. */
+export function checkMbtiles(file: string): { tiles: number; zooms: number[] } {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new ImportError(`${file} cannot be opened as an MBTiles file: ${(err as Error).message}`);
+  }
+  try {
+    let problems: string[];
+    try {
+      problems = db.prepare('PRAGMA quick_check').pluck().all() as string[];
+    } catch (err) {
+      throw new ImportError(`${file} is not an MBTiles file (no SQLite database): ${(err as Error).message}`);
+    }
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new ImportError(`${file} is damaged: SQLite's check found ${problems[0] ?? 'no answer'}`);
+    }
+    let tiles: number;
+    let zooms: number[];
+    let first: Buffer[];
+    try {
+      first = db.prepare(`SELECT tile_data FROM tiles LIMIT ${sniffedTiles}`).pluck().all() as Buffer[];
+      tiles = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
+      zooms = db.prepare('SELECT DISTINCT zoom_level FROM tiles ORDER BY zoom_level').pluck().all() as number[];
+    } catch (err) {
+      throw new ImportError(`${file} is not an MBTiles file with a readable tiles table: ${(err as Error).message}`);
+    }
+    if (tiles === 0) throw new ImportError(`${file} holds no tiles.`);
+    const bad = first.findIndex((data) => !Buffer.isBuffer(data) || sniffImageType(data) === 'application/octet-stream');
+    if (bad >= 0) throw new ImportError(`${file} is damaged: its tile number ${bad + 1} is no PNG, JPEG or WebP picture.`);
+    return { tiles, zooms };
+  } finally {
+    db.close();
+  }
+}
+
 /** Moves the staged copy into place, then removes what the layer had before. */
-function install(staging: string, target: string, existing: string[]): void {
+export function install(staging: string, target: string, existing: string[]): void {
   const retired = existing.map((p) => {
     const aside = `${staging}.old${path.extname(p)}`;
     fs.renameSync(p, aside);
