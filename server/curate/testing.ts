@@ -25,7 +25,7 @@ export interface CurateTestApp {
   /** A new account, with the given roles. */
   account(email: string, roles?: string[]): Promise<Session>;
   /** A call under /curate/api with the session's bearer token (none for null). */
-  call(session: Session | null, method: string, url: string, body?: { json?: unknown; text?: string; form?: FormBody }): Promise<LightMyRequestResponse>;
+  call(session: Session | null, method: string, url: string, body?: { json?: unknown; text?: string; type?: string; form?: FormBody }): Promise<LightMyRequestResponse>;
   /** Every file under the scans folder with its size and time, to see that nothing changed. */
   scanFiles(): string[];
   close(): Promise<void>;
@@ -102,7 +102,7 @@ export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, '
         headers['content-type'] = 'application/json';
         payload = JSON.stringify(body.json);
       } else if (body.text !== undefined) {
-        headers['content-type'] = 'text/plain; charset=utf-8';
+        headers['content-type'] = body.type ?? 'text/plain; charset=utf-8';
         payload = body.text;
       } else if (body.form) {
         const form = multipartForm(body.form);
