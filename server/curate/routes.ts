@@ -16,6 +16,7 @@ import type { TokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
 import { strictValidator } from '../content/validation.js';
 import { isTileLayer, tileLayers } from '../tiles/geometry.js';
+import { gdalAvailable, importScan, previewScan, ScanImportError } from '../tiles/scan/import.js';
 import { PublishJobs, type RunImport } from './jobs.js';
 import { CurateRefusal } from './refusal.js';
 import { ScanFolder, scanIdPattern, scansDir, type ScanMeta, type StoredPoints } from './scans.js';
@@ -101,19 +102,8 @@ function attachmentName(name: string): string {
   return `attachment; filename="${ascii}.points"; filename*=UTF-8''${encodeURIComponent(`${base}.points`)}`;
 }
 
-// The scan import (and GDAL behind it) is loaded when a curator first needs it, not with the stack.
-type ScanImportModule = typeof import('../tiles/scan/import.js');
-let loadedImport: ScanImportModule | undefined;
-async function scanImport(): Promise<ScanImportModule> {
-  loadedImport ??= await import('../tiles/scan/import.js');
-  return loadedImport;
-}
-
-const runScanImport: RunImport = async (options) => (await scanImport()).importScan(options);
-
 function describeImportFailure(err: unknown): string {
-  if (loadedImport && err instanceof loadedImport.ScanImportError) return err.message;
-  if ((err as Error | null)?.name === 'AbortError') return 'The stack stopped while the scan was being published; publish it again.';
+  if (err instanceof ScanImportError) return err.message;
   return 'The import failed on our side; the log has the details.';
 }
 
@@ -125,7 +115,7 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
   const swept = folder.sweep(60 * 60_000);
   if (swept > 0) app.log.warn(`removed ${swept} unfinished scan upload(s) left by an earlier process`);
 
-  const jobs = new PublishJobs(opts.runImport ?? runScanImport, describeImportFailure, app.log);
+  const jobs = new PublishJobs(opts.runImport ?? importScan, describeImportFailure, app.log);
   // Previews and publishing stop when the stack does.
   const stopping = new AbortController();
   app.addHook('onClose', async () => {
@@ -133,10 +123,8 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
     await jobs.close();
   });
 
-  let gdalFound = false;
   const requireGdal = async () => {
-    gdalFound ||= await (await scanImport()).gdalAvailable();
-    if (!gdalFound) throw new CurateRefusal(503, 'GDAL is not installed on this server, so scans cannot be warped; ask its administrator to install gdal-bin.');
+    if (!await gdalAvailable()) throw new CurateRefusal(503, 'GDAL is not installed on this server, so scans cannot be warped; ask its administrator to install gdal-bin.');
   };
 
   const scanOf = (id: string): ScanMeta => {
@@ -248,7 +236,6 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
       // A page that goes away stops its preview.
       const gone = new AbortController();
       reply.raw.once('close', () => gone.abort());
-      const { previewScan, ScanImportError } = await scanImport();
       try {
         const preview = await previewScan({
           scan: folder.scanFile(meta), points, transform,

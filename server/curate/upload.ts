@@ -5,35 +5,13 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { scanKind } from '../tiles/scan/warp.js';
 import { CurateRefusal } from './refusal.js';
 import type { ScanFolder, ScanFormat, ScanMeta } from './scans.js';
 
-const signatures: readonly { format: ScanFormat; bytes: readonly number[] }[] = [
-  { format: 'jpg', bytes: [0xff, 0xd8, 0xff] },
-  { format: 'png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
-  // Classic and BigTIFF, in either byte order.
-  { format: 'tif', bytes: [0x49, 0x49, 0x2a, 0x00] },
-  { format: 'tif', bytes: [0x4d, 0x4d, 0x00, 0x2a] },
-  { format: 'tif', bytes: [0x49, 0x49, 0x2b, 0x00] },
-  { format: 'tif', bytes: [0x4d, 0x4d, 0x00, 0x2b] },
-];
-
+// The scan import's own reading of the first bytes, named by the file ending kept on disk.
+const formats: Record<NonNullable<ReturnType<typeof scanKind>>, ScanFormat> = { jpeg: 'jpg', png: 'png', tiff: 'tif' };
 const sharpFormats: Record<ScanFormat, string> = { jpg: 'jpeg', png: 'png', tif: 'tiff' };
-
-export function sniffScanFormat(head: Buffer): ScanFormat | null {
-  return signatures.find(({ bytes }) => bytes.every((byte, i) => head[i] === byte))?.format ?? null;
-}
-
-function firstBytes(file: string, count: number): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(count);
-    const read = fs.readSync(fd, head, 0, count, 0);
-    return head.subarray(0, read);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 const notAScan = 'The file is not a JPEG, PNG or TIFF image.';
 
@@ -44,8 +22,9 @@ export function unreadable(format: ScanFormat): CurateRefusal {
 
 /** The format and size of the file; CurateRefusal (400) for anything that is not a readable scan. */
 export async function inspectScan(file: string, maxPixels: number): Promise<{ format: ScanFormat; width: number; height: number }> {
-  const format = sniffScanFormat(firstBytes(file, 8));
-  if (format === null) throw new CurateRefusal(400, notAScan);
+  const kind = scanKind(file);
+  if (kind === null) throw new CurateRefusal(400, notAScan);
+  const format = formats[kind];
   let meta: sharp.Metadata;
   try {
     meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
