@@ -67,7 +67,8 @@ describe('curate preview and publish', () => {
 
   describe.skipIf(!withGdal)('with GDAL', () => {
     it('previews the stored points as a PNG over the sheet\'s bounds', async () => {
-      const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`, { json: {} });
+      // No body: the stored points.
+      const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`);
       expect(reply.statusCode).toBe(200);
       const { image, bounds } = reply.json();
       expect(image).toMatch(/^data:image\/png;base64,/);

@@ -222,14 +222,18 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
     });
 
     let previewing = false;
-    curator.post<IdParams & { Body: PreviewBody | undefined }>('/scans/:id/preview', {
+    curator.post<IdParams & { Body: PreviewBody }>('/scans/:id/preview', {
+      // A call without a body previews the stored points.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: idParams,
         body: { type: 'object', additionalProperties: false, properties: { points: pointsSchema, transform: transformSchema } },
       },
     }, async (request, reply) => {
       const meta = scanOf(request.params.id);
-      const { points, transform } = warpable(meta, request.body ?? {});
+      const { points, transform } = warpable(meta, request.body);
       await requireGdal();
       if (previewing) throw new CurateRefusal(429, 'Another preview is being made; try again in a moment.');
       previewing = true;
