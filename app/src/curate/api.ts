@@ -62,8 +62,9 @@ export class CurateApi {
     return (await this.send('GET', `scans/${encodeURIComponent(id)}/points`)).text();
   }
 
-  loadPointsFile(id: string, text: string): Promise<PointsReply> {
-    return this.json('POST', `scans/${encodeURIComponent(id)}/points/file`, { text });
+  /** Replaces the scan's points by those of a .points file, fitted with `transform`. */
+  loadPointsFile(id: string, text: string, transform: TransformChoice): Promise<PointsReply> {
+    return this.json('POST', `scans/${encodeURIComponent(id)}/points/file?transform=${encodeURIComponent(transform)}`, { text });
   }
 
   preview(id: string, points: ControlPoint[], transform: TransformChoice): Promise<Preview> {

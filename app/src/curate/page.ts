@@ -390,7 +390,7 @@ export class CuratePage {
     if (!this.scan) return;
     this.points = { ...this.points, fileError: undefined };
     try {
-      const reply = await this.o.api.loadPointsFile(this.scan.id, await file.text());
+      const reply = await this.o.api.loadPointsFile(this.scan.id, await file.text(), this.transform);
       if (this.saveTimer) clearTimeout(this.saveTimer);
       this.saveTimer = null;
       this.pairs = pairsOf(reply.points);

@@ -24,10 +24,12 @@ export interface PublishActions {
 }
 
 const stageNames: Record<string, string> = {
-  queued: 'Waiting to start',
+  starting: 'Starting',
   warp: 'Warping the scan',
   tiles: 'Cutting the tiles',
   overviews: 'Drawing the lower zoom levels',
+  done: 'Done',
+  failed: 'Stopped',
 };
 
 export function stageName(stage: string): string {
