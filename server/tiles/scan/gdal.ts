@@ -79,7 +79,7 @@ export function runGdal(tool: string, args: string[], options: RunOptions = {}):
       clearTimeout(killTimer);
       if (aborted) return reject(new ScanImportError(stoppedMessage));
       if (code === 0) return resolve(stdout);
-      const lastLine = stderr.trim().split('\n').map((l) => l.trim()).filter(Boolean).pop();
+      const lastLine = stderr.trim().split('\n').map((l) => l.trim()).filter(Boolean).pop()?.replace(/^ERROR \d+: /, '');
       reject(new ScanImportError(`${tool} failed (${killedBy ? `killed by ${killedBy}` : `exit code ${code}`})`
         + (lastLine ? `: ${lastLine}` : '')));
     });
