@@ -152,6 +152,12 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
   };
 
   app.setValidatorCompiler(strictValidator);
+  // The stack's error replies hide the words of any 5xx; a server lacking GDAL is no fault of
+  // ours to hide, and the curator must read what is missing. Anything else goes to them.
+  app.setErrorHandler((err, _request, reply) => {
+    if (err instanceof CurateRefusal && err.statusCode === 503) return reply.code(503).send({ error: 'Service Unavailable', message: err.message });
+    throw err;
+  });
 
   // Any signed-in account may ask who it is; the page tells a non-curator what it lacks.
   app.get('/me', { onRequest: requireAccount(verifier) }, async (request) => {
