@@ -10,7 +10,7 @@ import {
   type ControlPoint, type Fit,
 } from '../../common/georef.js';
 import { cityBox } from '../../common/marker.js';
-import type { AccountStore } from '../accounts/store.js';
+import type { AccountStore, Role } from '../accounts/store.js';
 import { accountOf, requireAccount, requireRole } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
@@ -40,7 +40,7 @@ export const defaultMaxUploadBytes = 200 * 1024 * 1024;
 // millions of pixels, which sharp and GDAL both read in strips.
 export const defaultMaxPixels = 1_500_000_000;
 
-export const curatorRole = 'curator';
+export const curatorRole: Role = 'curator';
 const noCuratorMessage = 'This page is for curators: ask an administrator to grant your account the curator role.';
 
 const transforms = ['auto', 'polynomial1', 'polynomial2', 'tps'] as const;
