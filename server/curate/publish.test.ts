@@ -5,10 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPoint } from '../../common/georef.js';
 import type { Session } from '../accounts/service.js';
 import { layerMbtiles } from '../tiles/sources.js';
-import { gdalAvailable } from '../tiles/scan/import.js';
+import { withoutGdal } from '../tiles/scan/gdal-testing.js';
 import { curateTestApp, scanPng, type CurateTestApp } from './testing.js';
-
-const withGdal = await gdalAvailable();
 
 // A 600 × 400 sheet under a known affine map: 1 pixel = 1e-5 degree, top left at 103.85 E, 1.29 N.
 const affinePoints: ControlPoint[] = [[10, 10], [590, 15], [20, 390], [580, 380]].map(([x, y]) =>
@@ -65,7 +63,7 @@ describe('curate preview and publish', () => {
     expect((await t.call(curator, 'GET', '/jobs/0123456789abcdef01234567')).statusCode).toBe(404);
   });
 
-  describe.skipIf(!withGdal)('with GDAL', () => {
+  describe.skipIf(withoutGdal)('with GDAL', () => {
     it('previews the stored points as a PNG over the sheet\'s bounds', async () => {
       // No body: the stored points.
       const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`);
