@@ -5,7 +5,7 @@ import { cityBox } from '../../common/marker.js';
 import type { AddressRecord } from './record.js';
 
 // splitmix32: a few operations per number and identical on every machine.
-function numbers(seed: number): () => number {
+export function numbers(seed: number): () => number {
   let state = seed | 0;
   return () => {
     state = (state + 0x9e3779b9) | 0;
@@ -17,7 +17,7 @@ function numbers(seed: number): () => number {
 }
 
 /** Common nouns only, so that no generated name is a real city's street. */
-const roots = [
+export const roots = [
   'ACACIA', 'ALDER', 'BAMBOO', 'BANYAN', 'BIRCH', 'CEDAR', 'CYPRESS', 'EBONY', 'ELM', 'FIG', 'HAZEL',
   'JUNIPER', 'LARCH', 'LAUREL', 'LINDEN', 'MAHOGANY', 'MANGO', 'MAPLE', 'MYRTLE', 'OAK', 'OLIVE', 'PALM',
   'PINE', 'POPLAR', 'ROWAN', 'SANDALWOOD', 'SPRUCE', 'TAMARIND', 'TEAK', 'WILLOW', 'ASTER', 'AZALEA',
@@ -32,11 +32,11 @@ const roots = [
   'VISTA', 'ZENITH', 'LAGOON', 'ESPLANADE', 'OBSERVATORY', 'FOUNDRY', 'MILLSTONE', 'FERRY', 'JETTY',
   'QUAY', 'CROSSING', 'KAMPONG', 'TEMBUSU', 'ANGSANA', 'MERANTI', 'SERAYA', 'RAMBUTAN', 'DURIAN', 'PANDAN',
 ];
-const streetTypes = [
+export const streetTypes = [
   'ROAD', 'STREET', 'AVENUE', 'LANE', 'DRIVE', 'CRESCENT', 'WALK', 'CLOSE', 'RISE', 'PLACE', 'TERRACE',
   'WAY', 'GROVE', 'HILL', 'LINK', 'VIEW',
 ];
-const quarters = ['NORTH', 'SOUTH', 'EAST', 'WEST', 'UPPER', 'LOWER', 'NEW', 'OLD'];
+export const quarters = ['NORTH', 'SOUTH', 'EAST', 'WEST', 'UPPER', 'LOWER', 'NEW', 'OLD'];
 const estates = ['CONDO', 'RESIDENCES', 'COURT', 'TOWERS', 'SUITES', 'GARDENS', 'HEIGHTS', 'POINT', 'PARKVIEW'];
 const offices = ['HOUSE', 'PLAZA', 'CENTRE', 'BUILDING', 'EXCHANGE', 'ARCADE'];
 const amenities = [

@@ -1,0 +1,316 @@
+// The hand-drawn plan of the demo city that the generator fills in: coast, reclaimed land,
+// rivers, lakes, parks, districts with their street grids, main roads and railways, in metres
+// from the start centre (x east, y north), each with the years it stands. The generator adds the
+// coast's wiggles, the street grids, their names and the years of each street.
+import type { MapYear } from '../../../common/marker.js';
+import type { P } from './plane.js';
+
+const km = (points: [number, number][]): P[] => points.map(([x, y]) => [x * 1000, y * 1000]);
+
+/** The coast of the first sheet, west to east; the sea lies south of it. */
+export const coast: P[] = km([
+  [-30.3, -7.0], [-24, -5.8], [-18, -4.2], [-15, -3.75], [-13, -3.4], [-9, -3.0], [-6, -2.2], [-4.2, -1.6],
+  [-2.8, -1.25], [-1.5, -0.95], [-0.4, -0.72], [0.5, -0.62], [1.5, -0.45], [3, -0.1], [5, 0.4], [8, 1.0],
+  [12, 1.6], [16, 2.4], [20, 3.4], [26, 4.0], [32, 5.5], [40, 6.0], [50, 8.0], [60, 9.0], [72, 10.0],
+]);
+
+export interface Reclaimed {
+  name: string;
+  from: number;
+  /** West and east ends on the old coast (x, metres). */
+  west: number;
+  east: number;
+  /** The new shore from the east end round to the west end. */
+  shore: P[];
+}
+
+export const reclaimed: Reclaimed[] = [
+  { name: 'MARINA', from: 1975, west: -1450, east: 1950, shore: km([[1.9, -1.25], [0.6, -1.38], [-1.0, -1.25]]) },
+  { name: 'EAST COAST', from: 1984, west: 1900, east: 13000, shore: km([[12.5, 0.9], [8, 0.0], [5, -0.8], [3, -1.3], [1.9, -1.3]]) },
+  { name: 'TIDEWATER PORT', from: 1984, west: -5800, east: -2450, shore: km([[-2.4, -2.1], [-3.2, -3.0], [-5.4, -3.1]]) },
+  { name: 'FOUNDRY', from: 1995, west: -14600, east: -5800, shore: km([[-5.5, -3.15], [-8, -4.1], [-11, -4.6], [-14.6, -4.5]]) },
+];
+
+/** Land made later out in the sea, not joined to the old coast, and islands. */
+export const islands: { name: string; from?: number; ring: P[] }[] = [
+  { name: 'MARINA SOUTH', from: 2007, ring: km([[-1.0, -1.2], [1.9, -1.2], [1.95, -2.1], [0.2, -2.25], [-1.1, -1.9]]) },
+  { name: 'PEARL ISLAND', ring: km([[4.2, -5.6], [6.5, -5.0], [8.4, -5.9], [8.0, -7.4], [5.6, -7.9], [4.0, -6.9]]) },
+  { name: 'CORAL ISLAND', ring: km([[-6.0, -8.4], [-4.6, -8.2], [-4.1, -9.3], [-5.2, -9.9], [-6.3, -9.3]]) },
+  { name: 'TERN ISLAND', ring: km([[22.0, -2.0], [25.5, -1.2], [28.5, -2.6], [27.5, -4.6], [24.0, -5.2], [21.6, -3.8]]) },
+];
+
+export interface River {
+  name: string;
+  /** Control points from the source to the sea, with the width in metres from each point on. */
+  points: [number, number, number][];
+}
+
+export const rivers: River[] = [
+  {
+    name: 'SIRAYA RIVER',
+    points: [
+      [-7.2, 10.0, 30], [-5.5, 8.2, 35], [-4.0, 6.5, 40], [-3.0, 4.6, 45], [-2.5, 2.6, 55], [-2.0, 1.2, 60],
+      [-1.6, 0.5, 70], [-1.15, 0.42, 75], [-0.65, 0.24, 80], [-0.224, -0.127, 85], [0.2, -0.49, 90],
+      [0.4, -0.8, 100], [0.55, -1.45, 110], [0.65, -2.3, 120],
+    ],
+  },
+  {
+    name: 'JADE RIVER',
+    points: [[9, 12, 25], [8.2, 9, 30], [6.8, 6.5, 35], [6.0, 4.0, 40], [5.5, 2.0, 45], [5.2, 0.7, 50], [5.1, -0.5, 50], [5.0, -1.5, 50]],
+  },
+  {
+    name: 'PANDAN RIVER',
+    points: [[-16.5, 2.2, 25], [-15.5, 0, 30], [-15.0, -2.0, 35], [-14.8, -3.6, 40], [-14.8, -5.0, 40]],
+  },
+  {
+    name: 'HORNBILL RIVER',
+    points: [[30, 16, 20], [27, 12, 25], [24.5, 8.5, 30], [23.5, 5.5, 35], [23.2, 3.0, 35]],
+  },
+];
+
+export interface Lake {
+  name: string;
+  class: 'reservoir' | 'lake';
+  centre: [number, number];
+  radii: [number, number];
+  from?: number;
+}
+
+export const lakes: Lake[] = [
+  { name: 'MERANTI RESERVOIR', class: 'reservoir', centre: [-7.4, 10.7], radii: [1.5, 0.8] },
+  { name: 'PANDAN RESERVOIR', class: 'reservoir', centre: [-16.6, 3.2], radii: [1.3, 0.9], from: 1984 },
+  { name: 'SWAN LAKE', class: 'lake', centre: [-2.55, 3.55], radii: [0.16, 0.11] },
+  { name: 'SERAYA LAKE', class: 'lake', centre: [13.3, 13.2], radii: [0.35, 0.22], from: 1984 },
+];
+
+export interface Park {
+  name: string;
+  ring: P[];
+  from?: number;
+  until?: number;
+}
+
+const ellipse = (cx: number, cy: number, rx: number, ry: number): P[] => km([
+  [cx + rx, cy], [cx + rx * 0.7, cy + ry * 0.7], [cx, cy + ry], [cx - rx * 0.7, cy + ry * 0.7],
+  [cx - rx, cy], [cx - rx * 0.7, cy - ry * 0.7], [cx, cy - ry], [cx + rx * 0.7, cy - ry * 0.7],
+]);
+
+export const parks: Park[] = [
+  { name: 'ESPLANADE PARK', ring: km([[0.25, -0.35], [0.55, -0.05], [0.75, -0.25], [0.62, -0.55]]) },
+  { name: 'BOTANIC GARDENS', ring: ellipse(-2.6, 3.6, 0.45, 0.4) },
+  { name: 'OLD RACECOURSE', ring: ellipse(3.6, 2.6, 0.5, 0.3), until: 1984 },
+  { name: 'MARINA GARDENS', ring: km([[-0.9, -1.45], [1.7, -1.4], [1.75, -2.0], [0.2, -2.1], [-0.9, -1.85]]), from: 2007 },
+  { name: 'COAST PARK', ring: km([[2.2, -1.15], [5, -0.65], [8, 0.15], [12.3, 1.0], [12.3, 0.85], [8, -0.05], [5, -0.85], [2.2, -1.28]]), from: 1995 },
+  { name: 'CENTRAL FOREST RESERVE', ring: km([[-9.5, 8.2], [-6, 7.9], [-4.2, 9.0], [-4.0, 11.6], [-5.5, 13.4], [-8.5, 13.8], [-10.8, 12.0], [-11, 9.6]]) },
+  { name: 'EBONY PLANTATION', ring: km([[10.4, 8.6], [13, 8.0], [15.5, 9.0], [16, 11.5], [15, 13.8], [12.5, 14.2], [10.5, 13.0], [9.9, 11]]), until: 1975 },
+  { name: 'HORNBILL FOREST', ring: km([[-27, 12.5], [-22, 11.8], [-18.5, 14], [-18.8, 19], [-23, 21], [-28, 19.5], [-29.5, 16]]) },
+  { name: 'EASTERN FOREST', ring: km([[28, 9.5], [36, 9.8], [44, 12.5], [46, 17.5], [40, 21], [31, 20.5], [26.5, 16]]) },
+  { name: 'TERN ISLAND FOREST', ring: km([[22.8, -2.3], [25.4, -1.7], [27.6, -2.8], [26.9, -4.2], [24.2, -4.7], [22.4, -3.7]]) },
+  { name: 'PEARL ISLAND PARK', ring: km([[5.4, -6.0], [7.2, -5.7], [7.4, -6.9], [5.8, -7.3]]), from: 1995 },
+];
+
+export type DistrictClass = 'old-quarter' | 'new-town' | 'urban' | 'suburb' | 'industrial' | 'port';
+
+/** A street of a district's grid that must pass a point: beside it (8 m off) or through it. */
+export interface Pin {
+  name: string;
+  lat: number;
+  lon: number;
+  family: 'a' | 'b';
+  through?: boolean;
+}
+
+export interface District {
+  name: string;
+  class: DistrictClass;
+  ring: P[];
+  density: Partial<Record<MapYear, number>>;
+  from?: number;
+  /** Direction of the first family of streets; the second runs square to it. */
+  direction: [number, number];
+  /** Street spacing in metres, first family then second. */
+  spacing: [number, number];
+  /** Suburbs grow out from their core over these years. */
+  growth?: number[];
+  core?: [number, number];
+  /** Streets bend with a smooth warp of this many metres. */
+  warp?: number;
+  /** Streets only on land that was sea in the first sheet. */
+  onReclaimed?: boolean;
+  /** A road round the district's edge. */
+  ringRoad?: boolean;
+  /** Share of this district's street pieces that are cleared in a later year. */
+  cleared?: number;
+  /** Postal district: the first two digits of the postal codes. */
+  postal: number;
+  pins?: Pin[];
+}
+
+export const districts: District[] = [
+  {
+    name: 'RIVER QUAY', class: 'old-quarter', postal: 5,
+    ring: km([[-2.0, -1.02], [-1.5, -0.9], [-0.4, -0.67], [0.5, -0.57], [1.4, -0.4], [1.65, 0.4], [1.05, 1.25], [-0.3, 1.45], [-1.6, 1.2], [-2.05, 0.4]]),
+    density: { 1966: 0.92, 1975: 0.88, 1984: 0.74, 1995: 0.6, 2007: 0.5, 2015: 0.42 },
+    direction: [50, -43], spacing: [117.5, 96], ringRoad: true, cleared: 0.22,
+    pins: [
+      { name: 'QUAY STREET', lat: 1.2852, lon: 103.8521, family: 'a', through: true },
+      { name: 'CANAL WALK', lat: 1.2843, lon: 103.8499, family: 'a' },
+      { name: 'ESPLANADE WALK', lat: 1.2899, lon: 103.8556, family: 'b' },
+      { name: 'RIVERSIDE CRESCENT', lat: 1.2922, lon: 103.8399, family: 'b' },
+    ],
+  },
+  {
+    name: 'MARINA', class: 'urban', postal: 1, from: 1975, onReclaimed: true,
+    ring: km([[-1.45, -0.85], [0, -0.55], [1.95, -0.3], [1.9, -1.25], [0.6, -1.38], [-1.0, -1.25]]),
+    density: { 1975: 0.15, 1984: 0.45, 1995: 0.7, 2007: 0.8, 2015: 0.85 },
+    direction: [1, 0], spacing: [170, 190], ringRoad: true,
+  },
+  {
+    name: 'MARINA SOUTH', class: 'urban', postal: 1, from: 2007, onReclaimed: true,
+    ring: km([[-1.0, -1.2], [1.9, -1.2], [1.95, -2.1], [0.2, -2.25], [-1.1, -1.9]]),
+    density: { 2007: 0.4, 2015: 0.7 },
+    direction: [1, 0], spacing: [170, 190],
+  },
+  {
+    name: 'TIDEWATER', class: 'urban', postal: 16,
+    ring: km([[-5.3, -1.95], [-4.2, -1.55], [-2.8, -1.2], [-2.1, -1.02], [-2.15, 0.4], [-1.9, 1.6], [-3.0, 2.4], [-4.5, 2.6], [-5.6, 1.5], [-5.8, 0]]),
+    density: { 1966: 0.55, 1975: 0.62, 1984: 0.7, 1995: 0.75, 2007: 0.78, 2015: 0.8 },
+    direction: [68, 17], spacing: [140, 165], ringRoad: true,
+    pins: [{ name: 'HOSPITAL DRIVE', lat: 1.2793, lon: 103.835, family: 'a', through: true }],
+  },
+  {
+    name: 'KINGFISHER', class: 'urban', postal: 30,
+    ring: km([[-1.8, 1.6], [-0.3, 1.6], [1.1, 1.4], [1.8, 2.5], [1.9, 4.5], [0.8, 5.6], [-1.5, 5.7], [-3.0, 4.8], [-3.2, 2.9]]),
+    density: { 1966: 0.45, 1975: 0.55, 1984: 0.65, 1995: 0.72, 2007: 0.78, 2015: 0.8 },
+    direction: [10, 1.5], spacing: [160, 180], ringRoad: true,
+    pins: [{ name: 'KINGFISHER CLOSE', lat: 1.3215, lon: 103.8452, family: 'a' }],
+  },
+  {
+    name: 'GARNET', class: 'urban', postal: 42,
+    ring: km([[1.75, -0.3], [3, -0.05], [5, 0.45], [6.8, 0.85], [7.0, 2.8], [5.8, 4.6], [3.6, 5.0], [2.2, 4.2], [2.0, 2.4], [1.85, 1.1]]),
+    density: { 1966: 0.35, 1975: 0.5, 1984: 0.62, 1995: 0.72, 2007: 0.78, 2015: 0.8 },
+    direction: [10, -4.5], spacing: [150, 175], ringRoad: true,
+  },
+  {
+    name: 'JUNIPER', class: 'urban', postal: 26,
+    ring: km([[-5.9, 1.7], [-4.6, 2.9], [-3.5, 3.4], [-3.6, 5.5], [-5.0, 7.2], [-7.8, 7.4], [-9.2, 5.8], [-9.0, 3.4], [-7.5, 2.0]]),
+    density: { 1966: 0.25, 1975: 0.4, 1984: 0.55, 1995: 0.65, 2007: 0.7, 2015: 0.75 },
+    direction: [45, 14], spacing: [150, 190], ringRoad: true,
+    pins: [{ name: 'THIRD AVENUE', lat: 1.3304, lon: 103.7961, family: 'a', through: true }],
+  },
+  {
+    name: 'LOTUS', class: 'suburb', postal: 56,
+    ring: km([[-3.4, 6.0], [-1.2, 6.1], [1.2, 5.9], [2.6, 6.8], [2.8, 9.5], [1.8, 11.2], [-0.8, 11.6], [-2.8, 10.8], [-3.8, 8.5]]),
+    density: { 1966: 0.1, 1975: 0.3, 1984: 0.45, 1995: 0.6, 2007: 0.68, 2015: 0.72 },
+    direction: [33, 11], spacing: [170, 210], growth: [1966, 1975, 1984, 1995], core: [-0.6, 6.4], warp: 50,
+    pins: [{ name: 'LOTUS AVENUE 3', lat: 1.3698, lon: 103.8495, family: 'a' }],
+  },
+  {
+    name: 'TEMBUSU', class: 'suburb', postal: 76,
+    ring: km([[-4.5, 12.2], [-1.5, 11.9], [1.2, 12.6], [1.6, 15.5], [0.4, 17.8], [-2.2, 18.3], [-4.4, 17.0], [-5.2, 14.5]]),
+    density: { 1975: 0.1, 1984: 0.3, 1995: 0.5, 2007: 0.6, 2015: 0.65 },
+    direction: [3, 2], spacing: [190, 230], growth: [1975, 1984, 1995, 2007], core: [-1.8, 12.4], warp: 110, from: 1975,
+    pins: [{ name: 'TEMBUSU RISE', lat: 1.42441, lon: 103.83865, family: 'b' }],
+  },
+  {
+    name: 'EBONY', class: 'new-town', postal: 75, from: 1984,
+    ring: km([[10.2, 8.4], [12.8, 7.6], [15.8, 8.6], [16.8, 11.2], [16.0, 14.0], [13.2, 14.8], [10.6, 13.6], [9.6, 11.0]]),
+    density: { 1984: 0.55, 1995: 0.75, 2007: 0.85, 2015: 0.9 },
+    direction: [1, 0.36], spacing: [200, 220], ringRoad: true,
+    pins: [{ name: 'SOUTH EBONY LANE', lat: 1.38814, lon: 103.975647, family: 'b' }],
+  },
+  {
+    name: 'MERANTI', class: 'suburb', postal: 46,
+    ring: km([[7.3, 1.2], [9.5, 1.6], [12, 2.1], [12.5, 4.8], [11.5, 7.2], [9.5, 7.8], [7.6, 7.6], [6.6, 5.8], [7.4, 3.0]]),
+    density: { 1966: 0.05, 1975: 0.2, 1984: 0.4, 1995: 0.55, 2007: 0.62, 2015: 0.68 },
+    direction: [2, 1], spacing: [180, 210], growth: [1975, 1984, 1995, 2007], core: [7.8, 1.8], warp: 90,
+  },
+  {
+    name: 'ALDER', class: 'suburb', postal: 12,
+    ring: km([[-14.5, -1.6], [-11, -1.4], [-9.4, -0.8], [-9.2, 2.2], [-9.6, 4.8], [-11.8, 5.6], [-14.2, 4.6], [-15.2, 1.6]]),
+    density: { 1966: 0.05, 1975: 0.2, 1984: 0.35, 1995: 0.5, 2007: 0.6, 2015: 0.65 },
+    direction: [1, -0.8], spacing: [180, 220], growth: [1975, 1984, 1995, 2007], core: [-9.6, -0.6], warp: 100,
+  },
+  {
+    name: 'BANYAN', class: 'suburb', postal: 58,
+    ring: km([[2.9, 6.6], [5.6, 5.4], [6.5, 6.6], [9.0, 8.3], [9.3, 11], [8.2, 13], [5.5, 13.5], [3.0, 12.4], [3.2, 9.5]]),
+    density: { 1975: 0.1, 1984: 0.3, 1995: 0.5, 2007: 0.62, 2015: 0.7 },
+    direction: [1, -0.25], spacing: [180, 200], growth: [1975, 1984, 1995, 2007], core: [4.5, 6.5], warp: 80, from: 1975,
+  },
+  {
+    name: 'TIDEWATER PORT', class: 'port', postal: 9, from: 1984, onReclaimed: true,
+    ring: km([[-5.7, -1.95], [-4.2, -1.45], [-2.6, -1.1], [-2.4, -2.1], [-3.2, -3.0], [-5.4, -3.1]]),
+    density: { 1984: 0.4, 1995: 0.55, 2007: 0.6, 2015: 0.6 },
+    direction: [1, 0.3], spacing: [240, 200],
+    pins: [{ name: 'FERRY TERRACE', lat: 1.2658, lon: 103.8214, family: 'a' }],
+  },
+  {
+    name: 'FOUNDRY', class: 'industrial', postal: 62, from: 1995,
+    ring: km([[-14.5, -2.95], [-9, -2.55], [-6.2, -2.15], [-5.5, -3.15], [-8, -4.05], [-11, -4.5], [-14.5, -4.4]]),
+    density: { 1995: 0.35, 2007: 0.5, 2015: 0.55 },
+    direction: [1, 0.12], spacing: [280, 240],
+  },
+  {
+    name: 'KAMPONG PLOVER', class: 'suburb', postal: 48,
+    ring: ellipse(24.5, 6.6, 1.1, 0.8),
+    density: { 1966: 0.3, 1984: 0.35, 2015: 0.45 },
+    direction: [1, 0.5], spacing: [160, 180], warp: 60,
+  },
+  {
+    name: 'KAMPONG MYNAH', class: 'suburb', postal: 52,
+    ring: ellipse(41, 8.3, 1.0, 0.7),
+    density: { 1966: 0.3, 2015: 0.35 },
+    direction: [1, -0.3], spacing: [170, 190], warp: 60,
+  },
+  {
+    name: 'KAMPONG WREN', class: 'suburb', postal: 68,
+    ring: ellipse(-22, 4.5, 1.1, 0.8),
+    density: { 1966: 0.3, 1995: 0.4, 2015: 0.5 },
+    direction: [1, 0.2], spacing: [160, 190], warp: 60,
+  },
+];
+
+export interface Road {
+  name: string;
+  class: 'expressway' | 'main';
+  points: P[];
+  from?: number;
+  width?: number;
+}
+
+export const roads: Road[] = [
+  // Lagoon Road passes 12 m east of the women's and children's hospital at number 100.
+  { name: 'LAGOON ROAD', class: 'main', points: [...km([[-0.3, 0.1], [-0.55, 1.0], [-0.82, 1.9]]), [-927, 2679], ...km([[-1.0, 3.4], [-0.9, 4.6], [-0.6, 6.0], [-0.5, 7.5], [-0.8, 9.0], [-1.2, 12], [-1.6, 16], [-2.2, 22.3]])] },
+  { name: 'MERIDIAN ROAD', class: 'main', points: km([[-0.4, -0.3], [-1.5, -0.6], [-2.5, -0.75], [-4, -1.2], [-6, -1.75], [-9, -2.4], [-13, -2.85], [-18, -3.6], [-25, -4.9], [-30.1, -6.0]]) },
+  { name: 'HORIZON ROAD', class: 'main', points: km([[0.4, 0.0], [1.5, 0.15], [3, 0.5], [5, 1.0], [8, 1.6], [12, 2.3], [16, 3.1], [20, 4.1], [26, 5.2], [34, 6.9], [45, 8.9], [58, 10.6], [71.7, 11.8]]) },
+  { name: 'ORCHARD ROAD', class: 'main', points: km([[-0.8, 0.3], [-2.5, 1.2], [-4.5, 2.5], [-6.5, 3.9], [-9, 5.5], [-12, 7], [-16, 8.5], [-22, 10], [-30.1, 11.5]]) },
+  { name: 'TEAK AVENUE', class: 'main', points: km([[0.5, 0.45], [2, 1.8], [4, 3.5], [6.5, 5.5], [9, 7.5], [11.5, 9.5], [14, 11.8], [17, 14], [22, 17], [28, 20], [33, 22.3]]) },
+  { name: 'JASPER ROAD', class: 'main', points: km([[0.3, 0.6], [0.9, 2.5], [1.4, 5], [2.1, 8], [2.7, 11], [3.0, 15], [3.6, 22.3]]) },
+  { name: 'MONSOON ROAD', class: 'main', points: km([[-5, -1.7], [-5.3, 0.5], [-5.0, 2.3], [-3.5, 4.8], [0, 5.8], [3.5, 5.2], [6, 3], [7, 1.3]]) },
+  { name: 'HORNBILL AVENUE', class: 'main', points: km([[-10, -2.5], [-11, 3], [-9, 8.5], [-4, 12], [2, 13], [8, 12.5], [13, 9], [16, 5], [16.3, 3.0]]) },
+  { name: 'PALM ROAD', class: 'main', points: km([[-9, 5.5], [-12.5, 10], [-16, 14], [-20, 18], [-24, 22.3]]) },
+  { name: 'OBSERVATORY ROAD', class: 'main', points: km([[16, 5], [20, 9], [24.5, 6.6], [30, 7.5], [41, 8.3], [50, 13], [60, 18], [71.7, 20]]) },
+  { name: 'SAFFRON ROAD', class: 'main', points: km([[-13, -2.85], [-15.5, 1.5], [-19, 3.8], [-22, 4.5], [-26, 4.0], [-30.1, 3.0]]) },
+  {
+    name: 'HARBOUR EXPRESSWAY', class: 'expressway', from: 1984,
+    points: km([[-16, 1.0], [-12, 0.2], [-8, -0.9], [-5.2, -0.95], [-3.2, -0.55], [-1.6, -0.65], [-0.8, -0.95], [0, -0.95], [1.0, -0.88], [2.5, -0.7], [5, -0.15], [8, 0.45], [12, 1.15], [16, 2.1], [19.5, 3.3], [23, 4.6], [28, 5.6], [34, 7.8], [40, 10.2], [48, 12.4], [58, 14.6], [71.7, 16.5]]),
+  },
+  {
+    name: 'CENTRAL EXPRESSWAY', class: 'expressway', from: 1995,
+    points: km([[1.0, -0.88], [1.8, 0.6], [2.9, 3.2], [4.2, 6.5], [5, 10], [5.5, 14], [6.2, 18], [6.5, 22.3]]),
+  },
+];
+
+export interface Railway {
+  name: string;
+  class: 'rail' | 'metro';
+  points: P[];
+  from?: number;
+  until?: number;
+}
+
+export const railways: Railway[] = [
+  { name: 'SIRAYA RAILWAY', class: 'rail', until: 1984, points: km([[-0.3, -0.5], [-1.2, -0.55], [-2.8, -0.2], [-4.5, 0.8], [-6.5, 2.6], [-8, 5], [-8.5, 8.5], [-8, 12], [-7, 16], [-6.5, 22.3]]) },
+  { name: 'EAST WEST LINE', class: 'metro', from: 2007, points: km([[-14, 2.5], [-9, 1.8], [-5, 0.8], [-2.5, 0.4], [-0.9, 0.1], [0.05, -0.1], [1.5, 0.2], [4, 1.6], [7, 3.5], [10, 6.5], [12.5, 9.5], [14, 11.5], [16, 13]]) },
+  { name: 'NORTH SOUTH LINE', class: 'metro', from: 2007, points: km([[0.6, -1.9], [0.35, -1.0], [0.05, -0.1], [0.3, 2], [-0.5, 5], [-0.6, 9.5], [-1.5, 15]]) },
+];
