@@ -1,10 +1,11 @@
 // `npm run bench`: runs every benchmark, prints each one's own tables as it ends, and closes with
 // one table of every figure beside its baseline from the same run, with its goal where it has one.
 // BENCH_ONLY=api,tiles runs only the parts named (places, search, api, markers, tiles, upload,
-// first-map).
+// first-map, import-scan).
 import os from 'node:os';
 import { benchApi, printApiRows } from './api.js';
 import { benchFirstMap, printFirstMapRows } from './first-map.js';
+import { benchImportScan, printImportScanRows } from './import-scan.js';
 import { goalRow, printGoalRows, type GoalRow } from './load.js';
 import { benchMarkers, printMarkersRows } from './markers.js';
 import { benchPlaces } from './places.js';
@@ -12,7 +13,7 @@ import { benchSearch, printSearchRows } from './search.js';
 import { benchTiles, printTilesRows } from './tiles.js';
 import { benchUpload, printUploadRows } from './upload.js';
 
-const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map').split(','));
+const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map,import-scan').split(','));
 const goals: GoalRow[] = [];
 const began = Date.now();
 
@@ -88,6 +89,12 @@ if (parts.has('upload')) {
 if (parts.has('first-map')) {
   const { figures, goals: found } = await benchFirstMap();
   printFirstMapRows(figures);
+  goals.push(...found);
+}
+
+if (parts.has('import-scan')) {
+  const { figures, goals: found } = await benchImportScan();
+  printImportScanRows(figures);
   goals.push(...found);
 }
 
