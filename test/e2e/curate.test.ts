@@ -169,10 +169,10 @@ describe('the curate page', () => {
     expect(await page.locator('.scan-view .point-marker').count()).toBe(4);
     const cells = await page.locator('table.points tbody tr').first().locator('td.coord').allInnerTexts();
     // A click lands on a whole screen pixel: one scan pixel here.
-    const [x0, y0] = cells[0]!.split(',').map(Number) as [number, number];
+    const [x0, y0] = cells[0]!.split(/[,\n]/).map(Number) as [number, number];
     expect(Math.abs(x0 - 100)).toBeLessThanOrEqual(1);
     expect(Math.abs(y0 + 75)).toBeLessThanOrEqual(1);
-    const [lat0, lng0] = cells[1]!.split(',').map(Number) as [number, number];
+    const [lat0, lng0] = cells[1]!.split(/[,\n]/).map(Number) as [number, number];
     expect(Math.abs(lat0 - onMap(100, 75).lat)).toBeLessThan(0.00003);
     expect(Math.abs(lng0 - onMap(100, 75).lng)).toBeLessThan(0.00003);
 
@@ -180,7 +180,7 @@ describe('the curate page', () => {
     const rms = Number((await page.locator('.rms').innerText()).replace(' m', ''));
     expect(rms).toBeLessThan(3);
     const residuals = await page.locator('table.points td.residual').allInnerTexts();
-    expect(residuals.every((r) => /^\d+\.\d\d$/.test(r))).toBe(true);
+    expect(residuals.every((r) => /^\d+\.\d\d m$/.test(r))).toBe(true);
     await expect.poll(() => page.locator('.save-state').innerText()).toBe('Saved');
 
     await page.locator('.preview-button').click();

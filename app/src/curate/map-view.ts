@@ -35,6 +35,8 @@ export class CityMapView {
     this.shown = year;
     this.years.get(year)!.addTo(this.map);
     this.map.setView([startLat, startLng], 15);
+    // Leaflet only notices the window's size; the pane also changes with the panels around it.
+    new ResizeObserver(() => this.map.invalidateSize()).observe(element);
     L.control.scale({ imperial: false }).addTo(this.map);
     this.markers = new NumberedMarkers(this.map, (index, at) => handlers.onMove(index, { lat: at.lat, lng: at.lng }));
     this.map.on('click', (event: L.LeafletMouseEvent) => handlers.onTap({ lat: event.latlng.lat, lng: event.latlng.lng }));
@@ -81,6 +83,6 @@ export class CityMapView {
   /** Shows the whole of the points' map halves, or leaves the view where it is. */
   fitTo(spots: readonly MapSpot[]): void {
     if (spots.length === 0) return;
-    this.map.fitBounds(L.latLngBounds(spots.map((s) => [s.lat, s.lng])), { padding: [30, 30], maxZoom: 17 });
+    this.map.fitBounds(L.latLngBounds(spots.map((s) => [s.lat, s.lng])), { padding: [30, 30], maxZoom: 17, animate: false });
   }
 }

@@ -420,6 +420,9 @@ export class CuratePage {
       if (job.state === 'done') {
         const tiles = job.result?.tiles;
         this.publish = { ...this.publish, busy: false, job, done: `Published to the ${year} layer${tiles !== undefined ? ` (${tiles} tiles)` : ''}. The map now shows it.` };
+        // The published tiles themselves take the preview's place.
+        this.mapView?.clearPreview();
+        this.points = { ...this.points, hasPreview: false };
         this.mapYear = year;
         this.mapView?.showYear(year);
         this.mapView?.reloadYear(year, id);

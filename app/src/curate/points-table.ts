@@ -78,9 +78,9 @@ export function pointsTable(state: PointsState, actions: PointsActions): Templat
       <td class="num">${i + 1}</td>
       <td><input type="checkbox" class="enable" aria-label=${`Use point ${i + 1}`} .checked=${pair.enabled}
         @change=${(e: Event) => actions.enable(i, (e.currentTarget as HTMLInputElement).checked)} /></td>
-      <td class="coord">${pair.source ? `${px(pair.source.x)}, ${px(pair.source.y)}` : html`<i>tap the scan</i>`}</td>
-      <td class="coord">${pair.map ? `${deg(pair.map.lat)}, ${deg(pair.map.lng)}` : html`<i>tap the map</i>`}</td>
-      <td class="residual">${state.summary.residuals[i] !== null ? state.summary.residuals[i]!.toFixed(2) : isComplete(pair) ? '–' : ''}</td>
+      <td class="coord">${pair.source ? html`<span>${px(pair.source.x)}</span><span class="sep">, </span><span>${px(pair.source.y)}</span>` : html`<i>tap the scan</i>`}</td>
+      <td class="coord">${pair.map ? html`<span>${deg(pair.map.lat)}</span><span class="sep">, </span><span>${deg(pair.map.lng)}</span>` : html`<i>tap the map</i>`}</td>
+      <td class="residual">${state.summary.residuals[i] !== null ? `${state.summary.residuals[i]!.toFixed(2)} m` : isComplete(pair) ? '–' : ''}</td>
       <td><button type="button" class="delete" aria-label=${`Delete point ${i + 1}`} @click=${() => actions.remove(i)}>✕</button></td>
     </tr>`);
   return html`
@@ -95,7 +95,7 @@ export function pointsTable(state: PointsState, actions: PointsActions): Templat
     ${fitLine(state)}
     <div class="table-box">
       <table class="points">
-        <thead><tr><th>#</th><th>Use</th><th>Scan x, y (px)</th><th>Map lat, lon</th><th>Residual (m)</th><th></th></tr></thead>
+        <thead><tr><th>#</th><th>Use</th><th>Scan x, y (px)</th><th>Map lat, lon</th><th>Residual</th><th></th></tr></thead>
         <tbody>${rows.length ? rows : html`<tr><td colspan="6" class="quiet">No points yet.</td></tr>`}</tbody>
       </table>
     </div>

@@ -19,12 +19,21 @@ export class ScanView {
   private readonly markers: NumberedMarkers;
   private image: L.ImageOverlay | null = null;
   private size: { width: number; height: number } | null = null;
+  private untouched = false;
+  private fitting = false;
 
   constructor(element: HTMLElement, handlers: ScanViewHandlers) {
     this.map = L.map(element, {
       crs: L.CRS.Simple, minZoom: -8, maxZoom: 4, zoomSnap: 0.25, zoomDelta: 0.5, attributionControl: false,
     });
     this.map.setView([0, 0], 0);
+    // Leaflet only notices the window's size; the panes also change with the panels around them.
+    // A sheet just opened is fitted again; one the curator has moved keeps its centre.
+    new ResizeObserver(() => {
+      this.map.invalidateSize();
+      if (this.untouched) this.fit();
+    }).observe(element);
+    this.map.on('dragstart zoomstart', () => { if (!this.fitting) this.untouched = false; });
     this.markers = new NumberedMarkers(this.map, (index, at) => handlers.onMove(index, this.clamp(spotOf(at))));
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       const spot = spotOf(event.latlng);
@@ -39,9 +48,22 @@ export class ScanView {
     const bounds = L.latLngBounds([-height, 0], [0, width]);
     this.image = L.imageOverlay(url, bounds).addTo(this.map);
     this.map.invalidateSize();
+    // The limit goes on after the fit: set before it, Leaflet would start an animated pan into
+    // it that carries on past the fit.
+    this.map.setMaxBounds(L.latLngBounds([]));
+    this.fit();
     this.map.setMaxBounds(bounds.pad(0.5));
-    this.map.fitBounds(bounds);
+    this.untouched = true;
+  }
+
+  /** The whole sheet in view, and room to zoom out one step further. */
+  private fit(): void {
+    if (!this.image) return;
+    this.fitting = true;
+    this.map.setMinZoom(-8);
+    this.map.fitBounds(this.image.getBounds(), { animate: false });
     this.map.setMinZoom(Math.min(this.map.getZoom() - 1, 0));
+    this.fitting = false;
   }
 
   showPairs(pairs: readonly Pair[], pending: number | null): void {
