@@ -134,7 +134,7 @@ export function checkMbtiles(file: string): { tiles: number; zooms: number[] } {
     try {
       problems = db.prepare('PRAGMA quick_check').pluck().all() as string[];
     } catch (err) {
-      throw new ImportError(`${file} is not an MBTiles file (no SQLite database): ${(err as Error).message}`);
+      throw new ImportError(`${file} is no readable MBTiles file (damaged, or no SQLite database): ${(err as Error).message}`);
     }
     if (problems.length !== 1 || problems[0] !== 'ok') {
       throw new ImportError(`${file} is damaged: SQLite's check found ${problems[0] ?? 'no answer'}`);

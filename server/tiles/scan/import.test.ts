@@ -170,6 +170,9 @@ describe.skipIf(withoutGdal)('importScan', () => {
 
   it('replaces a layer only with replace, and then wholly', async () => {
     const before = oldLayer();
+    // The build folder of an import killed outright goes with the next import.
+    const abandoned = path.join(tilesDir, '.scan-qtyr1966-999999999-1');
+    fs.mkdirSync(abandoned);
     await expect(importScan(options())).rejects.toThrow(/already has tiles.*pass --replace/);
     expect(fs.readFileSync(target)).toEqual(before);
     fs.mkdirSync(path.join(tilesDir, 'qtyr1966', '14'), { recursive: true });

@@ -113,6 +113,19 @@ function checkTileOrder(file: string, extent: Extent, z: number): void {
   }
 }
 
+/** Build folders left by an import that was killed outright (its process is gone). */
+function removeAbandoned(tilesDir: string): void {
+  for (const name of fs.readdirSync(tilesDir)) {
+    const pid = Number(/^\.scan-qtyr\d{4}-(\d+)-\d+$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') fs.rmSync(path.join(tilesDir, name), { recursive: true, force: true });
+    }
+  }
+}
+
 export async function importScan(o: ScanImportOptions): Promise<ScanImportResult> {
   const began = Date.now();
   const { dataDir, layer, scan, signal, onProgress } = o;
@@ -141,6 +154,7 @@ export async function importScan(o: ScanImportOptions): Promise<ScanImportResult
 
   const tilesDir = path.dirname(targets.mbtiles);
   fs.mkdirSync(tilesDir, { recursive: true });
+  removeAbandoned(tilesDir);
   const work = path.join(tilesDir, `.scan-${layer}-${process.pid}-${Date.now()}`);
   fs.mkdirSync(work);
   const run: RunOptions = { signal, onSpawn: o.onSpawn };
