@@ -2,7 +2,8 @@
 // generated scan, pairs four of its pixels with four map positions, sees the residuals and the
 // RMS, previews the warped sheet, publishes it to the 1966 layer, and that layer's tiles then
 // show the scan's colours where the points say; the points come back with the scan on a desktop,
-// download as a .points file, and a broken .points file is refused by its line.
+// download as a .points file, a broken .points file is refused by its line, and a fit over the
+// RMS limit is refused with the override offered.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,8 @@ async function signUp(user: { email: string; password: string }): Promise<void> 
 async function openSignedIn(context: BrowserContext, user: { email: string; password: string }): Promise<Page> {
   const page = await context.newPage();
   const problems: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
+  // Script errors and policy refusals; a refused call's reply is the browser's note, not one.
+  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()); });
   page.on('pageerror', (e) => problems.push(e.message));
   (page as Page & { problems?: string[] }).problems = problems;
   await page.goto(`${stack.origin}/curate`);
@@ -215,7 +217,7 @@ describe('the curate page', () => {
     await context.close();
   });
 
-  it('reopens the scan with its points on a desktop, downloads them, and refuses a broken .points file by its line', async () => {
+  it('reopens the scan with its points on a desktop, downloads them, refuses a broken .points file by its line and a fit over the RMS limit', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, acceptDownloads: true });
     const page = await openSignedIn(context, curator);
     await page.locator('.work').waitFor({ state: 'visible' });
@@ -245,7 +247,24 @@ describe('the curate page', () => {
     await page.locator('.points-file').setInputFiles({ name: 'broken.points', mimeType: 'text/plain', buffer: Buffer.from(broken) });
     await expect.poll(() => page.locator('.points-file-error').innerText().catch(() => '')).toMatch(/broken\.points was not loaded: .*line 3/);
     expect(await page.locator('table.points tbody tr').count()).toBe(4);
+
+    // A fifth point some 150 m off: the fit's RMS goes over the limit, the publish is refused
+    // in the import's words, and the override is offered; deleting the point mends the fit.
+    await page.locator('.scan-view').click({ position: await scanSpot(page, 200, 150) });
+    const off = onMap(200, 150);
+    await page.locator('.map-view').click({ position: await mapSpot(page, off.lat + 0.0003, off.lng + 0.0013) });
+    await expect.poll(() => page.locator('table.points tbody tr').count()).toBe(5);
+    await expect.poll(async () => Number((await page.locator('.rms').innerText()).replace(' m', ''))).toBeGreaterThan(25);
+    expect(await page.locator('.publish-force').count()).toBe(0);
+    await page.locator('.publish-button').click();
+    await expect.poll(() => page.locator('.publish-error').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^Not published: .*RMS/);
+    expect(await page.locator('.publish-force').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(screenshots, 'curate-desktop-error.png'), fullPage: true });
+    await page.locator('table.points tbody tr').nth(4).locator('.delete').click();
+    await expect.poll(() => page.locator('table.points tbody tr').count()).toBe(4);
+    expect(Number((await page.locator('.rms').innerText()).replace(' m', ''))).toBeLessThan(3);
+    await expect.poll(() => page.locator('.save-state').innerText()).toBe('Saved');
+    expect((page as Page & { problems?: string[] }).problems).toEqual([]);
     await context.close();
   });
 });

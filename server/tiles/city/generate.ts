@@ -10,10 +10,10 @@ import { cityBox, mapYears } from '../../../common/marker.js';
 import { numbers, quarters, roots, streetTypes } from '../../search/generate.js';
 import { cityModelFile, type CityFeature, type CityModel, type CityProps } from './model.js';
 import {
-  bufferLine, densify, dist, keepRuns, length, Region, simplify, smooth, toLonLat, toPlane, unit, type P,
+  bufferLine, densify, dist, keepRuns, length, offsetLine, Region, segmentDistance, simplify, smooth, toLonLat, toPlane, unit, type P,
 } from './plane.js';
 import {
-  coast as coastPlan, districts, islands, lakes, parks, railways, reclaimed, rivers, roads, type District,
+  coast as coastPlan, corners, districts, islands, lakes, parks, railways, reclaimed, rivers, roads, type District,
 } from './layout.js';
 
 export const defaultSeed = 20_150_101;
@@ -218,18 +218,62 @@ export function generateCity(seed = defaultSeed): CityModel {
     }
   };
 
+  // District outlines: the town's districts share corners and sides, the others have their own.
+  const coastPiece = (x0: number, x1: number): P[] => {
+    const inner = coastLine.filter(([x]) => x > Math.min(x0, x1) && x < Math.max(x0, x1));
+    const piece: P[] = [[x0, coastY(x0)], ...(x0 < x1 ? inner : inner.reverse()), [x1, coastY(x1)]];
+    return simplify(piece, 2);
+  };
+  const corner = (id: string): P => {
+    const c = corners[id];
+    if (!c) throw new Error(`no corner ${id}`);
+    return Array.isArray(c) ? [c[0] * 1000, c[1] * 1000] : [c.coast * 1000, coastY(c.coast * 1000)];
+  };
+  const isCoast = (id: string) => !Array.isArray(corners[id]);
+  const side = (a: string, b: string): P[] =>
+    isCoast(a) && isCoast(b) ? coastPiece(corner(a)[0], corner(b)[0]) : [corner(a), corner(b)];
+  const outline = (d: District): P[] => {
+    if (d.corners) return d.corners.flatMap((id, i) => side(id, d.corners![(i + 1) % d.corners!.length]!).slice(0, -1));
+    if (d.land) return landPieces.find((l) => l.name === d.land)!.ring;
+    return smooth(d.ring!, 60, true);
+  };
+
+  const allBlockers = [...blockers, ...parkBlockers];
   const districtFeatures: CityFeature[] = [];
   const streetFeatures: CityFeature[] = [];
+  const sides = new Map<string, { line: P[]; mask: number }>();
   for (const d of districts) {
-    const ring = smooth(d.ring, 60, true);
+    const ring = outline(d);
     districtFeatures.push(polygon({ kind: 'district', name: d.name, class: d.class, from: d.from, density: d.density }, ring));
-    streetFeatures.push(...districtStreets(d, ring, random, seed, (p) => blockedYears(p, [...blockers, ...parkBlockers]), sea, plainName, numberedName));
+    streetFeatures.push(...districtStreets(d, ring, random, seed, (p) => blockedYears(p, allBlockers), sea, plainName, numberedName));
+    d.corners?.forEach((a, i) => {
+      const b = d.corners![(i + 1) % d.corners!.length]!;
+      const key = a < b ? `${a}|${b}` : `${b}|${a}`;
+      const known = sides.get(key);
+      // A side along the coast is a sea-front road a little inland.
+      const line = isCoast(a) && isCoast(b) ? offsetLine(coastPiece(Math.min(corner(a)[0], corner(b)[0]), Math.max(corner(a)[0], corner(b)[0])), 30) : side(a, b);
+      sides.set(key, { line, mask: (known?.mask ?? 0) | yearMask(d.from) });
+    });
+  }
+  // Each side between districts is one named road that the grids of both end on.
+  for (const { line, mask } of sides.values()) {
+    const name = plainName();
+    for (const run of yearRuns(line, (p) => mask & ~blockedYears(p, allBlockers), 12, 35)) {
+      streetFeatures.push(lineString({ kind: 'road', name, class: 'street', ...maskYears(run.mask) }, simplify(run.line, 0.5)));
+    }
   }
 
   // Main roads and expressways cross rivers on bridges and parks on their own ground.
   const roadFeatures: CityFeature[] = [];
+  const built: P[][] = [];
   for (const road of roads) {
     const curve = smooth(road.points, 40);
+    // A road's ends join the road they stop at.
+    for (const end of [0, curve.length - 1]) {
+      const snapped = nearestOn(built, curve[end]!, 300);
+      if (snapped) curve[end] = snapped;
+    }
+    built.push(curve);
     const mask = yearMask(road.from);
     for (const run of yearRuns(curve, (p) => mask & ~blockedYears(p, blockers.filter((b) => b.mask !== allYears)), 20, 60)) {
       roadFeatures.push(lineString({ kind: 'road', name: road.name, class: road.class, width: road.width, ...maskYears(run.mask) }, simplify(run.line, 0.5)));
@@ -241,6 +285,24 @@ export function generateCity(seed = defaultSeed): CityModel {
   // Streets first, then main roads, then expressways: the order they are drawn in.
   features.push(...streetFeatures, ...roadFeatures.filter((f) => f.properties.class === 'main'), ...roadFeatures.filter((f) => f.properties.class === 'expressway'));
   return { type: 'FeatureCollection', features };
+}
+
+/** The nearest point of the lines to p, when within `reach` metres. */
+function nearestOn(lines: readonly P[][], p: P, reach: number): P | undefined {
+  let best: P | undefined;
+  let bestD = reach;
+  for (const line of lines) {
+    for (let i = 0; i + 1 < line.length; i++) {
+      const a = line[i]!, b = line[i + 1]!;
+      const d = segmentDistance(p, a, b);
+      if (d >= bestD) continue;
+      const dx = b[0] - a[0], dy = b[1] - a[1];
+      const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)));
+      best = [a[0] + t * dx, a[1] + t * dy];
+      bestD = d;
+    }
+  }
+  return best;
 }
 
 /** A ring grown outwards by `d` metres along its normals (enough for the round shapes used). */
@@ -283,8 +345,9 @@ function districtStreets(
   if (through) o = through.at;
   else {
     let cx = 0, cy = 0;
-    for (const p of d.ring) { cx += p[0]; cy += p[1]; }
-    o = [cx / d.ring.length, cy / d.ring.length];
+    for (const p of ring) { cx += p[0]; cy += p[1]; }
+    // Whole metres, so the grid does not hang on the last bits of a sum.
+    o = [Math.round(cx / ring.length), Math.round(cy / ring.length)];
   }
   const frame = (p: P): P => [(p[0] - o[0]) * u[0] + (p[1] - o[1]) * u[1], (p[0] - o[0]) * n[0] + (p[1] - o[1]) * n[1]];
   const back = (s: number, t: number): P => [o[0] + s * u[0] + t * n[0], o[1] + s * u[1] + t * n[1]];
@@ -335,7 +398,7 @@ function districtStreets(
   const emit = (name: string, pieceMask: number, line: P[]) => {
     const allowed = (p: P) => {
       if (!region.contains(p)) return 0;
-      if (d.onReclaimed && !sea.contains(p)) return 0;
+      if (d.land && !sea.contains(p)) return 0;
       return pieceMask & ~blocked(p);
     };
     for (const run of yearRuns(line, allowed, 12, 35)) {
@@ -371,20 +434,6 @@ function districtStreets(
     }
   }
 
-  if (d.ringRoad) {
-    // The edge road in four named sides.
-    const quarter = Math.ceil(ring.length / 4);
-    const loop = [...ring, ring[0]!];
-    const mask = baseMask;
-    for (let side = 0; side < 4; side++) {
-      const piece = loop.slice(side * quarter, Math.min(loop.length, (side + 1) * quarter + 1));
-      if (piece.length < 2) continue;
-      const name = plainName();
-      for (const run of yearRuns(piece, (p) => mask & ~blocked(p), 12, 35)) {
-        out.push(lineString({ kind: 'road', name, class: 'street', ...maskYears(run.mask) }, simplify(run.line, 0.5)));
-      }
-    }
-  }
   return out;
 }
 

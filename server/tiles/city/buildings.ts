@@ -1,0 +1,232 @@
+// Building plots for the highest zooms, derived from the model the same way on every machine:
+// rectangles set back along both sides of every street and main road, each seeded by a hash of
+// its street and side (never by the tile), dropped where they would meet another road, a railway,
+// a river, a park or open water, and kept in a year only inside a district and while a plot's
+// own draw stays under the district's density that year, so the old quarter thins out over time.
+import Flatbush from 'flatbush';
+import { densityIn } from './model.js';
+import { existsIn } from './model.js';
+import type { MapYear } from '../../../common/marker.js';
+import { hash, measure, pointAlong, random, type Box, type CityIndex, type Shape } from './spatial.js';
+import { styles, type RoadClass } from './styles.js';
+
+export interface Plot {
+  /** Centre, unit vector along the street, half length and half depth, in world metres. */
+  cx: number; cy: number; ux: number; uy: number; hl: number; hd: number;
+  /** The plot's own draw against the district's density. */
+  draw: number;
+  road: Shape;
+  /** Districts holding the centre, in model order: the first standing in a year is its own. */
+  districts: Shape[];
+  /** Features that would overlap the plot: it stands only in years when none of them does. */
+  blockers: Shape[];
+  /** Sample points (corners and centre, one bit each) lying in water, and the reclaimed land
+   *  that covers some of them. */
+  wet: number;
+  dry: { land: Shape; mask: number }[];
+}
+
+const sizes: Record<string, { len: [number, number]; depth: [number, number]; gap: [number, number] }> = {
+  'old-quarter': { len: [6, 12], depth: [10, 18], gap: [0.5, 2] },
+  'industrial': { len: [25, 60], depth: [20, 40], gap: [6, 14] },
+  'port': { len: [30, 70], depth: [20, 35], gap: [8, 16] },
+  'new-town': { len: [30, 55], depth: [12, 16], gap: [14, 28] },
+  'suburb': { len: [9, 14], depth: [9, 13], gap: [5, 10] },
+  'urban': { len: [12, 28], depth: [12, 22], gap: [2, 6] },
+};
+
+function halfWidth(s: Shape): number {
+  if (s.kind === 'road') return (s.feature.properties.width ?? styles['2015'].roads[(s.class as RoadClass)]?.metres ?? 9) / 2;
+  if (s.kind === 'railway') return s.class === 'metro' ? 4 : 5;
+  return (s.feature.properties.width ?? 20) / 2;
+}
+
+/** Corners and centre of a plot, x then y. */
+function samplePoints(p: Pick<Plot, 'cx' | 'cy' | 'ux' | 'uy' | 'hl' | 'hd'>): number[] {
+  const ax = p.ux * p.hl, ay = p.uy * p.hl, bx = -p.uy * p.hd, by = p.ux * p.hd;
+  return [
+    p.cx + ax + bx, p.cy + ay + by, p.cx + ax - bx, p.cy + ay - by,
+    p.cx - ax - bx, p.cy - ay - by, p.cx - ax + bx, p.cy - ay + by, p.cx, p.cy,
+  ];
+}
+
+function plotBox(p: Plot): Box {
+  const ex = Math.abs(p.ux * p.hl) + Math.abs(p.uy * p.hd), ey = Math.abs(p.uy * p.hl) + Math.abs(p.ux * p.hd);
+  return [p.cx - ex, p.cy - ey, p.cx + ex, p.cy + ey];
+}
+
+/** True when the segment comes within `pad` of the plot (Liang-Barsky in the plot's frame). */
+function segmentMeets(p: Plot, ax: number, ay: number, bx: number, by: number, pad: number): boolean {
+  const lx0 = (ax - p.cx) * p.ux + (ay - p.cy) * p.uy, ly0 = -(ax - p.cx) * p.uy + (ay - p.cy) * p.ux;
+  const lx1 = (bx - p.cx) * p.ux + (by - p.cy) * p.uy, ly1 = -(bx - p.cx) * p.uy + (by - p.cy) * p.ux;
+  const hx = p.hl + pad, hy = p.hd + pad;
+  const dx = lx1 - lx0, dy = ly1 - ly0;
+  let t0 = 0, t1 = 1;
+  const ps = [-dx, dx, -dy, dy], qs = [lx0 + hx, hx - lx0, ly0 + hy, hy - ly0];
+  for (let k = 0; k < 4; k++) {
+    if (ps[k] === 0) { if (qs[k]! < 0) return false; continue; }
+    const r = qs[k]! / ps[k]!;
+    if (ps[k]! < 0) t0 = Math.max(t0, r);
+    else t1 = Math.min(t1, r);
+    if (t0 > t1) return false;
+  }
+  return true;
+}
+
+/** Separating-axis test of two plots. */
+function plotsOverlap(a: Plot, b: Plot): boolean {
+  for (const [ux, uy] of [[a.ux, a.uy], [-a.uy, a.ux], [b.ux, b.uy], [-b.uy, b.ux]] as const) {
+    const ra = a.hl * Math.abs(a.ux * ux + a.uy * uy) + a.hd * Math.abs(-a.uy * ux + a.ux * uy);
+    const rb = b.hl * Math.abs(b.ux * ux + b.uy * uy) + b.hd * Math.abs(-b.uy * ux + b.ux * uy);
+    if (Math.abs((a.cx - b.cx) * ux + (a.cy - b.cy) * uy) > ra + rb) return false;
+  }
+  return true;
+}
+
+interface Segment { shape: Shape; ax: number; ay: number; bx: number; by: number; pad: number }
+
+export class Buildings {
+  readonly plots: Plot[] = [];
+  private readonly index: Flatbush | null;
+  private readonly standing = new Map<string, Uint8Array>();
+
+  constructor(private readonly city: CityIndex) {
+    const segments: Segment[] = [];
+    for (const kind of ['road', 'railway', 'river'] as const) {
+      for (const s of city.all(kind)) {
+        if (s.area) continue;
+        const pad = halfWidth(s) + 1.5;
+        for (const c of s.parts) {
+          for (let i = 0; i + 3 < c.length; i += 2) segments.push({ shape: s, ax: c[i]!, ay: c[i + 1]!, bx: c[i + 2]!, by: c[i + 3]!, pad });
+        }
+      }
+    }
+    const segIndex = new Flatbush(Math.max(1, segments.length));
+    for (const g of segments) segIndex.add(Math.min(g.ax, g.bx) - g.pad, Math.min(g.ay, g.by) - g.pad, Math.max(g.ax, g.bx) + g.pad, Math.max(g.ay, g.by) + g.pad);
+    if (segments.length === 0) segIndex.add(0, 0, 0, 0);
+    segIndex.finish();
+
+    const candidates: { plot: Plot; rank: number }[] = [];
+    for (const road of city.all('road')) {
+      if (road.class !== 'street' && road.class !== 'main') continue;
+      const setbackBase = halfWidth(road);
+      road.parts.forEach((c, part) => {
+        const lengths = measure(c);
+        const total = lengths[lengths.length - 1]!;
+        for (const side of [1, -1]) {
+          const rng = random(hash(`${road.class}:${road.name}`, Math.round(c[0]!), Math.round(c[1]!), part, side));
+          let pos = 2 + rng() * 6;
+          for (;;) {
+            const mid = pointAlong(c, lengths, pos);
+            const district = this.districtsAt(mid.x, mid.y)[0];
+            const size = sizes[district?.class ?? 'urban'] ?? sizes.urban!;
+            const len = size.len[0] + rng() * (size.len[1] - size.len[0]);
+            const depth = size.depth[0] + rng() * (size.depth[1] - size.depth[0]);
+            const gap = size.gap[0] + rng() * (size.gap[1] - size.gap[0]);
+            const setback = setbackBase + 2 + rng() * 3;
+            const draw = rng();
+            if (pos + len > total - 2) break;
+            const at = pointAlong(c, lengths, pos + len / 2);
+            const s = at.seg * 2;
+            const dx = c[s + 2]! - c[s]!, dy = c[s + 3]! - c[s + 1]!;
+            const l = Math.hypot(dx, dy) || 1;
+            const ux = dx / l, uy = dy / l;
+            const nx = -uy * side, ny = ux * side;
+            const plot: Plot = {
+              cx: at.x + nx * (setback + depth / 2), cy: at.y + ny * (setback + depth / 2), ux, uy, hl: len / 2, hd: depth / 2,
+              draw, road, districts: [], blockers: [], wet: 0, dry: [],
+            };
+            pos += len + gap;
+            if (this.place(plot, segIndex, segments)) candidates.push({ plot, rank: (road.class === 'main' ? 0 : 2 ** 32) + hash('', road.id, side, Math.round(pos)) });
+          }
+        }
+      });
+    }
+    // Plots of crossing or back-to-back streets may overlap: the first by rank keeps its ground.
+    candidates.sort((a, b) => a.rank - b.rank);
+    const kept = new Flatbush(Math.max(1, candidates.length));
+    for (const { plot } of candidates) { const b = plotBox(plot); kept.add(b[0], b[1], b[2], b[3]); }
+    kept.finish();
+    const taken = new Uint8Array(candidates.length);
+    candidates.forEach(({ plot }, i) => {
+      const b = plotBox(plot);
+      if (kept.search(b[0], b[1], b[2], b[3], (j) => taken[j] === 1 && plotsOverlap(plot, candidates[j]!.plot)).length) return;
+      taken[i] = 1;
+    });
+    this.plots = candidates.filter((_, i) => taken[i]).map((c) => c.plot);
+    if (this.plots.length === 0) { this.index = null; return; }
+    this.index = new Flatbush(this.plots.length);
+    for (const p of this.plots) { const b = plotBox(p); this.index.add(b[0], b[1], b[2], b[3]); }
+    this.index.finish();
+  }
+
+  private districtsAt(x: number, y: number): Shape[] {
+    return this.city.search('district', [x, y, x, y]).filter((d) => this.city.contains(d, x, y));
+  }
+
+  /** Fills in what the plot depends on; false when it can never stand. */
+  private place(p: Plot, segIndex: Flatbush, segments: Segment[]): boolean {
+    p.districts = this.districtsAt(p.cx, p.cy);
+    if (p.districts.length === 0) return false;
+    const box = plotBox(p);
+    const blockers = new Set<Shape>();
+    for (const i of segIndex.search(box[0], box[1], box[2], box[3])) {
+      const g = segments[i]!;
+      if (!blockers.has(g.shape) && segmentMeets(p, g.ax, g.ay, g.bx, g.by, g.pad)) blockers.add(g.shape);
+    }
+    // A plot blocked by its own road in every year it stands never shows.
+    if (blockers.has(p.road)) return false;
+    const pts = samplePoints(p);
+    const hits = (s: Shape) => {
+      let mask = 0;
+      for (let k = 0; k < 5; k++) if (this.city.contains(s, pts[k * 2]!, pts[k * 2 + 1]!)) mask |= 1 << k;
+      return mask;
+    };
+    for (const kind of ['park', 'river'] as const) {
+      for (const s of this.city.search(kind, box)) if (s.area && hits(s)) blockers.add(s);
+    }
+    for (const s of this.city.search('water', box)) p.wet |= hits(s);
+    if (p.wet) {
+      for (const s of this.city.search('land', box)) {
+        const mask = hits(s) & p.wet;
+        if (mask) p.dry.push({ land: s, mask });
+      }
+      const reachable = p.dry.reduce((m, d) => m | d.mask, 0);
+      if ((p.wet & ~reachable) !== 0) return false;
+    }
+    p.blockers = [...blockers].sort((a, b) => a.id - b.id);
+    return true;
+  }
+
+  private stands(p: Plot, year: MapYear): boolean {
+    const y = Number(year);
+    if (!existsIn(p.road.feature.properties, y)) return false;
+    const district = p.districts.find((d) => existsIn(d.feature.properties, y));
+    if (!district || p.draw >= densityIn(district.feature.properties, year)) return false;
+    if (p.blockers.some((s) => existsIn(s.feature.properties, y))) return false;
+    if (p.wet) {
+      let covered = 0;
+      for (const d of p.dry) if (existsIn(d.land.feature.properties, y)) covered |= d.mask;
+      if ((p.wet & ~covered) !== 0) return false;
+    }
+    return true;
+  }
+
+  /** The plots standing in the year whose box meets `box`, in a fixed order. */
+  search(box: Box, year: MapYear): Plot[] {
+    if (!this.index) return [];
+    let known = this.standing.get(year);
+    if (!known) this.standing.set(year, (known = new Uint8Array(this.plots.length)));
+    const out: number[] = [];
+    for (const i of this.index.search(box[0], box[1], box[2], box[3])) {
+      if (known[i] === 0) known[i] = this.stands(this.plots[i]!, year) ? 1 : 2;
+      if (known[i] === 1) out.push(i);
+    }
+    return out.sort((a, b) => a - b).map((i) => this.plots[i]!);
+  }
+}
+
+/** The four corners of a plot, x then y. */
+export function plotCorners(p: Plot): number[] {
+  return samplePoints(p).slice(0, 8);
+}
