@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Polygon } from 'geojson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentDecode } from '../common/encoding.js';
 import { cityBox, markerFields } from '../common/marker.js';
@@ -11,6 +12,9 @@ import { createTestDatabase, withoutPostgres, type TestDatabase } from './db/tes
 import { testConfig } from './testing.js';
 import type { StackConfig } from './config.js';
 import { generatePlaces, parseSeedFile, SeedError, seedRecords, validateRecords } from './seed.js';
+import { loadCityModel } from './tiles/city/model.js';
+import { lineDistance, Region, toPlane } from './tiles/city/plane.js';
+import { streetsIn, waterIn } from './tiles/city/streets.js';
 
 const run = promisify(execFile);
 const good = [sampleMarker(), sampleMarker({ checkExist: '1' })];
@@ -54,7 +58,7 @@ describe('seeding a store', () => {
     expect(await store.listMarkers()).toEqual(good);
   });
 
-  it('generates the same valid founding records for the same seed, spread over the city box', async () => {
+  it('generates the same valid founding records for the same seed, beside the city\'s streets', async () => {
     const places = generatePlaces(2000, 7, 'http://stack.example/');
     expect(generatePlaces(2000, 7, 'http://stack.example/')).toEqual(places);
     expect(generatePlaces(2000, 8, 'http://stack.example/')).not.toEqual(places);
@@ -64,12 +68,20 @@ describe('seeding a store', () => {
     expect(places.every((p) => p.uuid[14] === '1' && p.checkExist === '0')).toBe(true);
     expect(places.every((p) => p.imageURL === 'http://stack.example/pictures/sample-photo.svg')).toBe(true);
     expect(places.every((p) => p.lat >= cityBox.south && p.lat <= cityBox.north && p.lng >= cityBox.west && p.lng <= cityBox.east)).toBe(true);
-    // Spread, not bunched: every quarter of the box gets a fair share.
-    const midLat = (cityBox.south + cityBox.north) / 2;
-    const midLng = (cityBox.west + cityBox.east) / 2;
-    const quarters = [0, 0, 0, 0];
-    for (const p of places) quarters[(p.lat > midLat ? 2 : 0) + (p.lng > midLng ? 1 : 0)]! += 1;
-    expect(Math.min(...quarters)).toBeGreaterThan(400);
+    // A few metres beside a street that stands today, never in the sea, a river or a lake.
+    const model = loadCityModel();
+    const streets = streetsIn(model, 2015);
+    const water = waterIn(model, 2015);
+    for (const p of places.slice(0, 300)) {
+      const at = toPlane(p.lng, p.lat);
+      expect(Math.min(...streets.map((s) => lineDistance(at, s.line)))).toBeLessThan(15);
+      expect(water(at)).toBe(false);
+    }
+    // Spread over the town, not bunched in one district.
+    const districts = model.features.filter((f) => f.properties.kind === 'district' && f.geometry.type === 'Polygon')
+      .map((f) => new Region((f.geometry as Polygon).coordinates.map((ring) => ring.map(([lon, lat]) => toPlane(lon!, lat!)))));
+    const reached = new Set(places.map((p) => districts.findIndex((d) => d.contains(toPlane(p.lng, p.lat)))));
+    expect(reached.size).toBeGreaterThan(12);
     expect(new Set(places.map((p) => p.name)).size).toBeGreaterThan(1000);
     expect(new Set(places.map((p) => p.username)).size).toBeGreaterThan(5);
     expect(new Set(places.map((p) => p.year)).size).toBeGreaterThan(30);

@@ -1,6 +1,6 @@
 // The seed command: loads photo records into the stack's content store (the PostgreSQL database
 // of DATABASE_URL, else the SQLite file in DATA_DIR) from a JSON file, or makes up founding
-// records spread over the city box for benchmarks and demos.
+// records beside the demo city's streets for benchmarks and demos.
 //   npm run seed -- places.json
 //   npm run seed -- --generate 100000 [--seed 42]
 import cliProgress from 'cli-progress';
@@ -10,10 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../common/encoding.js';
-import { cityBox, markerSchema, type Marker } from '../common/marker.js';
+import { markerSchema, type Marker } from '../common/marker.js';
 import { loadConfig } from './config.js';
 import { openContentStore, type ContentStore } from './content/store.js';
 import { describeFieldError, strictAjv } from './content/validation.js';
+import { loadCityModel } from './tiles/city/model.js';
+import { toLonLat } from './tiles/city/plane.js';
+import { streetPoints } from './tiles/city/streets.js';
 
 /** A file or a set of records that cannot be loaded; `problems` lists each one found. */
 export class SeedError extends Error {
@@ -94,9 +97,11 @@ const namePlaces = [
 const users = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
 const notes = ['', '', 'Taken from the corner shop.', 'My grandfather\'s photo.', 'Before the new road was built.', 'Looking north.'];
 
-/** `count` founding records, the same ones for the same seed, each with a picture at `origin`. */
+/** `count` founding records, the same ones for the same seed, each with a picture at `origin`,
+ *  a few metres beside a street of the demo city as it stands in the newest sheet. */
 export function generatePlaces(count: number, seed: number, origin: string): Marker[] {
   const random = randomSource(seed);
+  const beside = streetPoints(loadCityModel(), 2015);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const bytes = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(random() * 256));
   const imageURL = `${origin.replace(/\/+$/, '')}/pictures/sample-photo.svg`;
@@ -107,14 +112,15 @@ export function generatePlaces(count: number, seed: number, origin: string): Mar
   for (let i = 0; i < count; i += 1) {
     const year = 1950 + Math.floor(random() * 66);
     const name = `${pick(namePrefixes)} ${pick(namePlaces)} ${1 + Math.floor(random() * 99)}`;
+    const [lng, lat] = toLonLat(beside.beside(random, 6 + random() * 8).at);
     // Ten thousand 100 ns steps per millisecond keep every uuid distinct and in order.
     const msecs = start + Math.floor(i / 10_000) * 60_000;
     places.push({
       name: percentEncode(name),
       desc: percentEncode(pick(notes)),
       year: random() < 0.2 ? `${year - (year % 10)}s` : String(year),
-      lat: Number((cityBox.south + random() * (cityBox.north - cityBox.south)).toFixed(6)),
-      lng: Number((cityBox.west + random() * (cityBox.east - cityBox.west)).toFixed(6)),
+      lat: lat!,
+      lng: lng!,
       imageURL,
       username: pick(users),
       uuid: uuidv1({ node, clockseq, msecs, nsecs: i % 10_000, random: bytes(16) }),

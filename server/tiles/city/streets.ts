@@ -1,8 +1,9 @@
 // Questions asked of the city model about a year's streets and water: which streets stand, how far
 // a point is from a named street, whether a point is in the water, and points picked beside the
 // streets (demo places, sample addresses). Works in the metre frame of plane.ts.
+import { cityBox } from '../../../common/marker.js';
 import { existsIn, type CityModel } from './model.js';
-import { along, bufferLine, lineDistance, length, Region, toPlane, type P } from './plane.js';
+import { along, bufferLine, lineDistance, length, Region, toLonLat, toPlane, type P } from './plane.js';
 
 export interface Street {
   name: string;
@@ -63,13 +64,14 @@ export function distanceToStreet(model: CityModel, year: number, name: string, l
   return best;
 }
 
-/** Picks points beside a year's streets, each street's chance by its length, never in the water. */
-export class StreetSampler {
+/** Picks points beside a year's streets, each street's chance by its length, never in the water
+ *  nor outside the city box. */
+export class StreetPoints {
   private readonly streets: Street[];
   private readonly ends: Float64Array;
   private readonly water: (p: P) => boolean;
 
-  constructor(model: CityModel, year: number, private readonly random: () => number) {
+  constructor(model: CityModel, year: number) {
     this.streets = streetsIn(model, year).filter((s) => s.length > 0);
     this.ends = new Float64Array(this.streets.length);
     let total = 0;
@@ -77,10 +79,10 @@ export class StreetSampler {
     this.water = waterIn(model, year);
   }
 
-  /** A point `gap` metres to a side of a street (random side and place along it). */
-  next(gap: number): { at: P; street: Street } {
+  /** A point `gap` metres to one side of a street, the street, side and place drawn from `random`. */
+  beside(random: () => number, gap: number): { at: P; street: Street } {
     for (;;) {
-      const target = this.random() * this.ends[this.ends.length - 1]!;
+      const target = random() * this.ends[this.ends.length - 1]!;
       let lo = 0, hi = this.ends.length - 1;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
@@ -88,10 +90,23 @@ export class StreetSampler {
         else hi = mid;
       }
       const street = this.streets[lo]!;
-      const { at, dir } = along(street.line, this.random() * street.length);
-      const side = this.random() < 0.5 ? -gap : gap;
+      const { at, dir } = along(street.line, random() * street.length);
+      const side = random() < 0.5 ? -gap : gap;
       const p: P = [at[0] - dir[1] * side, at[1] + dir[0] * side];
-      if (!this.water(p)) return { at: p, street };
+      const [lon, lat] = toLonLat(p);
+      const inBox = lon! > cityBox.west && lon! < cityBox.east && lat! > cityBox.south && lat! < cityBox.north;
+      if (inBox && !this.water(p)) return { at: p, street };
     }
   }
+}
+
+const pointSets = new WeakMap<CityModel, Map<number, StreetPoints>>();
+
+/** The point picker of a model's year, made once. */
+export function streetPoints(model: CityModel, year: number): StreetPoints {
+  let byYear = pointSets.get(model);
+  if (!byYear) pointSets.set(model, (byYear = new Map()));
+  let points = byYear.get(year);
+  if (!points) byYear.set(year, (points = new StreetPoints(model, year)));
+  return points;
 }
