@@ -99,6 +99,21 @@ export function segmentDistance(p: P, a: P, b: P): number {
   return dist(p, [a[0] + t * dx, a[1] + t * dy]);
 }
 
+/** How far along the line its nearest point to p lies, in metres. */
+export function project(p: P, line: readonly P[]): number {
+  let best = Infinity, at = 0, walked = 0;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const a = line[i]!, b = line[i + 1]!;
+    const dx = b[0] - a[0], dy = b[1] - a[1];
+    const l2 = dx * dx + dy * dy;
+    const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2));
+    const d = dist(p, [a[0] + t * dx, a[1] + t * dy]);
+    if (d < best) { best = d; at = walked + t * Math.sqrt(l2); }
+    walked += Math.sqrt(l2);
+  }
+  return at;
+}
+
 export function lineDistance(p: P, line: readonly P[]): number {
   let best = Infinity;
   for (let i = 0; i + 1 < line.length; i++) best = Math.min(best, segmentDistance(p, line[i]!, line[i + 1]!));
