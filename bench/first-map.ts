@@ -160,7 +160,7 @@ async function measureFirstMap(): Promise<FirstMapFigures> {
   };
   const figures: FirstMapFigures = { app: [], baseline: [], scriptBytes: 0, scripts: [] };
   try {
-    // One load of each that is not counted: the stack renders its sample tiles on first ask.
+    // One load of each that is not counted: the stack draws its demo tiles on first ask.
     for (let i = 0; i <= loads; i++) {
       for (const kind of ['baseline', 'app'] as const) {
         const { page, close } = await phonePage(browser);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { tileRange, type TileLayer } from '../server/tiles/geometry.js';
 import { importLayer } from '../server/tiles/import.js';
-import { renderSample } from '../server/tiles/sample.js';
+import { cityDrawing, drawTile } from '../server/tiles/city/draw.js';
 import { freePort } from '../test/e2e/harness.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 
@@ -24,14 +24,16 @@ interface TileAt {
   y: number;
 }
 
-/** The tiles of a square in the middle of the city box, rendered as PNG files under `root`. */
+/** The tiles of a square in the middle of the city box, the demo city's 1966 sheet as PNG files
+ *  under `root`. */
 async function writeTiles(root: string): Promise<{ tiles: TileAt[]; bytes: number }> {
   const range = tileRange(zoom);
   const x0 = ((range.minX + range.maxX) >> 1) - (side >> 1);
   const y0 = ((range.minY + range.maxY) >> 1) - (side >> 1);
   const tiles: TileAt[] = [];
   for (let dx = 0; dx < side; dx++) for (let dy = 0; dy < side; dy++) tiles.push({ x: x0 + dx, y: y0 + dy });
-  const bodies = await Promise.all(tiles.map(({ x, y }) => renderSample('qtyr1966', zoom, x, y).then((tile) => tile.body)));
+  const city = cityDrawing();
+  const bodies = await Promise.all(tiles.map(({ x, y }) => drawTile(city, '1966', zoom, x, y)));
   tiles.forEach(({ x, y }, i) => {
     fs.mkdirSync(path.join(root, String(zoom), String(x)), { recursive: true });
     fs.writeFileSync(path.join(root, String(zoom), String(x), `${y}.png`), bodies[i]!);

@@ -42,6 +42,12 @@ const folderTiles = [
 const fixtures: Record<string, Buffer> = {};
 const mbAt = inside(16);
 
+/** A drawn 256-pixel demo tile, not one of the 8-pixel fixtures. */
+async function expectDemoTile(body: Buffer): Promise<void> {
+  const meta = await sharp(body).metadata();
+  expect([meta.format, meta.width, meta.height]).toEqual(['png', 256, 256]);
+}
+
 beforeAll(async () => {
   config = testConfig();
   for (const t of folderTiles) {
@@ -70,7 +76,7 @@ afterAll(async () => {
   fs.rmSync(config.dataDir, { recursive: true, force: true });
 });
 
-describe('sample tiles', () => {
+describe('demo tiles', () => {
   it('are 256×256 PNGs with a paper tint of their own per year, for any tile host', async () => {
     const t = inside(15);
     const tints = new Set<string>();
@@ -151,11 +157,11 @@ describe('folder source', () => {
     }
   });
 
-  it('answers 404 for a tile it lacks rather than a sample', async () => {
+  it('answers the demo map for a tile it lacks', async () => {
     const t = inside(14, 3);
     const res = await app.inject(url('qtyr1975', t.z, t.x, t.y));
-    expect(res.statusCode).toBe(404);
-    expect(res.json().message).toContain('qtyr1975');
+    expect(res.statusCode).toBe(200);
+    await expectDemoTile(res.rawPayload);
   });
 });
 
@@ -169,15 +175,16 @@ describe('MBTiles source', () => {
     expect(lower.rawPayload.equals(fixtures.lower!)).toBe(true);
   });
 
-  it('answers 404 for a tile it lacks', async () => {
+  it('answers the demo map for a tile it lacks', async () => {
     const res = await app.inject(url('qtyr1984', mbAt.z, mbAt.x + 1, mbAt.y));
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(200);
+    await expectDemoTile(res.rawPayload);
   });
 });
 
 describe('validators', () => {
   it.each([
-    ['a sample', url('qtyr2007', inside(13).z, inside(13).x, inside(13).y)],
+    ['a demo tile', url('qtyr2007', inside(13).z, inside(13).x, inside(13).y)],
     ['a folder tile', url('qtyr1975', folderTiles[0]!.at.z, folderTiles[0]!.at.x, folderTiles[0]!.at.y)],
     ['an MBTiles tile', url('qtyr1984', mbAt.z, mbAt.x, mbAt.y)],
   ])('%s answers If-None-Match with 304', async (_name, address) => {
@@ -218,7 +225,9 @@ describe('changes on disk', () => {
     expect(rewritten.rawPayload.equals(fixtures.lower!)).toBe(true);
     const installed = await app.inject(url('qtyr1995', t.z, t.x, t.y));
     expect(installed.rawPayload.equals(fixtures.lower!)).toBe(true);
-    // The layer now has a source, so the tiles it lacks are no longer samples.
-    expect((await app.inject(url('qtyr1995', t.z, t.x + 1, t.y))).statusCode).toBe(404);
+    // The layer now has a source; the tiles it lacks are still the demo map's.
+    const lacking = await app.inject(url('qtyr1995', t.z, t.x + 1, t.y));
+    expect(lacking.statusCode).toBe(200);
+    await expectDemoTile(lacking.rawPayload);
   });
 });

@@ -1,9 +1,11 @@
 // The tile server: GET /<layer>/<z>/<x>/<y>.png under its prefix, for any Host (the app spreads
-// its requests over the a, b and c subdomains), with validators and a day of browser caching.
+// its requests over the a, b and c subdomains), with validators and a day of browser caching;
+// the demo city's map answers wherever no tile is installed.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StackConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileInBox, tileLayers } from './geometry.js';
-import { openTileStore } from './store.js';
+import { DrawingBusyError } from './city/demo-tiles.js';
+import { openTileStore, type TileStoreOptions } from './store.js';
 import { matchesTag } from '../validators.js';
 
 interface TileParams {
@@ -36,14 +38,20 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).send({ error: 'Not Found', message });
 }
 
-export async function tileRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
-  const store = openTileStore(opts.config.dataDir);
+export async function tileRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; demo?: Omit<TileStoreOptions, 'log'> },
+): Promise<void> {
+  const store = openTileStore(opts.config.dataDir, {
+    log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+    ...opts.demo,
+  });
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: TileParams }>('/:layer/:z/:x/:tile', {
     schema: {
       params: paramsSchema,
-      response: { 400: errorSchema, 404: errorSchema },
+      response: { 400: errorSchema, 404: errorSchema, 503: errorSchema },
     },
   }, async (request, reply) => {
     const { layer } = request.params;
@@ -59,8 +67,13 @@ export async function tileRoutes(app: FastifyInstance, opts: { config: StackConf
     if (!tileInBox(z, x, y)) {
       return notFound(reply, `Tile ${z}/${x}/${y} lies outside the city box.`);
     }
-    const tile = await store.get(layer, z, x, y);
-    if (!tile) return notFound(reply, `Layer ${layer} has no tile ${z}/${x}/${y}.`);
+    let tile;
+    try {
+      tile = await store.get(layer, z, x, y);
+    } catch (err) {
+      if (!(err instanceof DrawingBusyError)) throw err;
+      return reply.code(503).header('retry-after', '1').send({ error: 'Service Unavailable', message: err.message });
+    }
 
     reply.headers({
       'content-type': tile.type,

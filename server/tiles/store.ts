@@ -1,15 +1,22 @@
-// The tiles of every layer: each layer's source, looked up again now and then so that an import
-// shows without a restart, and rendered samples for a layer that has no source at all.
+// The tiles of every layer: each layer's installed source, looked up again now and then so that
+// an import shows without a restart, over the demo city drawn from its model. The demo map
+// answers wherever nothing is installed: a layer without a source, an address the source lacks,
+// a damaged MBTiles file, and the see-through parts of an installed tile (a scanned sheet's edge).
+import sharp from 'sharp';
+import { DrawingBusyError, openDemoTiles, type DemoLog, type DemoTiles, type DemoTilesOptions } from './city/demo-tiles.js';
 import type { TileLayer } from './geometry.js';
-import { renderSample } from './sample.js';
 import { createTileCache, probeSource, type TileSource } from './sources.js';
 import type { Tile } from './tile.js';
+import { contentTag } from '../validators.js';
 
 export interface TileStore {
-  /** The tile, or undefined when the layer's source lacks it. Addresses are checked by the caller. */
-  get(layer: TileLayer, z: number, x: number, y: number): Promise<Tile | undefined>;
-  close(): void;
+  /** The tile at an address the caller checked; throws DrawingBusyError when the demo map
+   *  cannot draw it now. */
+  get(layer: TileLayer, z: number, x: number, y: number): Promise<Tile>;
+  close(): Promise<void>;
 }
+
+export type TileStoreOptions = { log?: DemoLog } & Partial<Pick<DemoTilesOptions, 'queueLimit' | 'concurrency' | 'draw' | 'writeFile' | 'modelFile'>>;
 
 /** How long a layer's source is trusted before the data folder is looked at again. */
 const sourceCheckMs = 5000;
@@ -20,10 +27,37 @@ interface LayerState {
   checkedAt: number;
 }
 
-export function openTileStore(dataDir: string): TileStore {
+/** True when a PNG can hold see-through pixels: a colour type with alpha, or a tRNS chunk. */
+export function pngMayBeTransparent(body: Buffer): boolean {
+  if (body.length < 33 || body.readUInt32BE(0) !== 0x89504e47) return false;
+  const colourType = body[25];
+  if (colourType === 4 || colourType === 6) return true;
+  for (let at = 8; at + 8 <= body.length;) {
+    const length = body.readUInt32BE(at);
+    const type = body.toString('latin1', at + 4, at + 8);
+    if (type === 'tRNS') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    at += 12 + length;
+  }
+  return false;
+}
+
+export function openTileStore(dataDir: string, options: TileStoreOptions = {}): TileStore {
+  const log: DemoLog = options.log ?? { warn: (m) => console.warn(m), error: (m) => console.error(m) };
   const cache = createTileCache();
   const layers = new Map<TileLayer, LayerState>();
-  const rendering = new Map<string, Promise<Tile>>();
+  const demo: DemoTiles = openDemoTiles({ ...options, dataDir, cache, log });
+  const layering = new Map<string, Promise<Tile>>();
+
+  function drop(layer: TileLayer, state: LayerState, err: unknown): void {
+    log.error(`tile layer ${layer}: its installed tiles cannot be read (${(err as Error).message}); the demo map shows instead until the file is replaced`);
+    try {
+      state.source?.close();
+    } catch {
+      // Closing a damaged file may fail too; it is dropped either way.
+    }
+    state.source = null;
+  }
 
   function sourceOf(layer: TileLayer): TileSource | null {
     const now = Date.now();
@@ -37,25 +71,47 @@ export function openTileStore(dataDir: string): TileStore {
     }
     state?.source?.close();
     layers.delete(layer);
-    const source = found ? found.open() : null;
-    layers.set(layer, { signature, source, checkedAt: now });
-    return source;
+    const fresh: LayerState = { signature, source: null, checkedAt: now };
+    layers.set(layer, fresh);
+    if (found) {
+      try {
+        fresh.source = found.open();
+      } catch (err) {
+        drop(layer, fresh, err);
+      }
+    }
+    return fresh.source;
   }
 
-  function sample(layer: TileLayer, z: number, x: number, y: number): Promise<Tile> {
-    const key = `sample:${layer}/${z}/${x}/${y}`;
-    const hit = cache.get(key)?.tile;
-    if (hit) return Promise.resolve(hit);
-    // Concurrent requests for one tile share one rendering.
-    let pending = rendering.get(key);
+  /** An installed tile with see-through pixels, laid over the demo tile of its address. */
+  async function over(layer: TileLayer, z: number, x: number, y: number, tile: Tile): Promise<Tile> {
+    const key = `over:${layer}/${z}/${x}/${y}:${tile.etag}`;
+    const hit = cache.get(key);
+    if (hit) return hit.tile ?? tile;
+    let pending = layering.get(key);
     if (!pending) {
-      pending = renderSample(layer, z, x, y)
-        .then((tile) => {
-          cache.set(key, { tile, checkedAt: Date.now() });
+      pending = (async () => {
+        const image = sharp(tile.body);
+        const [stats, meta] = await Promise.all([image.stats(), image.metadata()]);
+        if (stats.isOpaque) {
+          cache.set(key, { tile: null, checkedAt: Date.now() });
           return tile;
-        })
-        .finally(() => rendering.delete(key));
-      rendering.set(key, pending);
+        }
+        let base: Tile;
+        try {
+          base = await demo.get(layer, z, x, y);
+        } catch (err) {
+          // Busy drawing: the sheet alone now, laid over the map on a later ask.
+          if (err instanceof DrawingBusyError) return tile;
+          throw err;
+        }
+        const top = meta.width === 256 && meta.height === 256 ? tile.body : await sharp(tile.body).resize(256, 256, { fit: 'fill' }).png().toBuffer();
+        const body = await sharp(base.body).composite([{ input: top }]).png({ compressionLevel: 6 }).toBuffer();
+        const laid: Tile = { body, type: 'image/png', etag: contentTag(body) };
+        cache.set(key, { tile: laid, checkedAt: Date.now() });
+        return laid;
+      })().finally(() => layering.delete(key));
+      layering.set(key, pending);
     }
     return pending;
   }
@@ -63,12 +119,24 @@ export function openTileStore(dataDir: string): TileStore {
   return {
     async get(layer, z, x, y) {
       const source = sourceOf(layer);
-      return source ? source.get(z, x, y) : sample(layer, z, x, y);
+      if (source) {
+        let tile: Tile | undefined;
+        try {
+          tile = await source.get(z, x, y);
+        } catch (err) {
+          if (source.kind !== 'mbtiles') throw err;
+          const state = layers.get(layer);
+          if (state?.source === source) drop(layer, state, err);
+        }
+        if (tile) return tile.type === 'image/png' && pngMayBeTransparent(tile.body) ? over(layer, z, x, y, tile) : tile;
+      }
+      return demo.get(layer, z, x, y);
     },
-    close() {
+    async close() {
       for (const state of layers.values()) state.source?.close();
       layers.clear();
       cache.clear();
+      await demo.close();
     },
   };
 }

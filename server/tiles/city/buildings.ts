@@ -6,7 +6,7 @@
 import Flatbush from 'flatbush';
 import { densityIn } from './model.js';
 import { existsIn } from './model.js';
-import type { MapYear } from '../../../common/marker.js';
+import { mapYears, type MapYear } from '../../../common/marker.js';
 import { hash, measure, pointAlong, random, type Box, type CityIndex, type Shape } from './spatial.js';
 import { styles, type RoadClass } from './styles.js';
 
@@ -59,105 +59,132 @@ function plotBox(p: Plot): Box {
 function segmentMeets(p: Plot, ax: number, ay: number, bx: number, by: number, pad: number): boolean {
   const lx0 = (ax - p.cx) * p.ux + (ay - p.cy) * p.uy, ly0 = -(ax - p.cx) * p.uy + (ay - p.cy) * p.ux;
   const lx1 = (bx - p.cx) * p.ux + (by - p.cy) * p.uy, ly1 = -(bx - p.cx) * p.uy + (by - p.cy) * p.ux;
-  const hx = p.hl + pad, hy = p.hd + pad;
-  const dx = lx1 - lx0, dy = ly1 - ly0;
-  let t0 = 0, t1 = 1;
-  const ps = [-dx, dx, -dy, dy], qs = [lx0 + hx, hx - lx0, ly0 + hy, hy - ly0];
-  for (let k = 0; k < 4; k++) {
-    if (ps[k] === 0) { if (qs[k]! < 0) return false; continue; }
-    const r = qs[k]! / ps[k]!;
-    if (ps[k]! < 0) t0 = Math.max(t0, r);
-    else t1 = Math.min(t1, r);
-    if (t0 > t1) return false;
-  }
-  return true;
+  const span = { t0: 0, t1: 1 };
+  return narrow(span, -(lx1 - lx0), lx0 + p.hl + pad) && narrow(span, lx1 - lx0, p.hl + pad - lx0)
+    && narrow(span, -(ly1 - ly0), ly0 + p.hd + pad) && narrow(span, ly1 - ly0, p.hd + pad - ly0);
+}
+
+function narrow(span: { t0: number; t1: number }, p: number, q: number): boolean {
+  if (p === 0) return q >= 0;
+  const r = q / p;
+  if (p < 0) span.t0 = Math.max(span.t0, r);
+  else span.t1 = Math.min(span.t1, r);
+  return span.t0 <= span.t1;
+}
+
+function apart(a: Plot, b: Plot, ux: number, uy: number): boolean {
+  const ra = a.hl * Math.abs(a.ux * ux + a.uy * uy) + a.hd * Math.abs(-a.uy * ux + a.ux * uy);
+  const rb = b.hl * Math.abs(b.ux * ux + b.uy * uy) + b.hd * Math.abs(-b.uy * ux + b.ux * uy);
+  return Math.abs((a.cx - b.cx) * ux + (a.cy - b.cy) * uy) > ra + rb;
 }
 
 /** Separating-axis test of two plots. */
 function plotsOverlap(a: Plot, b: Plot): boolean {
-  for (const [ux, uy] of [[a.ux, a.uy], [-a.uy, a.ux], [b.ux, b.uy], [-b.uy, b.ux]] as const) {
-    const ra = a.hl * Math.abs(a.ux * ux + a.uy * uy) + a.hd * Math.abs(-a.uy * ux + a.ux * uy);
-    const rb = b.hl * Math.abs(b.ux * ux + b.uy * uy) + b.hd * Math.abs(-b.uy * ux + b.ux * uy);
-    if (Math.abs((a.cx - b.cx) * ux + (a.cy - b.cy) * uy) > ra + rb) return false;
-  }
-  return true;
+  return !(apart(a, b, a.ux, a.uy) || apart(a, b, -a.uy, a.ux) || apart(a, b, b.ux, b.uy) || apart(a, b, -b.uy, b.ux));
 }
 
 interface Segment { shape: Shape; ax: number; ay: number; bx: number; by: number; pad: number }
 
+interface Candidate { plot: Plot; rank: number }
+
+/** Side of the square cells in which plots are made and kept, in world metres. */
+const cell = 300;
+/** Farthest a plot reaches from its street's centre line, with room to spare. */
+const reach = 100;
+
 export class Buildings {
-  readonly plots: Plot[] = [];
-  private readonly index: Flatbush | null;
-  private readonly standing = new Map<string, Uint8Array>();
+  private readonly segIndex: Flatbush;
+  private readonly segments: Segment[] = [];
+  private readonly byRoad = new Map<number, Candidate[]>();
+  private readonly cells = new Map<string, Plot[]>();
+  private readonly standing = new Map<Plot, number>();
 
   constructor(private readonly city: CityIndex) {
-    const segments: Segment[] = [];
     for (const kind of ['road', 'railway', 'river'] as const) {
       for (const s of city.all(kind)) {
         if (s.area) continue;
         const pad = halfWidth(s) + 1.5;
         for (const c of s.parts) {
-          for (let i = 0; i + 3 < c.length; i += 2) segments.push({ shape: s, ax: c[i]!, ay: c[i + 1]!, bx: c[i + 2]!, by: c[i + 3]!, pad });
+          for (let i = 0; i + 3 < c.length; i += 2) this.segments.push({ shape: s, ax: c[i]!, ay: c[i + 1]!, bx: c[i + 2]!, by: c[i + 3]!, pad });
         }
       }
     }
-    const segIndex = new Flatbush(Math.max(1, segments.length));
-    for (const g of segments) segIndex.add(Math.min(g.ax, g.bx) - g.pad, Math.min(g.ay, g.by) - g.pad, Math.max(g.ax, g.bx) + g.pad, Math.max(g.ay, g.by) + g.pad);
-    if (segments.length === 0) segIndex.add(0, 0, 0, 0);
-    segIndex.finish();
+    this.segIndex = new Flatbush(Math.max(1, this.segments.length));
+    for (const g of this.segments) this.segIndex.add(Math.min(g.ax, g.bx) - g.pad, Math.min(g.ay, g.by) - g.pad, Math.max(g.ax, g.bx) + g.pad, Math.max(g.ay, g.by) + g.pad);
+    if (this.segments.length === 0) this.segIndex.add(0, 0, 0, 0);
+    this.segIndex.finish();
+  }
 
-    const candidates: { plot: Plot; rank: number }[] = [];
-    for (const road of city.all('road')) {
-      if (road.class !== 'street' && road.class !== 'main') continue;
-      const setbackBase = halfWidth(road);
-      road.parts.forEach((c, part) => {
-        const lengths = measure(c);
-        const total = lengths[lengths.length - 1]!;
-        for (const side of [1, -1]) {
-          const rng = random(hash(`${road.class}:${road.name}`, Math.round(c[0]!), Math.round(c[1]!), part, side));
-          let pos = 2 + rng() * 6;
-          for (;;) {
-            const mid = pointAlong(c, lengths, pos);
-            const district = this.districtsAt(mid.x, mid.y)[0];
-            const size = sizes[district?.class ?? 'urban'] ?? sizes.urban!;
-            const len = size.len[0] + rng() * (size.len[1] - size.len[0]);
-            const depth = size.depth[0] + rng() * (size.depth[1] - size.depth[0]);
-            const gap = size.gap[0] + rng() * (size.gap[1] - size.gap[0]);
-            const setback = setbackBase + 2 + rng() * 3;
-            const draw = rng();
-            if (pos + len > total - 2) break;
-            const at = pointAlong(c, lengths, pos + len / 2);
-            const s = at.seg * 2;
-            const dx = c[s + 2]! - c[s]!, dy = c[s + 3]! - c[s + 1]!;
-            const l = Math.hypot(dx, dy) || 1;
-            const ux = dx / l, uy = dy / l;
-            const nx = -uy * side, ny = ux * side;
-            const plot: Plot = {
-              cx: at.x + nx * (setback + depth / 2), cy: at.y + ny * (setback + depth / 2), ux, uy, hl: len / 2, hd: depth / 2,
-              draw, road, districts: [], blockers: [], wet: 0, dry: [],
-            };
-            pos += len + gap;
-            if (this.place(plot, segIndex, segments)) candidates.push({ plot, rank: (road.class === 'main' ? 0 : 2 ** 32) + hash('', road.id, side, Math.round(pos)) });
-          }
+  /** Every plot that can stand along one road, walked from its start with its own seed. */
+  private roadPlots(road: Shape): Candidate[] {
+    let found = this.byRoad.get(road.id);
+    if (found) return found;
+    found = [];
+    const setbackBase = halfWidth(road);
+    road.parts.forEach((c, part) => {
+      const lengths = measure(c);
+      const total = lengths[lengths.length - 1]!;
+      // Plot sizes follow the district at the street's middle.
+      const middle = pointAlong(c, lengths, total / 2);
+      const size = sizes[this.districtsAt(middle.x, middle.y)[0]?.class ?? 'urban'] ?? sizes.urban!;
+      for (const side of [1, -1]) {
+        const rng = random(hash(`${road.class}:${road.name}`, Math.round(c[0]!), Math.round(c[1]!), part, side));
+        let pos = 2 + rng() * 6;
+        for (;;) {
+          const len = size.len[0] + rng() * (size.len[1] - size.len[0]);
+          const depth = size.depth[0] + rng() * (size.depth[1] - size.depth[0]);
+          const gap = size.gap[0] + rng() * (size.gap[1] - size.gap[0]);
+          const setback = setbackBase + 2 + rng() * 3;
+          const draw = rng();
+          if (pos + len > total - 2) break;
+          const at = pointAlong(c, lengths, pos + len / 2);
+          const s = at.seg * 2;
+          const dx = c[s + 2]! - c[s]!, dy = c[s + 3]! - c[s + 1]!;
+          const l = Math.hypot(dx, dy) || 1;
+          const ux = dx / l, uy = dy / l;
+          const nx = -uy * side, ny = ux * side;
+          const plot: Plot = {
+            cx: at.x + nx * (setback + depth / 2), cy: at.y + ny * (setback + depth / 2), ux, uy, hl: len / 2, hd: depth / 2,
+            draw, road, districts: [], blockers: [], wet: 0, dry: [],
+          };
+          pos += len + gap;
+          if (this.place(plot)) found!.push({ plot, rank: (road.class === 'main' ? 0 : 2 ** 32) + hash('', road.id, side, Math.round(pos)) });
         }
-      });
-    }
-    // Plots of crossing or back-to-back streets may overlap: the first by rank keeps its ground.
-    candidates.sort((a, b) => a.rank - b.rank);
-    const kept = new Flatbush(Math.max(1, candidates.length));
-    for (const { plot } of candidates) { const b = plotBox(plot); kept.add(b[0], b[1], b[2], b[3]); }
-    kept.finish();
-    const taken = new Uint8Array(candidates.length);
-    candidates.forEach(({ plot }, i) => {
-      const b = plotBox(plot);
-      if (kept.search(b[0], b[1], b[2], b[3], (j) => taken[j] === 1 && plotsOverlap(plot, candidates[j]!.plot)).length) return;
-      taken[i] = 1;
+      }
     });
-    this.plots = candidates.filter((_, i) => taken[i]).map((c) => c.plot);
-    if (this.plots.length === 0) { this.index = null; return; }
-    this.index = new Flatbush(this.plots.length);
-    for (const p of this.plots) { const b = plotBox(p); this.index.add(b[0], b[1], b[2], b[3]); }
-    this.index.finish();
+    this.byRoad.set(road.id, found);
+    return found;
+  }
+
+  /** The plots whose centre lies in one cell. Plots of crossing or back-to-back streets may
+   *  overlap: a plot gives way to every overlapping one of higher rank, which any cell can tell
+   *  from the roads around it alone. */
+  private cellPlots(i: number, j: number): Plot[] {
+    const key = `${i},${j}`;
+    let plots = this.cells.get(key);
+    if (plots) return plots;
+    const box: Box = [i * cell - reach * 2, j * cell - reach * 2, (i + 1) * cell + reach * 2, (j + 1) * cell + reach * 2];
+    const near: Candidate[] = [];
+    for (const road of this.city.search('road', box)) {
+      if (road.class === 'street' || road.class === 'main') for (const c of this.roadPlots(road)) near.push(c);
+    }
+    const index = new Flatbush(Math.max(1, near.length));
+    for (const { plot } of near) { const b = plotBox(plot); index.add(b[0], b[1], b[2], b[3]); }
+    if (near.length === 0) index.add(0, 0, 0, 0);
+    index.finish();
+    plots = [];
+    for (const c of near) {
+      const p = c.plot;
+      if (Math.floor(p.cx / cell) !== i || Math.floor(p.cy / cell) !== j) continue;
+      const b = plotBox(p);
+      const beaten = index.search(b[0], b[1], b[2], b[3], (k) => {
+        const o = near[k]!;
+        return o !== c && (o.rank < c.rank || (o.rank === c.rank && o.plot.cx < p.cx)) && plotsOverlap(p, o.plot);
+      });
+      if (beaten.length === 0) plots.push(p);
+    }
+    this.cells.set(key, plots);
+    return plots;
   }
 
   private districtsAt(x: number, y: number): Shape[] {
@@ -165,13 +192,13 @@ export class Buildings {
   }
 
   /** Fills in what the plot depends on; false when it can never stand. */
-  private place(p: Plot, segIndex: Flatbush, segments: Segment[]): boolean {
+  private place(p: Plot): boolean {
     p.districts = this.districtsAt(p.cx, p.cy);
     if (p.districts.length === 0) return false;
     const box = plotBox(p);
     const blockers = new Set<Shape>();
-    for (const i of segIndex.search(box[0], box[1], box[2], box[3])) {
-      const g = segments[i]!;
+    for (const i of this.segIndex.search(box[0], box[1], box[2], box[3])) {
+      const g = this.segments[i]!;
       if (!blockers.has(g.shape) && segmentMeets(p, g.ax, g.ay, g.bx, g.by, g.pad)) blockers.add(g.shape);
     }
     // A plot blocked by its own road in every year it stands never shows.
@@ -214,15 +241,24 @@ export class Buildings {
 
   /** The plots standing in the year whose box meets `box`, in a fixed order. */
   search(box: Box, year: MapYear): Plot[] {
-    if (!this.index) return [];
-    let known = this.standing.get(year);
-    if (!known) this.standing.set(year, (known = new Uint8Array(this.plots.length)));
-    const out: number[] = [];
-    for (const i of this.index.search(box[0], box[1], box[2], box[3])) {
-      if (known[i] === 0) known[i] = this.stands(this.plots[i]!, year) ? 1 : 2;
-      if (known[i] === 1) out.push(i);
+    const bit = 1 << (mapYears.indexOf(year) * 2);
+    const out: Plot[] = [];
+    for (let j = Math.floor((box[1] - reach) / cell); j <= Math.floor((box[3] + reach) / cell); j++) {
+      for (let i = Math.floor((box[0] - reach) / cell); i <= Math.floor((box[2] + reach) / cell); i++) {
+        for (const p of this.cellPlots(i, j)) {
+          const b = plotBox(p);
+          if (b[0] > box[2] || b[2] < box[0] || b[1] > box[3] || b[3] < box[1]) continue;
+          // Two bits a year: known, and standing.
+          let known = this.standing.get(p) ?? 0;
+          if (!(known & bit)) {
+            known |= bit | (this.stands(p, year) ? bit << 1 : 0);
+            this.standing.set(p, known);
+          }
+          if (known & (bit << 1)) out.push(p);
+        }
+      }
     }
-    return out.sort((a, b) => a - b).map((i) => this.plots[i]!);
+    return out;
   }
 }
 
