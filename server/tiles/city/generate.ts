@@ -174,7 +174,11 @@ export function generateCity(seed = defaultSeed): CityModel {
     const widthAt = (i: number) => river.points[Math.min(river.points.length - 1, Math.floor(i / perStretch))]![2];
     for (let k = 0; k + 1 < control.length; k++) {
       const piece = curve.slice(k * perStretch, Math.min(curve.length, (k + 1) * perStretch + 1));
-      if (piece.length > 1) riverFeatures.push(lineString({ kind: 'river', name: river.name, width: river.points[k]![2] }, simplify(piece, 0.5)));
+      // Out in the sea a river is drawn only over land made there, from the year it is made.
+      if (piece.length < 2) continue;
+      for (const run of yearRuns(piece, (p) => allYears & ~seaYears(p), 20, 40)) {
+        riverFeatures.push(lineString({ kind: 'river', name: river.name, width: river.points[k]![2], ...maskYears(run.mask) }, simplify(run.line, 0.5)));
+      }
     }
     blockers.push({ region: new Region([bufferLine(curve, (i) => widthAt(i) / 2 + 10)]), mask: allYears });
   }
