@@ -40,7 +40,7 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
 
 export async function tileRoutes(
   app: FastifyInstance,
-  opts: { config: StackConfig; demo?: Omit<TileStoreOptions, 'log'> },
+  opts: { config: StackConfig; demo?: TileStoreOptions },
 ): Promise<void> {
   const store = openTileStore(opts.config.dataDir, {
     log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },

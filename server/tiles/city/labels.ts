@@ -21,7 +21,7 @@ export interface Label {
 
 /** Street names as a sign writer sets them: "QUAY STREET" → "Quay Street". */
 export function titleCase(name: string): string {
-  return name.toLowerCase().replace(/(^|[\s\-/(])(\p{L})/gu, (_, a: string, b: string) => a + b.toUpperCase());
+  return name.toLowerCase().replace(/(^|[\s\-/("])(\p{L})/gu, (_, a: string, b: string) => a + b.toUpperCase());
 }
 
 // Advance widths in ems, close to DejaVu's; a little generous so a label is never wider than
