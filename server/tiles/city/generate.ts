@@ -287,7 +287,8 @@ export function generateCity(seed = defaultSeed): CityModel {
 
   features.push(...districtFeatures, ...riverFeatures, ...railFeatures);
   // Streets first, then main roads, then expressways: the order they are drawn in.
-  features.push(...streetFeatures, ...roadFeatures.filter((f) => f.properties.class === 'main'), ...roadFeatures.filter((f) => f.properties.class === 'expressway'));
+  const ofClass = (c: string) => roadFeatures.filter((f) => f.properties.class === c);
+  features.push(...streetFeatures, ...ofClass('street'), ...ofClass('main'), ...ofClass('expressway'));
   return { type: 'FeatureCollection', features };
 }
 

@@ -106,6 +106,9 @@ export const parks: Park[] = [
   { name: 'HORNBILL FOREST', ring: km([[-27, 12.5], [-22, 11.8], [-18.5, 14], [-18.8, 19], [-23, 21], [-28, 19.5], [-29.5, 16]]) },
   { name: 'EASTERN FOREST', ring: km([[28, 9.5], [36, 9.8], [44, 12.5], [46, 17.5], [40, 21], [31, 20.5], [26.5, 16]]) },
   { name: 'TERN ISLAND FOREST', ring: km([[22.8, -2.3], [25.4, -1.7], [27.6, -2.8], [26.9, -4.2], [24.2, -4.7], [22.4, -3.7]]) },
+  { name: 'RUBBER ESTATE', ring: km([[18.8, 9.8], [22.5, 10.2], [23.4, 12.6], [21, 13.6], [19, 12.4]]), until: 1995 },
+  { name: 'OIL PALM ESTATE', ring: km([[49.5, 10.4], [55, 11.2], [58, 12.6], [56.5, 14.2], [51.5, 13.8]]) },
+  { name: 'COCONUT ESTATE', ring: km([[-28.5, 5.6], [-26, 5.2], [-25.7, 8.0], [-27.5, 9.4], [-29.6, 8.0]]), until: 2007 },
   { name: 'PEARL ISLAND PARK', ring: km([[5.4, -6.0], [7.2, -5.7], [7.4, -6.9], [5.8, -7.3]]), from: 1995 },
 ];
 
@@ -266,6 +269,24 @@ export const districts: District[] = [
     direction: [1, 0.12], spacing: [280, 240],
   },
   {
+    name: 'KAMPONG TERN', class: 'suburb', postal: 53,
+    ring: ellipse(55, 15.4, 0.9, 0.6),
+    density: { 1966: 0.25, 2015: 0.3 },
+    direction: [1, 0.4], spacing: [170, 190], warp: 60,
+  },
+  {
+    name: 'KAMPONG EGRET', class: 'suburb', postal: 73,
+    ring: ellipse(-13.2, 14, 0.8, 0.7),
+    density: { 1966: 0.3, 2015: 0.35 },
+    direction: [1, 1.2], spacing: [160, 190], warp: 60,
+  },
+  {
+    name: 'KAMPONG ROBIN', class: 'suburb', postal: 51,
+    ring: ellipse(17.6, 14.5, 0.8, 0.6),
+    density: { 1966: 0.3, 1995: 0.4, 2015: 0.5 },
+    direction: [1, -0.6], spacing: [160, 180], warp: 60,
+  },
+  {
     name: 'KAMPONG PLOVER', class: 'suburb', postal: 48,
     ring: ellipse(24.5, 6.6, 1.1, 0.8),
     density: { 1966: 0.3, 1984: 0.35, 2015: 0.45 },
@@ -287,7 +308,7 @@ export const districts: District[] = [
 
 export interface Road {
   name: string;
-  class: 'expressway' | 'main';
+  class: 'expressway' | 'main' | 'street';
   points: P[];
   from?: number;
   width?: number;
@@ -306,6 +327,13 @@ export const roads: Road[] = [
   { name: 'PALM ROAD', class: 'main', points: km([[-9, 5.5], [-12.5, 10], [-16, 14], [-20, 18], [-24, 22.3]]) },
   { name: 'OBSERVATORY ROAD', class: 'main', points: km([[16, 5], [20, 9], [24.5, 6.6], [30, 7.5], [41, 8.3], [50, 13], [60, 18], [71.7, 20]]) },
   { name: 'SAFFRON ROAD', class: 'main', points: km([[-13, -2.85], [-15.5, 1.5], [-19, 3.8], [-22, 4.5], [-26, 4.0], [-30.1, 3.0]]) },
+  // Country lanes out to the villages and estates.
+  { name: 'DURIAN LANE', class: 'street', points: km([[20, 9], [18.6, 12], [17.6, 14.5], [16.6, 17], [14.5, 21.5]]) },
+  { name: 'RAMBUTAN LANE', class: 'street', points: km([[-16, 8.5], [-14.2, 11.5], [-13.2, 14], [-12.6, 17], [-13, 21.5]]) },
+  { name: 'MANGO LANE', class: 'street', points: km([[34, 6.9], [33.2, 8.2], [30.5, 8.9], [27, 9.2], [25.5, 7.4]]) },
+  { name: 'SERAYA LANE', class: 'street', points: km([[50, 13], [51, 11.2], [52, 9.75]]) },
+  { name: 'ORIOLE LANE', class: 'street', points: km([[60, 18], [57, 16.2], [55, 15.4], [53, 15.8], [50.5, 17.5]]) },
+  { name: 'COCONUT LANE', class: 'street', points: km([[-26, 4.0], [-25.2, 6.2], [-25.5, 8.8], [-24, 10.5]]) },
   {
     name: 'HARBOUR EXPRESSWAY', class: 'expressway', from: 1984,
     points: km([[-16, 1.0], [-12, 0.2], [-8, -0.9], [-5.2, -0.95], [-3.2, -0.55], [-1.6, -0.65], [-0.8, -0.95], [0, -0.95], [1.0, -0.88], [2.5, -0.7], [5, -0.15], [8, 0.45], [12, 1.15], [16, 2.75], [19.5, 3.8], [23, 4.6], [28, 5.6], [34, 7.8], [40, 10.2], [48, 12.4], [58, 14.6], [71.7, 16.5]]),
