@@ -9,6 +9,7 @@ import type { StackConfig } from '../config.js';
 import { errorReplies } from '../errors.js';
 import { testConfig } from '../testing.js';
 import { tileRange } from './geometry.js';
+import { cityDrawing, drawTile } from './city/draw.js';
 import { tileRoutes } from './routes.js';
 
 let app: FastifyInstance;
@@ -229,5 +230,72 @@ describe('changes on disk', () => {
     const lacking = await app.inject(url('qtyr1995', t.z, t.x + 1, t.y));
     expect(lacking.statusCode).toBe(200);
     await expectDemoTile(lacking.rawPayload);
+  });
+});
+
+describe('over the demo map', () => {
+  it('lays an installed tile with see-through pixels over the demo tile of its address', async () => {
+    const t = inside(16, 4);
+    // Left half opaque red, right half clear: the edge of a scanned sheet.
+    const sheet = await sharp({ create: { width: 256, height: 256, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: await sharp({ create: { width: 128, height: 256, channels: 4, background: '#d02010' } }).png().toBuffer(), left: 0, top: 0 }])
+      .png().toBuffer();
+    writeTile('qtyr1975', t, 'png', sheet);
+    const laid = await app.inject(url('qtyr1975', t.z, t.x, t.y));
+    const demo = await app.inject(url('qtyr2015', t.z, t.x, t.y));
+    expect(laid.statusCode).toBe(200);
+    expect(laid.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(laid.headers['cache-control']).toBe('public, max-age=86400');
+    const pixels = await sharp(laid.rawPayload).removeAlpha().raw().toBuffer();
+    const px = (x: number, y: number) => [...pixels.subarray((y * 256 + x) * 3, (y * 256 + x) * 3 + 3)];
+    expect(px(10, 128)).toEqual([0xd0, 0x20, 0x10]);
+    // The clear half shows the 1975 demo tile: opaque, and not the 2015 one.
+    const { isOpaque } = await sharp(laid.rawPayload).stats();
+    expect(isOpaque).toBe(true);
+    const under = await sharp(await drawTile(cityDrawing(), '1975', t.z, t.x, t.y)).removeAlpha().raw().toBuffer();
+    expect(pixels.subarray(128 * 3, 256 * 3).equals(under.subarray(128 * 3, 256 * 3))).toBe(true);
+    expect(laid.rawPayload.equals(demo.rawPayload)).toBe(false);
+    const again = await app.inject({ url: url('qtyr1975', t.z, t.x, t.y), headers: { 'if-none-match': laid.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('a demo stack under strain', () => {
+  it('answers 503 with Retry-After past the waiting limit, and a damaged MBTiles file shows the demo map, logged once', async () => {
+    const cfg = testConfig();
+    fs.mkdirSync(path.join(cfg.dataDir, 'tiles'), { recursive: true });
+    fs.writeFileSync(path.join(cfg.dataDir, 'tiles', 'qtyr2007.mbtiles'), 'this is no SQLite file'.repeat(100));
+    const releases: (() => void)[] = [];
+    const png = await image('#305070', 'png');
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const strained = Fastify();
+    errorReplies(strained);
+    await strained.register(tileRoutes, {
+      prefix: '/tiles/v2', config: cfg,
+      demo: { log, concurrency: 1, queueLimit: 1, draw: () => new Promise<Buffer>((r) => releases.push(() => r(png))) },
+    });
+    await strained.ready();
+    try {
+      const t = inside(18);
+      const first = strained.inject(url('qtyr2007', t.z, t.x, t.y));
+      const second = strained.inject(url('qtyr2007', t.z, t.x + 1, t.y));
+      await vi.waitFor(() => expect(releases).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 30));
+      const refused = await strained.inject(url('qtyr1966', t.z, t.x + 2, t.y));
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.json()).toMatchObject({ error: expect.any(String), message: expect.stringMatching(/\w/) });
+      releases.shift()!();
+      await vi.waitFor(() => expect(releases).toHaveLength(1));
+      releases.shift()!();
+      const replies = await Promise.all([first, second]);
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+      expect(replies[0]!.rawPayload.equals(png)).toBe(true);
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(log.error.mock.calls[0]![0]).toContain('qtyr2007');
+    } finally {
+      await strained.close();
+      fs.rmSync(cfg.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -69,7 +69,7 @@ describe('demo tile source', () => {
       return {};
     }],
   ])('still serves drawn tiles with %s, and says so once', async (_name, setUp) => {
-    const extra = setUp();
+    const extra: Partial<DemoTilesOptions> = setUp();
     if (!extra.writeFile && process.getuid?.() === 0) {
       // root writes anywhere: make the cache path a file instead, which no one can write under.
       fs.chmodSync(path.join(dataDir, 'tiles'), 0o755);
