@@ -96,7 +96,7 @@ describe('curate preview and publish', () => {
 
       const again = await t.call(curator, 'POST', '/publish', { json: { scan, layer: 'qtyr1966' } });
       const failed = await settled(again.json().job);
-      expect(failed).toMatchObject({ state: 'failed', message: expect.stringMatching(/replace/) });
+      expect(failed).toMatchObject({ state: 'failed', message: 'Layer qtyr1966 already has tiles in qtyr1966.mbtiles. Tick "Replace the layer\'s existing tiles" to replace them.' });
       expect(failed.result).toBeUndefined();
     }, 120_000);
   });

@@ -102,8 +102,14 @@ function attachmentName(name: string): string {
   return `attachment; filename="${ascii}.points"; filename*=UTF-8''${encodeURIComponent(`${base}.points`)}`;
 }
 
+/** What the page offers for a refusal that a choice of the curator's would lift. */
+const pageOverrides = {
+  force: 'Tick "Publish although the RMS is over the limit" to publish it anyway.',
+  replace: 'Tick "Replace the layer\'s existing tiles" to replace them.',
+} as const;
+
 function describeImportFailure(err: unknown): string {
-  if (err instanceof ScanImportError) return err.message;
+  if (err instanceof ScanImportError) return err.override ? `${err.message} ${pageOverrides[err.override]}` : err.message;
   return 'The import failed on our side; the log has the details.';
 }
 

@@ -13,6 +13,13 @@ import { sniffImageType } from './tile.js';
 
 export class ImportError extends Error {}
 
+/** The layer already has tiles and replacing them was not asked for. */
+export class LayerTakenError extends ImportError {
+  constructor(readonly layer: TileLayer, readonly existing: string[]) {
+    super(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
+  }
+}
+
 export interface ImportOptions {
   dataDir: string;
   layer: string;
@@ -39,7 +46,7 @@ export function layerTargets(dataDir: string, layer: TileLayer, replace: boolean
   const mbtiles = layerMbtiles(dataDir, layer);
   const existing = [folder, mbtiles].filter((p) => fs.existsSync(p));
   if (existing.length > 0 && !replace) {
-    throw new ImportError(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
+    throw new LayerTakenError(layer, existing);
   }
   return { existing, folder, mbtiles };
 }

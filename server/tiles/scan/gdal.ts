@@ -5,9 +5,14 @@ import { spawn } from 'node:child_process';
 
 /** One clear line for the user; the CLI prints it and exits 1. */
 export class ScanImportError extends Error {
-  constructor(message: string) {
+  /** The choice that would let the import go ahead: the command line names its flag, the
+   *  curate page its checkbox. */
+  readonly override?: 'force' | 'replace';
+
+  constructor(message: string, override?: 'force' | 'replace') {
     super(message);
     this.name = 'ScanImportError';
+    this.override = override;
   }
 }
 

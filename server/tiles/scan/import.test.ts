@@ -173,7 +173,7 @@ describe.skipIf(withoutGdal)('importScan', () => {
     // The build folder of an import killed outright goes with the next import.
     const abandoned = path.join(tilesDir, '.scan-qtyr1966-999999999-1');
     fs.mkdirSync(abandoned);
-    await expect(importScan(options())).rejects.toThrow(/already has tiles.*pass --replace/);
+    await expect(importScan(options())).rejects.toMatchObject({ override: 'replace', message: expect.stringMatching(/already has tiles in qtyr1966\.mbtiles\.$/) });
     expect(fs.readFileSync(target)).toEqual(before);
     fs.mkdirSync(path.join(tilesDir, 'qtyr1966', '14'), { recursive: true });
     await importScan(options({ replace: true, maxZoom: 16 }));
@@ -203,7 +203,7 @@ describe.skipIf(withoutGdal)('importScan', () => {
   it('refuses points whose RMS is above the limit unless forced', async () => {
     const points = pointsAt([...quadrantCentres, [300, 200]]);
     points[4] = { ...points[4]!, mapY: points[4]!.mapY + 80 / metresPerDegreeLat };
-    await expect(importScan(options({ points }))).rejects.toThrow(/RMS residual is \d+\.\d m, above the 25 m allowed.*--force/);
+    await expect(importScan(options({ points }))).rejects.toMatchObject({ override: 'force', message: expect.stringMatching(/RMS residual is \d+\.\d m, above the 25 m allowed; check the points\.$/) });
     expect(installed()).toEqual([]);
     await expect(importScan(options({ points, maxRms: 100, maxZoom: 14 }))).resolves.toMatchObject({ layer: 'qtyr1966' });
     const forced = await importScan(options({ points, force: true, replace: true, maxZoom: 14 }));
@@ -275,7 +275,7 @@ describe.skipIf(withoutGdal)('npm run import:scan', () => {
       const p = pointsAt([...quadrantCentres, [300, 200]]);
       p[4]!.mapY += 80 / metresPerDegreeLat;
       return ['--layer', 'qtyr1966', '--points', file('rough.points', [header, ...p.map(row)].join('\n')), scan];
-    }, /above the 25 m allowed/],
+    }, /above the 25 m allowed; check the points\. Pass --force to import anyway\.$/],
     ['a layer that has tiles, without --replace', () => {
       oldLayer();
       return ['--layer', 'qtyr1966', '--points', good(), scan];

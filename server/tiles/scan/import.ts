@@ -18,7 +18,7 @@ import {
 } from '../../../common/georef.js';
 import { loadConfig } from '../../config.js';
 import { isTileLayer, lonLatToTile, maxZoom as topZoom, minZoom, tileLayers } from '../geometry.js';
-import { checkMbtiles, ImportError, install, layerTargets } from '../import.js';
+import { checkMbtiles, ImportError, install, LayerTakenError, layerTargets } from '../import.js';
 import { gdalAvailable, gdalMissingMessage, runGdal, ScanImportError, type RunOptions } from './gdal.js';
 import { buildTiles } from './tiles.js';
 import {
@@ -141,12 +141,15 @@ export async function importScan(o: ScanImportOptions): Promise<ScanImportResult
   const fit = checkPoints(o.points, o.transform ?? 'auto');
   if (fit && fit.rms > maxRms && !o.force) {
     throw new ScanImportError(`The control points' RMS residual is ${fit.rms.toFixed(1)} m, above the ${maxRms} m allowed; `
-      + 'check the points, or pass --force to import anyway.');
+      + 'check the points.', 'force');
   }
   let targets: ReturnType<typeof layerTargets>;
   try {
     targets = layerTargets(dataDir, layer, o.replace ?? false);
   } catch (err) {
+    if (err instanceof LayerTakenError) {
+      throw new ScanImportError(`Layer ${layer} already has tiles in ${err.existing.map((p) => path.basename(p)).join(' and ')}.`, 'replace');
+    }
     if (err instanceof ImportError) throw new ScanImportError(err.message);
     throw err;
   }
@@ -241,6 +244,7 @@ const usage = [
 ];
 
 const transforms = ['auto', 'polynomial1', 'polynomial2', 'tps'] as const;
+const cliOverrides = { force: 'Pass --force to import anyway.', replace: 'Pass --replace to replace them.' } as const;
 
 function printFit(fit: Fit, points: ControlPoint[], print: (line: string) => void): void {
   print(`Transform: ${transformLabels[fit.transform]}`);
@@ -381,7 +385,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 0;
   } catch (err) {
     bars.stop();
-    if (err instanceof ScanImportError) return fail(err.message);
+    if (err instanceof ScanImportError) return fail(err.message + (err.override ? ` ${cliOverrides[err.override]}` : ''));
     return fail(`Import failed: ${(err as Error).message}`);
   } finally {
     process.off('SIGINT', stop);
