@@ -54,6 +54,8 @@ describe('the sample address list', () => {
       sides.set(key, [...(sides.get(key) ?? []), { at: project(toPlane(row.lon, row.lat), longest.get(row.street)!.line), number }]);
     }
     expect(sides.size).toBeGreaterThan(40);
+    const addresses = rows.map((r) => r.address.replace(/ \d{6}$/, ''));
+    expect(new Set(addresses).size, 'one entry per house').toBe(addresses.length);
     for (const [side, houses] of sides) {
       const numbers = houses.sort((a, b) => a.at - b.at).map((h) => h.number);
       expect(numbers, side).toEqual([...numbers].sort((a, b) => a - b));

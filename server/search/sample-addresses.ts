@@ -80,6 +80,7 @@ export function sampleAddresses(model: CityModel, seed: number, streetCount = 40
     if (keptStreets.has(street.name)) continue;
     // Houses every 20 m of street, odd numbers on the left, even on the right.
     const places = Array.from({ length: perStreet }, () => 10 + random() * (street.length - 20)).sort((a, b) => a - b);
+    const numbered = new Set<number>();
     for (const d of places) {
       const { at: on, dir } = along(street.line, d);
       let left = random() < 0.5;
@@ -90,6 +91,9 @@ export function sampleAddresses(model: CityModel, seed: number, streetCount = 40
         if (water(p)) continue;
       }
       const house = 2 * Math.floor(d / 20) + (left ? 1 : 2);
+      // One entry per house number: a second draw on the same plot is left out.
+      if (numbered.has(house)) continue;
+      numbered.add(house);
       const number = String(house);
       const postal = `${String(postalOf(p)).padStart(2, '0')}${String(Math.floor(random() * 10000)).padStart(4, '0')}`;
       const kind = random();
