@@ -1,7 +1,7 @@
 // Flat-plane geometry of the demo city: a metre frame centred on the app's start centre, and the
 // few operations the generator and the model's users need on it (smoothing, clipping, distances).
-// Only + - * / and sqrt are used, which IEEE 754 rounds alike everywhere, so a generated city is
-// the same bytes on every machine.
+// Only + - * / and sqrt are used (no powers, no trigonometry), which IEEE 754 rounds alike
+// everywhere, so a generated city is the same bytes on every machine.
 
 /** The start centre, the origin of the metre frame. */
 export const origin = { lon: 103.85455, lat: 1.28679 } as const;
@@ -24,7 +24,8 @@ export function toLonLat(p: P): P {
 }
 
 export function dist(a: P, b: P): number {
-  return Math.sqrt((a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2);
+  const dx = a[0] - b[0], dy = a[1] - b[1];
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 export function lerp(a: P, b: P, t: number): P {
