@@ -1,9 +1,10 @@
 // `npm run bench`: runs every benchmark, prints each one's own tables as it ends, and closes with
 // one table of every figure beside its baseline from the same run, with its goal where it has one.
 // BENCH_ONLY=api,tiles runs only the parts named (places, search, api, markers, tiles, upload,
-// first-map, import-scan).
+// first-map, import-scan, demo-tiles).
 import os from 'node:os';
 import { benchApi, printApiRows } from './api.js';
+import { benchDemoTiles, printDemoTilesRows } from './demo-tiles.js';
 import { benchFirstMap, printFirstMapRows } from './first-map.js';
 import { benchImportScan, printImportScanRows } from './import-scan.js';
 import { goalRow, printGoalRows, type GoalRow } from './load.js';
@@ -13,7 +14,7 @@ import { benchSearch, printSearchRows } from './search.js';
 import { benchTiles, printTilesRows } from './tiles.js';
 import { benchUpload, printUploadRows } from './upload.js';
 
-const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map,import-scan').split(','));
+const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map,import-scan,demo-tiles').split(','));
 const goals: GoalRow[] = [];
 const began = Date.now();
 
@@ -95,6 +96,12 @@ if (parts.has('first-map')) {
 if (parts.has('import-scan')) {
   const { figures, goals: found } = await benchImportScan();
   printImportScanRows(figures);
+  goals.push(...found);
+}
+
+if (parts.has('demo-tiles')) {
+  const { drawing, serving, goals: found } = await benchDemoTiles();
+  printDemoTilesRows(drawing, serving);
   goals.push(...found);
 }
 
