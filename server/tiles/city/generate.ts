@@ -124,13 +124,20 @@ export function generateCity(seed = defaultSeed): CityModel {
   features.push(polygon({ kind: 'water', name: 'SIRAYA STRAIT', class: 'sea' }, seaRing));
 
   // Land made over the sea, each piece with its year; a point's sea years end when land comes.
-  const landPieces: { ring: P[]; from?: number; name: string }[] = [];
+  // Its land edge runs 40 m inland, under the paper, so no seam shows along the old coast; the
+  // district on it keeps to the coast itself, beside the districts of the old town.
+  const landPieces: { ring: P[]; outline: P[]; from?: number; name: string }[] = [];
   for (const r of reclaimed) {
-    const along = coastLine.filter(([x]) => x > r.west && x < r.east).map(([x, y]) => [x, y + 40] as P);
-    const ring: P[] = [[r.west, coastY(r.west) + 40], ...along, [r.east, coastY(r.east) + 40], [r.east, coastY(r.east) - 30], ...r.shore, [r.west, coastY(r.west) - 30]];
-    landPieces.push({ ring, from: r.from, name: r.name });
+    const along = coastLine.filter(([x]) => x > r.west && x < r.east);
+    const seaward: P[] = [[r.east, coastY(r.east) - 30], ...r.shore, [r.west, coastY(r.west) - 30]];
+    const ring: P[] = [[r.west, coastY(r.west) + 40], ...along.map(([x, y]) => [x, y + 40] as P), [r.east, coastY(r.east) + 40], ...seaward];
+    const outline: P[] = [[r.west, coastY(r.west)], ...along, [r.east, coastY(r.east)], ...seaward];
+    landPieces.push({ ring, outline, from: r.from, name: r.name });
   }
-  for (const i of islands) landPieces.push({ ring: smooth(i.ring, 150, true), from: i.from, name: i.name });
+  for (const i of islands) {
+    const ring = i.from ? i.ring : smooth(i.ring, 150, true);
+    landPieces.push({ ring, outline: ring, from: i.from, name: i.name });
+  }
   for (const l of landPieces) features.push(polygon({ kind: 'land', name: l.name, from: l.from }, l.ring));
   const lands = landPieces.map((l) => ({ region: new Region([l.ring]), mask: yearMask(l.from) }));
   const seaYears = (p: P): number => {
@@ -225,8 +232,7 @@ export function generateCity(seed = defaultSeed): CityModel {
   // District outlines: the town's districts share corners and sides, the others have their own.
   const coastPiece = (x0: number, x1: number): P[] => {
     const inner = coastLine.filter(([x]) => x > Math.min(x0, x1) && x < Math.max(x0, x1));
-    const piece: P[] = [[x0, coastY(x0)], ...(x0 < x1 ? inner : inner.reverse()), [x1, coastY(x1)]];
-    return simplify(piece, 2);
+    return [[x0, coastY(x0)], ...(x0 < x1 ? inner : inner.reverse()), [x1, coastY(x1)]];
   };
   const corner = (id: string): P => {
     const c = corners[id];
@@ -238,7 +244,7 @@ export function generateCity(seed = defaultSeed): CityModel {
     isCoast(a) && isCoast(b) ? coastPiece(corner(a)[0], corner(b)[0]) : [corner(a), corner(b)];
   const outline = (d: District): P[] => {
     if (d.corners) return d.corners.flatMap((id, i) => side(id, d.corners![(i + 1) % d.corners!.length]!).slice(0, -1));
-    if (d.land) return landPieces.find((l) => l.name === d.land)!.ring;
+    if (d.land) return landPieces.find((l) => l.name === d.land)!.outline;
     return smooth(d.ring!, 60, true);
   };
 
@@ -249,7 +255,7 @@ export function generateCity(seed = defaultSeed): CityModel {
   for (const d of districts) {
     const ring = outline(d);
     districtFeatures.push(polygon({ kind: 'district', name: d.name, class: d.class, from: d.from, density: d.density }, ring));
-    streetFeatures.push(...districtStreets(d, ring, random, seed, (p) => blockedYears(p, allBlockers), sea, plainName, numberedName));
+    streetFeatures.push(...districtStreets(d, ring, random, seed, (p) => blockedYears(p, allBlockers), seaYears, plainName, numberedName));
     d.corners?.forEach((a, i) => {
       const b = d.corners![(i + 1) % d.corners!.length]!;
       const key = a < b ? `${a}|${b}` : `${b}|${a}`;
@@ -324,7 +330,7 @@ function bufferRing(ring: readonly P[], d: number): P[] {
 /** The street grid of one district: two families of lines square to each other, cut into pieces
  *  of a few blocks, bent by the district's warp, clipped to the district and kept off water. */
 function districtStreets(
-  d: District, ring: P[], random: () => number, seed: number, blocked: (p: P) => number, sea: Region,
+  d: District, ring: P[], random: () => number, seed: number, blocked: (p: P) => number, seaYears: (p: P) => number,
   plainName: () => string, numberedName: (root: string) => string,
 ): CityFeature[] {
   const region = new Region([ring]);
@@ -394,6 +400,7 @@ function districtStreets(
   };
 
   const baseMask = yearMask(d.from);
+  const lastSeaYear = 1 << Math.max(0, years.filter((y) => y < (d.from ?? 0)).length - 1);
   let farthest = 0;
   const core: P = d.core ? [d.core[0] * 1000, d.core[1] * 1000] : o;
   for (const p of ring) farthest = Math.max(farthest, dist(p, core));
@@ -403,7 +410,8 @@ function districtStreets(
   const emit = (name: string, pieceMask: number, line: P[]) => {
     const allowed = (p: P) => {
       if (!region.contains(p)) return 0;
-      if (d.land && !sea.contains(p)) return 0;
+      // A district of made land has its streets only where the sea was the sheet before.
+      if (d.land && !(seaYears(p) & lastSeaYear)) return 0;
       return pieceMask & ~blocked(p);
     };
     for (const run of yearRuns(line, allowed, 12, 35)) {

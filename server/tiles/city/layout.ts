@@ -14,6 +14,8 @@ export const coast: P[] = km([
   [12, 1.6], [16, 2.4], [20, 3.4], [26, 4.0], [32, 5.5], [40, 6.0], [50, 8.0], [60, 9.0], [72, 10.0],
 ]);
 
+// Pieces of made land that meet share their edge point for point: the sheets fill land even-odd,
+// so an overlap would show as water.
 export interface Reclaimed {
   name: string;
   from: number;
@@ -25,15 +27,15 @@ export interface Reclaimed {
 }
 
 export const reclaimed: Reclaimed[] = [
-  { name: 'MARINA', from: 1975, west: -1450, east: 1950, shore: km([[1.9, -1.25], [0.6, -1.38], [-1.0, -1.25]]) },
-  { name: 'EAST COAST', from: 1984, west: 1900, east: 15500, shore: km([[15.2, 2.0], [12.5, 0.95], [8, 0.0], [5, -0.8], [3, -1.3], [1.9, -1.3]]) },
+  { name: 'MARINA', from: 1975, west: -1450, east: 1925, shore: km([[1.925, -1.25], [0.6, -1.38], [-1.0, -1.25]]) },
+  { name: 'EAST COAST', from: 1984, west: 1925, east: 15500, shore: km([[15.2, 2.0], [12.5, 0.95], [8, 0.0], [5, -0.8], [3, -1.3], [1.925, -1.25]]) },
   { name: 'TIDEWATER PORT', from: 1984, west: -5800, east: -2450, shore: km([[-2.4, -2.1], [-3.2, -3.0], [-5.4, -3.1]]) },
-  { name: 'FOUNDRY', from: 1995, west: -14600, east: -5800, shore: km([[-5.5, -3.15], [-8, -4.1], [-11, -4.6], [-14.6, -4.5]]) },
+  { name: 'FOUNDRY', from: 1995, west: -14600, east: -5800, shore: km([[-5.4, -3.1], [-8, -4.1], [-11, -4.6], [-14.6, -4.5]]) },
 ];
 
-/** Land made later out in the sea, not joined to the old coast, and islands. */
+/** Land made later out in the sea, not joined to the old coast (straight-edged), and islands. */
 export const islands: { name: string; from?: number; ring: P[] }[] = [
-  { name: 'MARINA SOUTH', from: 2007, ring: km([[-1.0, -1.2], [1.9, -1.2], [1.95, -2.1], [0.2, -2.25], [-1.1, -1.9]]) },
+  { name: 'MARINA SOUTH', from: 2007, ring: km([[-1.0, -1.25], [0.6, -1.38], [1.925, -1.25], [1.95, -2.1], [0.2, -2.25], [-1.1, -1.9]]) },
   { name: 'PEARL ISLAND', ring: km([[4.2, -5.6], [6.5, -5.0], [8.4, -5.9], [8.0, -7.4], [5.6, -7.9], [4.0, -6.9]]) },
   { name: 'CORAL ISLAND', ring: km([[-6.0, -8.4], [-4.6, -8.2], [-4.1, -9.3], [-5.2, -9.9], [-6.3, -9.3]]) },
   { name: 'TERN ISLAND', ring: km([[22.0, -2.0], [25.5, -1.2], [28.5, -2.6], [27.5, -4.6], [24.0, -5.2], [21.6, -3.8]]) },
@@ -336,7 +338,7 @@ export const roads: Road[] = [
   { name: 'COCONUT LANE', class: 'street', points: km([[-26, 4.0], [-25.2, 6.2], [-25.5, 8.8], [-24, 10.5]]) },
   {
     name: 'HARBOUR EXPRESSWAY', class: 'expressway', from: 1984,
-    points: km([[-16, 1.0], [-12, 0.2], [-8, -0.9], [-5.2, -0.95], [-3.2, -0.55], [-1.6, -0.65], [-0.8, -0.95], [0, -0.95], [1.0, -0.88], [2.5, -0.7], [5, -0.15], [8, 0.45], [12, 1.15], [16, 2.75], [19.5, 3.8], [23, 4.6], [28, 5.6], [34, 7.8], [40, 10.2], [48, 12.4], [58, 14.6], [71.7, 16.5]]),
+    points: km([[-16, 1.0], [-12, 0.2], [-8, -0.9], [-5.2, -0.95], [-3.6, -1.25], [-2.4, -1.0], [-1.6, -0.86], [-0.8, -0.97], [0, -0.95], [1.0, -0.88], [2.5, -0.7], [5, -0.15], [8, 0.45], [12, 1.15], [16, 2.75], [19.5, 3.8], [23, 4.6], [28, 5.6], [34, 7.8], [40, 10.2], [48, 12.4], [58, 14.6], [71.7, 16.5]]),
   },
   {
     name: 'CENTRAL EXPRESSWAY', class: 'expressway', from: 1995,
