@@ -1,6 +1,6 @@
 // Demo tile benchmark: (1) how long a tile not drawn before takes to draw at zoom 16 and 19, over
 // distinct addresses of the built-up city in all six years, one drawing at a time in this
-// process; (2) a drawn demo tile served again by the stack from its cache, against
+// process once its building plots are made (as a drawing thread has them soon after start); (2) a drawn demo tile served again by the stack from its cache, against
 // @fastify/static serving the same files, in interleaved slices of one run.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,7 +34,11 @@ export interface ServeRow extends LoadFigures { source: string }
 async function benchDrawing(): Promise<DrawRow[]> {
   const city = cityDrawing();
   const rows: DrawRow[] = [];
-  // Warms the code paths (not the tiles): a few tiles elsewhere at zoom 15.
+  // As in a drawing thread a few seconds after start: the building plots made, and the code
+  // paths warmed by a few tiles elsewhere at zoom 15.
+  const began = performance.now();
+  for (const _ of city.buildings.prepare()) { /* every step at once */ }
+  console.log(`demo tiles: building plots of the whole city made in ${Math.round(performance.now() - began)} ms`);
   const warm = lonLatToTile(103.95, 1.35, 15);
   for (let i = 0; i < 6; i++) await drawTile(city, '2015', 15, Math.floor(warm.x) + i, Math.floor(warm.y));
   for (const zoom of [16, 19]) {

@@ -91,12 +91,15 @@ interface Candidate { plot: Plot; rank: number }
 const cell = 300;
 /** Farthest a plot reaches from its street's centre line, with room to spare. */
 const reach = 100;
+/** Side of the buckets that file plots for the overlap test. */
+const bucket = 50;
 
 export class Buildings {
   private readonly segIndex: Flatbush;
   private readonly segments: Segment[] = [];
   private readonly byRoad = new Map<number, Candidate[]>();
   private readonly cells = new Map<string, Plot[]>();
+  private readonly buckets = new Map<number, Candidate[]>();
   private readonly standing = new Map<Plot, number>();
 
   constructor(private readonly city: CityIndex) {
@@ -153,6 +156,7 @@ export class Buildings {
       }
     });
     this.byRoad.set(road.id, found);
+    for (const c of found) this.file(c);
     return found;
   }
 
@@ -163,28 +167,46 @@ export class Buildings {
     const key = `${i},${j}`;
     let plots = this.cells.get(key);
     if (plots) return plots;
+    // Every road whose plots could meet a plot of this cell is walked first.
     const box: Box = [i * cell - reach * 2, j * cell - reach * 2, (i + 1) * cell + reach * 2, (j + 1) * cell + reach * 2];
-    const near: Candidate[] = [];
+    const own: Candidate[] = [];
     for (const road of this.city.search('road', box)) {
-      if (road.class === 'street' || road.class === 'main') for (const c of this.roadPlots(road)) near.push(c);
+      if (road.class !== 'street' && road.class !== 'main') continue;
+      for (const c of this.roadPlots(road)) {
+        if (Math.floor(c.plot.cx / cell) === i && Math.floor(c.plot.cy / cell) === j) own.push(c);
+      }
     }
-    const index = new Flatbush(Math.max(1, near.length));
-    for (const { plot } of near) { const b = plotBox(plot); index.add(b[0], b[1], b[2], b[3]); }
-    if (near.length === 0) index.add(0, 0, 0, 0);
-    index.finish();
     plots = [];
-    for (const c of near) {
+    for (const c of own) {
       const p = c.plot;
-      if (Math.floor(p.cx / cell) !== i || Math.floor(p.cy / cell) !== j) continue;
-      const b = plotBox(p);
-      const beaten = index.search(b[0], b[1], b[2], b[3], (k) => {
-        const o = near[k]!;
-        return o !== c && (o.rank < c.rank || (o.rank === c.rank && o.plot.cx < p.cx)) && plotsOverlap(p, o.plot);
-      });
-      if (beaten.length === 0) plots.push(p);
+      if (!this.nearby(plotBox(p)).some((o) => o !== c && (o.rank < c.rank || (o.rank === c.rank && o.plot.cx < p.cx)) && plotsOverlap(p, o.plot))) plots.push(p);
     }
     this.cells.set(key, plots);
     return plots;
+  }
+
+  /** Candidates filed in the buckets that a box meets (some twice). */
+  private nearby(b: Box): Candidate[] {
+    const out: Candidate[] = [];
+    for (let v = Math.floor(b[1] / bucket); v <= Math.floor(b[3] / bucket); v++) {
+      for (let u = Math.floor(b[0] / bucket); u <= Math.floor(b[2] / bucket); u++) {
+        const list = this.buckets.get(u * 1e6 + v);
+        if (list) for (const c of list) out.push(c);
+      }
+    }
+    return out;
+  }
+
+  private file(c: Candidate): void {
+    const b = plotBox(c.plot);
+    for (let v = Math.floor(b[1] / bucket); v <= Math.floor(b[3] / bucket); v++) {
+      for (let u = Math.floor(b[0] / bucket); u <= Math.floor(b[2] / bucket); u++) {
+        const k = u * 1e6 + v;
+        let list = this.buckets.get(k);
+        if (!list) this.buckets.set(k, (list = []));
+        list.push(c);
+      }
+    }
   }
 
   private districtsAt(x: number, y: number): Shape[] {
@@ -237,6 +259,27 @@ export class Buildings {
       if ((p.wet & ~covered) !== 0) return false;
     }
     return true;
+  }
+
+  /**
+   * Makes the plots of every cell with streets ahead of need, a few cells per step, so a
+   * drawing thread can fill them in between tiles; the plots are the same made now or later.
+   */
+  *prepare(cellsPerStep = 8): Generator<void, void, void> {
+    const cells = new Set<string>();
+    for (const road of this.city.all('road')) {
+      if (road.class !== 'street' && road.class !== 'main') continue;
+      const b = road.box;
+      for (let j = Math.floor((b[1] - reach) / cell); j <= Math.floor((b[3] + reach) / cell); j++) {
+        for (let i = Math.floor((b[0] - reach) / cell); i <= Math.floor((b[2] + reach) / cell); i++) cells.add(`${i},${j}`);
+      }
+    }
+    let done = 0;
+    for (const key of [...cells].sort()) {
+      const [i, j] = key.split(',').map(Number) as [number, number];
+      this.cellPlots(i, j);
+      if (++done % cellsPerStep === 0) yield;
+    }
   }
 
   /** The plots standing in the year whose box meets `box`, in a fixed order. */

@@ -1,5 +1,5 @@
-// One drawing thread of the pool: builds the city's drawing once (index and building plots, a
-// few seconds) as soon as it starts, then draws the tiles it is asked for.
+// One drawing thread of the pool: builds the city's drawing once when it starts, fills in the
+// building plots in the background, and draws the tiles it is asked for.
 import { parentPort } from 'node:worker_threads';
 import type { MapYear } from '../../../common/marker.js';
 import { cityDrawing, drawTile } from './draw.js';
@@ -9,7 +9,13 @@ export type DrawReply = { id: number; png: Uint8Array } | { id: number; error: s
 
 const port = parentPort!;
 const drawing = cityDrawing();
-void drawing.buildings;
+// The building plots of the whole city are made in small steps between tiles, so a tile asked
+// for soon after start waits for its own plots only.
+const steps = drawing.buildings.prepare();
+const step = () => {
+  if (!steps.next().done) setImmediate(step);
+};
+setImmediate(step);
 
 port.on('message', (m: DrawRequest) => {
   drawTile(drawing, m.year, m.z, m.x, m.y).then(

@@ -261,7 +261,8 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
     const dplots = w.toString();
     if (dplots) {
       out.push(`<path d="${dplots}" fill="${style.building}" stroke="${style.buildingEdge}" stroke-width="${z >= 18 ? 1 : 0.6}" stroke-linejoin="round"/>`);
-      if (style.hatch) out.push(`<path d="${dplots}" fill="url(#hatch)"/>`);
+      // Hatching is lost in the small buildings of zoom 16 and costs the most to draw there.
+      if (style.hatch && z > buildingZoom) out.push(`<path d="${dplots}" fill="url(#hatch)"/>`);
     }
   }
 

@@ -20,7 +20,9 @@ export class DrawPool {
   private next = 1;
   private closed = false;
 
-  constructor(private readonly size = Math.min(4, os.availableParallelism())) {}
+  // Two threads keep up with the drawing itself, which sharp does on its own threads; each
+  // thread holds the city and its building plots (a few hundred MB).
+  constructor(private readonly size = Math.min(2, os.availableParallelism())) {}
 
   private thread(): Thread {
     if (this.threads.length < this.size && this.threads.every((t) => t.busy > 0)) {
