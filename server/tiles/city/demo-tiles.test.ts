@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTileCache } from '../sources.js';
-import { DrawingBusyError, openDemoTiles, type DemoTilesOptions, type DrawFn } from './demo-tiles.js';
+import { DrawingBusyError, openDemoTiles, type DemoTiles, type DemoTilesOptions, type DrawFn } from './demo-tiles.js';
 
 let dataDir: string;
 let modelFile: string;
@@ -15,7 +15,10 @@ beforeEach(() => {
   fs.writeFileSync(modelFile, '{"type":"FeatureCollection","features":[]}');
 });
 
-afterEach(() => {
+const opened: DemoTiles[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((demo) => demo.close()));
   fs.chmodSync(dataDir, 0o755);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -35,7 +38,9 @@ function countingDrawer(): { draw: DrawFn; calls: string[] } {
 const log = () => ({ warn: vi.fn(), error: vi.fn() });
 
 function open(o: Partial<DemoTilesOptions> & Pick<DemoTilesOptions, 'draw'>) {
-  return openDemoTiles({ dataDir, modelFile, cache: createTileCache(), log: log(), ...o });
+  const demo = openDemoTiles({ dataDir, modelFile, cache: createTileCache(), log: log(), ...o });
+  opened.push(demo);
+  return demo;
 }
 
 describe('demo tile source', () => {

@@ -79,6 +79,8 @@ export function openDemoTiles(o: DemoTilesOptions): DemoTiles {
   const draw: DrawFn = o.draw ?? ((year, z, x, y) => (pool ??= new DrawPool()).draw(year, z, x, y));
   const write = o.writeFile ?? writeAtomically;
   const pending = new Map<string, Promise<Tile>>();
+  /** Saves under way, which closing waits for so that no file is half written when it returns. */
+  const saving = new Set<Promise<void>>();
   const line: (() => void)[] = [];
   let running = 0;
   let warnedWrite = false;
@@ -113,11 +115,12 @@ export function openDemoTiles(o: DemoTilesOptions): DemoTiles {
         release();
       }
       // A failed save costs only the next process a drawing, so the tile is served anyway.
-      write(file, body).catch((err: Error) => {
+      const saved = write(file, body).catch((err: Error) => {
         if (warnedWrite) return;
         warnedWrite = true;
         o.log.warn(`demo tiles are not saved in ${root}: ${err.message}; they are drawn again after a restart`);
-      });
+      }).finally(() => saving.delete(saved));
+      saving.add(saved);
     }
     const tile: Tile = { body, type: 'image/png', etag: contentTag(body) };
     o.cache.set(key, { tile, checkedAt: Date.now() });
@@ -138,6 +141,7 @@ export function openDemoTiles(o: DemoTilesOptions): DemoTiles {
       return p;
     },
     async close() {
+      await Promise.all(saving);
       await pool?.close();
       pool = null;
     },
