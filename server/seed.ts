@@ -17,6 +17,7 @@ import { describeFieldError, strictAjv } from './content/validation.js';
 import { loadCityModel } from './tiles/city/model.js';
 import { toLonLat } from './tiles/city/plane.js';
 import { streetPoints } from './tiles/city/streets.js';
+import { seededRandom as randomSource } from './seeded-random.js';
 
 /** A file or a set of records that cannot be loaded; `problems` lists each one found. */
 export class SeedError extends Error {
@@ -77,17 +78,7 @@ export async function seedRecords(
   return store.addMarkers(validateRecords(records), onProgress);
 }
 
-// mulberry32: small, fast and the same on every machine, which is all a generated data set needs.
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { randomSource };
 
 const namePrefixes = ['Old', 'North', 'South', 'East', 'West', 'Upper', 'Lower', 'Little', 'Grand', 'Bright'];
 const namePlaces = [

@@ -235,17 +235,7 @@ export function hash(text: string, ...nums: number[]): number {
   return h >>> 0;
 }
 
-/** A small seeded generator (mulberry32) of numbers in [0, 1). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom as random } from '../../seeded-random.js';
 
 /**
  * Point-in-area tests for one shape with its edges sorted into horizontal bands, so that a test
