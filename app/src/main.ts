@@ -17,7 +17,7 @@ import { UploadPictureService } from './services/upload-picture-service.js';
 import { BrowserFileReader } from './platform/file-reader.js';
 import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
-import { MapController } from './controllers/map-controller.js';
+import { MapController } from './controllers/map/map-controller.js';
 import type { ScreenControllers } from './app/screen-controllers.js';
 import { fetchOnce } from './app/fetch-once.js';
 import { mapLayout } from './templates/map.js';

@@ -10,7 +10,7 @@ import { LiveSearchService } from '../../services/live-search-service.js';
 import { UploadPictureService } from '../../services/upload-picture-service.js';
 import { ValidationService } from '../../services/validation-service.js';
 import type { FileChooser } from '../file-row.js';
-import { MapController } from '../map-controller.js';
+import { MapController } from './map-controller.js';
 import { greenIcon, greenIconKey, newPlaceMessages, publicId, spinnerPicture } from './new-place.js';
 
 const content = 'http://content.test/api';

@@ -6,7 +6,7 @@ import { mapLayout } from '../../templates/map.js';
 import { FakeMaps, type FakeView } from '../../testing/fake-maps.js';
 import { FakeBrowser, FakeHttp, FakeTimers, settle } from '../../testing/fakes.js';
 import { fakeMenuPorts } from '../../testing/map-ports.js';
-import { MapController } from '../map-controller.js';
+import { MapController } from './map-controller.js';
 import { popupText, replaceall, suggestLine } from './search-box.js';
 
 const searchSettings = {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MarkerWire } from '../../../common/marker.js';
-import { FakeMaps, type FakeButton, type FakeLayer, type FakeView } from '../testing/fake-maps.js';
-import { FakeBrowser, FakeHttp, FakeTimers, type FakeAnswer } from '../testing/fakes.js';
-import { fakeMenuPorts } from '../testing/map-ports.js';
-import { ContentClient } from '../services/content-client.js';
-import { LiveSearchService } from '../services/live-search-service.js';
+import type { MarkerWire } from '../../../../common/marker.js';
+import { FakeMaps, type FakeButton, type FakeLayer, type FakeView } from '../../testing/fake-maps.js';
+import { FakeBrowser, FakeHttp, FakeTimers, type FakeAnswer } from '../../testing/fakes.js';
+import { fakeMenuPorts } from '../../testing/map-ports.js';
+import { ContentClient } from '../../services/content-client.js';
+import { LiveSearchService } from '../../services/live-search-service.js';
 import { MapController, firstTilesWait } from './map-controller.js';
-import { fullMapPicture, comparePicture } from './map/compare.js';
+import { fullMapPicture, comparePicture } from './compare.js';
 
 const settings = {
   map_server: 'http://{s}.tiles.test/tiles/v2/',

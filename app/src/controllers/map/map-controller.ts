@@ -2,30 +2,30 @@
 // places, compare mode, the search box, and the side menu with its information screens. Its
 // other duties join it as their screens arrive.
 import { render } from 'lit-html';
-import type { MarkerWire } from '../../../common/marker.js';
-import type { Settings } from '../app/settings.js';
-import type { AppSlots } from '../app/modals.js';
-import type { Browser, FileReaderPort, ModalScreen, Position, SideMenu, Timers, WhenDocumentReady } from '../platform/ports.js';
+import type { MarkerWire } from '../../../../common/marker.js';
+import type { Settings } from '../../app/settings.js';
+import type { AppSlots } from '../../app/modals.js';
+import type { Browser, FileReaderPort, ModalScreen, Position, SideMenu, Timers, WhenDocumentReady } from '../../platform/ports.js';
 import {
   CenterModel, SharedMarkers, type ButtonControl, type LatLng, type MapFactory, type MapView,
   type PhotoLayer, type ViewModel,
-} from '../platform/map-view.js';
-import type { ContentClient } from '../services/content-client.js';
-import type { LiveSearchService } from '../services/live-search-service.js';
-import type { UploadPictureService } from '../services/upload-picture-service.js';
-import type { ValidationService } from '../services/validation-service.js';
-import { attributionLine, type MapScreenState, type SearchPopupText, type SuggestLine } from '../templates/map.js';
+} from '../../platform/map-view.js';
+import type { ContentClient } from '../../services/content-client.js';
+import type { LiveSearchService } from '../../services/live-search-service.js';
+import type { UploadPictureService } from '../../services/upload-picture-service.js';
+import type { ValidationService } from '../../services/validation-service.js';
+import { attributionLine, type MapScreenState, type SearchPopupText, type SuggestLine } from '../../templates/map.js';
 import {
   basemapLayers, firstViewOrder, panDuration, secondViewOrder, startLat, startLng, startZoom, viewModel,
   type BaseMapKey,
-} from './map/base-maps.js';
-import type { BaseLayerSpec } from '../platform/map-view.js';
-import { CompareMode, comparePicture } from './map/compare.js';
-import { connectPopup, pinRecords, placePin } from './map/places.js';
-import { MenuDuty, type MenuPorts } from './map/menu.js';
-import { SearchBox, replaceall } from './map/search-box.js';
-import { NewPlace } from './map/new-place.js';
-import { LocationDuty } from './map/location.js';
+} from './base-maps.js';
+import type { BaseLayerSpec } from '../../platform/map-view.js';
+import { CompareMode, comparePicture } from './compare.js';
+import { connectPopup, pinRecords, placePin } from './places.js';
+import { MenuDuty, type MenuPorts } from './menu.js';
+import { SearchBox, replaceall } from './search-box.js';
+import { NewPlace } from './new-place.js';
+import { LocationDuty } from './location.js';
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
