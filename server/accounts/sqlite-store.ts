@@ -1,6 +1,6 @@
 // The embedded account store: its own SQLite file in WAL mode, apart from the content, so that
 // credentials are never in a file that the content's commands and backups pass around.
-import { openMigratedDatabase } from '../content/sqlite-store.js';
+import { openMigratedDatabase } from '../db/sqlite.js';
 import type { RefreshRecord } from './tokens.js';
 import { assertKnownRole, EmailTakenError, type Account, type AccountStore, type PasswordReset } from './store.js';
 

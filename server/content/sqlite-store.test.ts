@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { groupCommit } from './sqlite-store.js';
+import { groupCommit } from '../db/sqlite.js';
 import { openContentStore, UnknownPhotoError } from './store.js';
 import { describeContentStore } from './store-contract.js';
 import { sampleMarker } from './testing.js';
