@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { contentApi, type ContentBody, type ContentRouteName } from '../common/content-routes.js';
 import type { Marker } from '../common/marker.js';
 import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
@@ -15,7 +16,7 @@ import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow
 const placeCount = Number(process.env.BENCH_API_PLACES || 10_000);
 /** Accounts that like photos; every pair of one and a photo is liked once at most. */
 const likerCount = 16;
-/** BENCH_API_CALLS=getComments,createLike: only these calls, by their last path part. */
+/** BENCH_API_CALLS=getComments,createLike: only these calls, by their route names. */
 const onlyCalls = process.env.BENCH_API_CALLS ? new Set(process.env.BENCH_API_CALLS.split(',')) : null;
 
 /** A number in [0, 1) fixed by i, for spreading likes and comments over the photos. */
@@ -24,6 +25,11 @@ function share(i: number, salt: number): number {
 }
 
 const names = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
+/** Where a content route is served in the stack. */
+function apiPath(route: ContentRouteName): string {
+  return `/api${contentApi[route].path}`;
+}
+
 const sayings = ['My school was here.', 'I remember the night market on this corner!', 'Where the old cinema stood, before the flats.', 'Lovely photo, thank you for sharing.'];
 
 /** The places with a picture each; three in ten photos have likes and one in five comments. */
@@ -72,12 +78,14 @@ async function signUpLikers(origin: string): Promise<Liker[]> {
     const session = await postJson(`${origin}/accounts/signUp`, { email, password: `bench-password-${i}` }) as { uid: string; idToken: string };
     const authorization = `Bearer ${session.idToken}`;
     const username = `bench_liker_${i}`;
-    await postJson(`${origin}/api/users/createUser`, { fullname: 'Bench Liker', email, username, uid: session.uid, platform: 'local' }, authorization);
+    const profile: ContentBody<'createUser'> = { fullname: 'Bench Liker', email, username, uid: session.uid, platform: 'local' };
+    await postJson(`${origin}${apiPath('createUser')}`, profile, authorization);
     return { username, authorization };
   }));
 }
 
 interface Call {
+  route: ContentRouteName;
   path: string;
   /** The i-th request's body and headers. */
   request(i: number): { body: string; headers?: Record<string, string> };
@@ -88,16 +96,18 @@ interface Call {
 function calls(places: Marker[], likers: Liker[]): Call[] {
   // A stride coprime with the count walks over every place before it repeats one.
   const place = (i: number) => places[(i * 7919) % places.length]!;
+  const at = (route: ContentRouteName) => ({ route, path: apiPath(route) });
+  const json = <N extends ContentRouteName>(_route: N, body: ContentBody<N>) => JSON.stringify(body);
   return [
-    { path: '/api/markers/getMarkerByUuid', request: (i) => ({ body: JSON.stringify({ uuid: place(i).uuid }) }), sampleFrom: 0 },
-    { path: '/api/likes/getImageLikeCount', request: (i) => ({ body: JSON.stringify({ imageURL: place(i).imageURL }) }), sampleFrom: 0 },
-    { path: '/api/comments/getComments', request: (i) => ({ body: JSON.stringify({ imageURL: place(i).imageURL }) }), sampleFrom: 0 },
+    { ...at('getMarkerByUuid'), request: (i) => ({ body: json('getMarkerByUuid', { uuid: place(i).uuid }) }), sampleFrom: 0 },
+    { ...at('getImageLikeCount'), request: (i) => ({ body: json('getImageLikeCount', { imageURL: place(i).imageURL }) }), sampleFrom: 0 },
+    { ...at('getComments'), request: (i) => ({ body: json('getComments', { imageURL: place(i).imageURL }) }), sampleFrom: 0 },
     {
-      path: '/api/likes/createLike',
+      ...at('createLike'),
       request: (i) => {
         const liker = likers[i % likers.length]!;
         const photo = place(Math.floor(i / likers.length));
-        return { body: JSON.stringify({ username: liker.username, imageURL: photo.imageURL }), headers: { authorization: liker.authorization } };
+        return { body: json('createLike', { username: liker.username, imageURL: photo.imageURL }), headers: { authorization: liker.authorization } };
       },
       // The pairs past any run's reach, so the run's own likes are all new.
       sampleFrom: places.length * likers.length - 200,
@@ -138,13 +148,13 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
     const stack = await startServer({ kind: 'stack', env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') } });
     try {
       const likers = await signUpLikers(stack.origin);
-      const list = calls(places, likers).filter((call) => !onlyCalls || onlyCalls.has(call.path.split('/').pop()!));
+      const list = calls(places, likers).filter((call) => !onlyCalls || onlyCalls.has(call.route));
       const replies = [];
       for (const call of list) replies.push({ url: call.path, reply: await typicalReply(stack.origin, call) });
       const bare = await startServer({ kind: 'json', port: await freePort(), routes: replies });
       try {
         for (const [k, call] of list.entries()) {
-          const name = call.path.split('/').pop();
+          const name = call.route;
           // The same requests in the same order to both.
           const load = (target: typeof stack) => ({
             url: `${target.origin}${call.path}`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, next: call.request, status: 200,

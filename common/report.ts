@@ -1,5 +1,6 @@
 // A user's report of a photo, shared by the app's Report Image screen and the server's route so
 // that the six types, shown to the user and sent as they are, can never drift apart.
+import { imageURLSchema, usernameSchema } from './photo.js';
 
 /** The report types in the order the Report Image screen lists them; the text shown is the value sent. */
 export const reportTypes = ['Spam', 'Copyright', 'Hate speech or violence', 'Harassment or bullying', 'Nudity', 'Others'] as const;
@@ -23,3 +24,23 @@ export const reportFields = ['username', 'imageURL', 'userReported', 'reportType
 
 /** Fewest characters of a report's description, blanks included. */
 export const reportReasonMinLength = 10;
+
+export const reportReasonMaxLength = 2000;
+
+/** A report as the content server stores and returns it. */
+export type ReportRecord = NewReport & { _id: string };
+
+/** JSON schema of a new report. The reason is kept exactly as typed, blanks and all: the app
+ *  counts them towards its minimum. */
+export const newReportSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...reportFields],
+  properties: {
+    username: usernameSchema,
+    imageURL: imageURLSchema,
+    userReported: usernameSchema,
+    reportType: { type: 'string', enum: [...reportTypes] },
+    reportReason: { type: 'string', minLength: reportReasonMinLength, maxLength: reportReasonMaxLength },
+  },
+} as const;

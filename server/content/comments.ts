@@ -2,32 +2,13 @@
 // by posting time), and a signed-in user's new comment, trimmed and held to a length a thread
 // can show.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { commentFields, type NewComment } from '../../common/comment.js';
-import { newMarkerSchema } from '../../common/marker.js';
+import { commentFields, commentMaxLength } from '../../common/comment.js';
+import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
-import { imageURLSchema, onPostedPhoto, photoBodySchema, profileUsername, usernameSchema } from './photo-actions.js';
+import { onPostedPhoto, profileUsername } from './photo-actions.js';
 import { errorReplySchemas } from './schemas.js';
 import type { ContentStore } from './store.js';
-
-/** Most characters of a comment once trimmed. */
-export const commentMaxLength = 1000;
-
-// The schema lets blanks around a comment through, so that the cap and the empty test below
-// apply to the text as stored and say so in their own words.
-const sentTextMaxLength = 4 * commentMaxLength;
-
-const newCommentSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...commentFields],
-  properties: {
-    text: { type: 'string', maxLength: sentTextMaxLength },
-    username: usernameSchema,
-    imageURL: imageURLSchema,
-    postedDateTime: newMarkerSchema.properties.postedDateTime,
-  },
-} as const;
 
 const commentSchema = {
   type: 'object',
@@ -49,18 +30,19 @@ function badComment(reply: FastifyReply, message: string): FastifyReply {
 export async function commentRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
   const { store, verifier } = opts;
 
-  app.post<{ Body: { imageURL: string } }>('/comments/getComments', {
+  const { getComments, postComment } = contentApi;
+  app.post<{ Body: ContentBody<'getComments'> }>(getComments.path, {
     bodyLimit: threadBodyLimit,
-    schema: { body: photoBodySchema, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: commentSchema } } }, ...errorReplySchemas } },
+    schema: { body: getComments.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: commentSchema } } }, ...errorReplySchemas } },
   }, async (request) => ({ data: await store.commentsOf(request.body.imageURL) }));
 
   if (!verifier) return;
 
-  app.post<{ Body: NewComment }>('/comments', {
+  app.post<{ Body: ContentBody<'postComment'> }>(postComment.path, {
     onRequest: requireAccount(verifier),
     preHandler: requireOwnBody(profileUsername(store)),
     bodyLimit: commentBodyLimit,
-    schema: { body: newCommentSchema, response: { 200: { type: 'object', required: ['data'], properties: { data: commentSchema } }, ...errorReplySchemas } },
+    schema: { body: postComment.body, response: { 200: { type: 'object', required: ['data'], properties: { data: commentSchema } }, ...errorReplySchemas } },
   }, async (request, reply) => {
     const { username, imageURL, postedDateTime } = request.body;
     const text = request.body.text.trim();

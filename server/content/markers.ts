@@ -4,7 +4,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { newMarkerSchema, uuidLookupSchema, type Marker } from '../../common/marker.js';
+import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import { matchesTag } from '../validators.js';
@@ -30,7 +30,8 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
     max: 100_000, maxSize: 32 * 1024 * 1024, sizeCalculation: (kept) => 100 + kept.body.length,
   });
 
-  app.get('/markers', {
+  const { getMarkers, getMarkerByUuid, postMarker } = contentApi;
+  app.get(getMarkers.path, {
     schema: { querystring: noQuery, response: { 200: markersReplySchema, ...errorReplySchemas } },
   }, async (request, reply) => {
     const current = await listing.get();
@@ -53,9 +54,9 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
     return reply.send(variant.body);
   });
 
-  app.post<{ Body: { uuid: string } }>('/markers/getMarkerByUuid', {
+  app.post<{ Body: ContentBody<'getMarkerByUuid'> }>(getMarkerByUuid.path, {
     bodyLimit: lookupBodyLimit,
-    schema: { body: uuidLookupSchema, response: { 200: markersReplySchema, ...errorReplySchemas } },
+    schema: { body: getMarkerByUuid.body, response: { 200: markersReplySchema, ...errorReplySchemas } },
   }, async (request, reply) => {
     const { uuid } = request.body;
     const version = await store.version();
@@ -73,11 +74,11 @@ export async function markerRoutes(app: FastifyInstance, opts: { store: ContentS
   // A record speaks for its poster by user name, so only the profile of the token's account may
   // post it. A further photo must join a founded place and a founding record must start a new
   // one; both are checked in the write's own transaction.
-  app.post<{ Body: Marker }>('/markers', {
+  app.post<{ Body: ContentBody<'postMarker'> }>(postMarker.path, {
     onRequest: requireAccount(verifier),
     preHandler: requireOwnBody(profileUsername(store)),
     bodyLimit: recordBodyLimit,
-    schema: { body: newMarkerSchema, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
+    schema: { body: postMarker.body, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
   }, async (request, reply) => {
     try {
       return { data: await store.addPlaceRecord(request.body) };

@@ -1,28 +1,9 @@
-// What the likes, reports and comments routes share: how a body names a photo and a user, the
-// check that the user is the token's own, and the answer to a photo that was never posted.
+// What the likes, reports and comments routes share: the room a body naming a photo and a user
+// needs, the check that the user is the token's own, and the answer to a photo that was never
+// posted. How such a body is written lives in common/photo.ts.
 import { LRUCache } from 'lru-cache';
 import type { UsernameOf } from '../auth/guard.js';
 import { UnknownPhotoError, type ContentStore } from './store.js';
-
-/** A photo is named by its picture address, as stored in its record. */
-export const imageURLSchema = { type: 'string', minLength: 1, maxLength: 2048 } as const;
-export const usernameSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-/** Body of the public reads: the photo only. */
-export const photoBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['imageURL'],
-  properties: { imageURL: imageURLSchema },
-} as const;
-
-/** Body of the per-user checks and of a like: the user, then the photo. */
-export const userPhotoBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['username', 'imageURL'],
-  properties: { username: usernameSchema, imageURL: imageURLSchema },
-} as const;
 
 /** Room for a photo address and a user name. */
 export const userPhotoBodyLimit = 8 * 1024;

@@ -1,30 +1,13 @@
 // The /reports resource: a signed-in user asks whether they have reported a photo and reports it
 // once. A report sent again is not stored again; the answer is the report first stored.
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import { reportFields, reportReasonMinLength, reportTypes, type NewReport } from '../../common/report.js';
+import { contentApi, type ContentBody } from '../../common/content-routes.js';
+import { reportFields, type NewReport } from '../../common/report.js';
 import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
-import {
-  imageURLSchema, onPostedPhoto, profileUsername, userPhotoBodyLimit, userPhotoBodySchema, usernameSchema,
-} from './photo-actions.js';
+import { onPostedPhoto, profileUsername, userPhotoBodyLimit } from './photo-actions.js';
 import { errorReplySchemas } from './schemas.js';
 import type { ContentStore } from './store.js';
-
-export const reportReasonMaxLength = 2000;
-
-// The reason is kept exactly as typed, blanks and all: the app counts them towards its minimum.
-const reportBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...reportFields],
-  properties: {
-    username: usernameSchema,
-    imageURL: imageURLSchema,
-    userReported: usernameSchema,
-    reportType: { type: 'string', enum: [...reportTypes] },
-    reportReason: { type: 'string', minLength: reportReasonMinLength, maxLength: reportReasonMaxLength },
-  },
-} as const;
 
 const storedReportSchema = {
   type: 'object',
@@ -52,17 +35,18 @@ export async function reportRoutes(app: FastifyInstance, opts: { store: ContentS
   const onRequest = requireAccount(verifier);
   const ownBody = requireOwnBody(profileUsername(store));
 
-  app.post<{ Body: { username: string; imageURL: string } }>('/reports/checkReportExist', {
+  const { checkReportExist, createReport } = contentApi;
+  app.post<{ Body: ContentBody<'checkReportExist'> }>(checkReportExist.path, {
     onRequest,
     preHandler: ownBody,
     bodyLimit: userPhotoBodyLimit,
-    schema: { body: userPhotoBodySchema, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } }, ...errorReplySchemas } },
+    schema: { body: checkReportExist.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } }, ...errorReplySchemas } },
   }, async (request) => ({ data: await store.hasReported(request.body.username, request.body.imageURL) }));
 
-  app.post<{ Body: NewReport }>('/reports/createReport', {
+  app.post<{ Body: ContentBody<'createReport'> }>(createReport.path, {
     onRequest,
     preHandler: [ownBody, reporterIsUser],
     bodyLimit: reportBodyLimit,
-    schema: { body: reportBodySchema, response: { 200: { type: 'object', required: ['data'], properties: { data: storedReportSchema } }, ...errorReplySchemas } },
+    schema: { body: createReport.body, response: { 200: { type: 'object', required: ['data'], properties: { data: storedReportSchema } }, ...errorReplySchemas } },
   }, async (request) => ({ data: await onPostedPhoto(() => store.addReport(request.body)) }));
 }

@@ -6,36 +6,12 @@
 // holding an older one (its update failed after the account took the new address) is brought
 // up to date by the next lookup, which finds the profile by the token's account alone.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
 
 const usernameTakenMessage = 'The user name is already taken. Please choose another.';
-
-const text = { type: 'string', maxLength: 320 };
-
-const lookupBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'uid'],
-  properties: { email: text, uid: text },
-};
-
-const updateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'email'],
-  properties: { id: text, email: text },
-};
-
-const profileFields = ['fullname', 'email', 'username', 'uid', 'platform'] as const;
-
-const createBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...profileFields],
-  properties: Object.fromEntries(profileFields.map((field) => [field, text])),
-};
 
 const profileSchema = {
   type: 'object',
@@ -80,10 +56,11 @@ export async function userRoutes(app: FastifyInstance, opts: { store: ContentSto
   const signedIn = requireAccount(verifier);
   const bodyLimit = 4 * 1024;
 
-  app.post<{ Body: { email: string; uid: string } }>('/users', {
+  const { getUser, updateUser, createUser } = contentApi;
+  app.post<{ Body: ContentBody<'getUser'> }>(getUser.path, {
     onRequest: signedIn,
     bodyLimit,
-    schema: { body: lookupBody, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+    schema: { body: getUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } }, '4xx': refusalSchema, '5xx': refusalSchema } },
   }, async (request) => {
     await assertOwnBody(request, request.body);
     const account = accountOf(request);
@@ -93,10 +70,10 @@ export async function userRoutes(app: FastifyInstance, opts: { store: ContentSto
     return { data: current ? [current] : [] };
   });
 
-  app.post<{ Body: { id: string; email: string } }>('/users/updateUser', {
+  app.post<{ Body: ContentBody<'updateUser'> }>(updateUser.path, {
     onRequest: signedIn,
     bodyLimit,
-    schema: { body: updateBody, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+    schema: { body: updateUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
   }, async (request, reply) => {
     // The new address must be the one the account service has already put into the token.
     await assertOwnBody(request, { email: request.body.email });
@@ -111,12 +88,12 @@ export async function userRoutes(app: FastifyInstance, opts: { store: ContentSto
     return { data: updated };
   });
 
-  app.post<{ Body: NewUserProfile }>('/users/createUser', {
+  app.post<{ Body: ContentBody<'createUser'> }>(createUser.path, {
     onRequest: signedIn,
     bodyLimit,
     // The refusal of a malformed body carries a `data` text like every other refusal here.
     attachValidation: true,
-    schema: { body: createBody, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
+    schema: { body: createUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
   }, async (request, reply) => {
     if (request.validationError) {
       const field = request.validationError.validation[0]?.instancePath.replace(/^\//, '');

@@ -13,7 +13,7 @@ import type { ContentClient } from '../services/content-client.js';
 import { commentInputName, commentsLayout, type CommentsState, type ShownComment } from '../templates/comments.js';
 
 export interface CommentControllerPorts {
-  content: Pick<ContentClient, 'post' | 'postAsUser'>;
+  content: Pick<ContentClient, 'call'>;
   slots: Pick<AppSlots, 'commentModal'>;
   screens: Pick<Screens, 'alert'>;
   store: KeyValueStore;
@@ -114,7 +114,7 @@ export class CommentController implements CommentsState {
   getComments(): void {
     this.stopRefresh();
     const generation = this.generation;
-    this.ports.content.post<unknown>('/comments/getComments', { imageURL: this.imageURL }).then((data) => {
+    this.ports.content.call('getComments', { imageURL: this.imageURL }).then((data) => {
       if (generation !== this.generation) return;
       if (!Array.isArray(data)) {
         this.setErrorMessage(commentMessages.loadFailed, false);
@@ -163,7 +163,7 @@ export class CommentController implements CommentsState {
     const generation = this.generation;
     const { timers } = this.ports;
     try {
-      await this.ports.content.postAsUser<unknown>('/comments', comment);
+      await this.ports.content.call('postComment', comment);
     } catch {
       if (generation === this.generation) this.sending = false;
       timers.after(0, () => this.enableButton(generation));

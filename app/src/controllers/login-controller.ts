@@ -162,7 +162,7 @@ export class LoginController implements AccountState, RegisterState, ForgetState
     }
     let username: string;
     try {
-      const records = await content.postAsUser<UserProfile[]>('/users', { email, uid: answer.uid });
+      const records = await content.call('getUser', { email, uid: answer.uid });
       const first = Array.isArray(records) ? records[0] : undefined;
       // An account without a profile cannot sign in: it has no name to show or to sign with.
       if (typeof first?.username !== 'string' || first.username === '') throw new Error('no profile');
@@ -279,7 +279,7 @@ export class LoginController implements AccountState, RegisterState, ForgetState
     await handle.signInWithPassword(fields.email, password);
     let username: string;
     try {
-      const profile = await content.postAsUser<UserProfile>('/users/createUser', {
+      const profile = await content.call('createUser', {
         fullname: fields.fullname, email: fields.email, username: fields.username, uid: created.uid, platform,
       });
       if (typeof profile?.username !== 'string' || profile.username === '') throw new Error('no profile');

@@ -14,7 +14,7 @@ import { flagLayout, type FlagState } from '../templates/flagModal.js';
 import { markerLayout, type MarkerState } from '../templates/marker.js';
 
 export interface MarkerControllerPorts {
-  content: Pick<ContentClient, 'post' | 'postAsUser'>;
+  content: Pick<ContentClient, 'call'>;
   slots: Pick<AppSlots, 'markerModal' | 'flagModal'>;
   screens: Pick<Screens, 'alert'>;
   store: KeyValueStore;
@@ -106,7 +106,7 @@ export class MarkerController implements MarkerState, FlagState {
     const picture = record.imageURL;
     this.imageURL = picture;
 
-    content.post<unknown>('/likes/getImageLikeCount', { imageURL: picture }).then((count) => {
+    content.call('getImageLikeCount', { imageURL: picture }).then((count) => {
       if (typeof count !== 'number' || !Number.isFinite(count) || this.imageURL !== picture) return;
       this.likeCount = count;
       this.redrawDetail();
@@ -151,7 +151,7 @@ export class MarkerController implements MarkerState, FlagState {
     }
     const picture = this.imageURL;
     if (!picture) return;
-    this.ports.content.postAsUser<unknown>('/likes/createLike', { username, imageURL: picture }).then((count) => {
+    this.ports.content.call('createLike', { username, imageURL: picture }).then((count) => {
       if (this.imageURL !== picture) return;
       if (typeof count === 'number' && Number.isFinite(count)) this.likeCount = count;
       this.liked = true;
@@ -212,7 +212,7 @@ export class MarkerController implements MarkerState, FlagState {
     try {
       let reported: unknown;
       try {
-        reported = await content.postAsUser<unknown>('/reports/checkReportExist', { username, imageURL });
+        reported = await content.call('checkReportExist', { username, imageURL });
       } catch {
         if (current()) this.setErrorMessage(flagMessages.failed);
         return;
@@ -232,7 +232,7 @@ export class MarkerController implements MarkerState, FlagState {
       this.ports.slots.flagModal.update();
       try {
         const report: NewReport = { username, imageURL, userReported: username, reportType, reportReason };
-        await content.postAsUser('/reports/createReport', report);
+        await content.call('createReport', report);
       } catch {
         if (current()) this.setErrorMessage(flagMessages.failed);
         return;
@@ -260,7 +260,7 @@ export class MarkerController implements MarkerState, FlagState {
   private testLike(picture: string): void {
     const username = this.user.username;
     if (!username) return;
-    this.ports.content.postAsUser<unknown>('/likes/checkLikeExist', { username, imageURL: picture }).then((liked) => {
+    this.ports.content.call('checkLikeExist', { username, imageURL: picture }).then((liked) => {
       if (liked !== true || this.imageURL !== picture) return;
       this.liked = true;
       this.redrawDetail();

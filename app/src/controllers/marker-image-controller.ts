@@ -18,7 +18,7 @@ import { addPhotoMessages, FileRow, type FileChooser } from './file-row.js';
 import { isLocationFormInvalid, lengthMessage, locationLimits, photoFormMessages } from './length-messages.js';
 
 export interface MarkerImageControllerPorts {
-  content: Pick<ContentClient, 'getMarkerByUuid' | 'postRecordAsUser'>;
+  content: Pick<ContentClient, 'call'>;
   slots: Pick<AppSlots, 'markerImageModal'>;
   screens: Screens;
   /** The modal-hidden signal, for the Add Photo slot. */
@@ -120,7 +120,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   }
 
   loadMarkerImages(): void {
-    this.ports.content.getMarkerByUuid(this.uuid).then((records) => {
+    this.ports.content.call('getMarkerByUuid', { uuid: this.uuid }).then((records) => {
       if (!Array.isArray(records) || records.length === 0) return;
       const first = records[0];
       this.cardName = percentDecode(String(first.name ?? ''));
@@ -246,7 +246,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
     };
     let stored: MarkerWire;
     try {
-      stored = await this.ports.content.postRecordAsUser<MarkerWire>('/markers', record);
+      stored = await this.ports.content.call('postMarker', record);
     } catch {
       this.endSubmission();
       screens.alert(galleryMessages.postFailed);

@@ -105,7 +105,7 @@ export class ProfileController implements ProfileState, ProfilePasswordState {
     const { content, screens } = this.ports;
     let first: UserProfile | undefined;
     try {
-      const records = await content.postAsUser<UserProfile[]>('/users', { email: this.user.email, uid: this.user.userId });
+      const records = await content.call('getUser', { email: this.user.email, uid: this.user.userId });
       first = Array.isArray(records) ? records[0] : undefined;
     } catch {
       first = undefined;
@@ -228,7 +228,7 @@ export class ProfileController implements ProfileState, ProfilePasswordState {
   async updateUserRecord(newEmail: string): Promise<void> {
     const { content, screens } = this.ports;
     try {
-      await content.postAsUser('/users/updateUser', { id: this.oid, email: newEmail });
+      await content.call('updateUser', { id: this.oid, email: newEmail });
     } catch {
       screens.hideLoading();
       screens.alert(profileMessages.profileUpdateFailed);

@@ -1,8 +1,9 @@
-// The content server client: the request frame shared by every call (JSON bodies, the reply
-// envelope {data}, success only on 2xx), the signed-in user's bearer token on calls made for
-// that user, and the /markers exchanges.
+// The content server client: its routes are called by name from the table in common/, with
+// the body and the reply's `data` typed from it. The request frame is shared by every call (JSON
+// bodies, the reply envelope {data}, success only on 2xx), and a call to a route of the
+// signed-in user carries that user's bearer token.
 import type { Http, HttpReply } from '../platform/ports.js';
-import type { MarkerWire } from '../../../common/marker.js';
+import { contentApi, type ContentBody, type ContentReply, type ContentRouteName } from '../../../common/content-routes.js';
 
 /** A call that got no 2xx reply; `reply` is absent when no reply arrived at all. */
 export class ContentError extends Error {
@@ -17,6 +18,10 @@ export interface ContentClientOptions {
   token?: () => Promise<string | null>;
 }
 
+// A new record goes with the client's default JSON content type and no Content-Type header of
+// its own; every other POST names its type.
+const typeHeaderless: ReadonlySet<ContentRouteName> = new Set(['postMarker']);
+
 export class ContentClient {
   constructor(
     private readonly http: Http,
@@ -24,43 +29,20 @@ export class ContentClient {
     private readonly options: ContentClientOptions = {},
   ) {}
 
-  /** GETs an endpoint and gives the reply's `data`. */
-  async get<T>(path: string): Promise<T> {
-    return this.unwrap<T>(await this.send({ method: 'GET', url: this.baseUrl + path }));
-  }
-
-  /** POSTs a lookup or action with the explicit JSON content type. */
-  async post<T>(path: string, body: unknown): Promise<T> {
-    return this.unwrap<T>(await this.send({
-      method: 'POST', url: this.baseUrl + path, json: body, headers: { 'Content-Type': 'application/json' },
-    }));
-  }
-
-  /** POSTs like post(), proving the signed-in user with `Authorization: Bearer …`. */
-  async postAsUser<T>(path: string, body: unknown): Promise<T> {
-    const headers = await this.userHeaders({ 'Content-Type': 'application/json' });
-    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
-  }
-
-  /** POSTs a record as the signed-in user, with the client's default JSON content type and no
-   *  Content-Type header of its own. */
-  async postRecordAsUser<T>(path: string, body: unknown): Promise<T> {
-    const headers = await this.userHeaders({});
-    return this.unwrap<T>(await this.send({ method: 'POST', url: this.baseUrl + path, json: body, headers }));
+  /** Calls a content route: a GET without a body, a POST with `body` as JSON. */
+  async call<N extends ContentRouteName>(name: N, ...body: ContentBody<N> extends undefined ? [] : [ContentBody<N>]): Promise<ContentReply<N>> {
+    const route = contentApi[name];
+    const url = this.baseUrl + route.path;
+    if (route.method === 'GET') return this.unwrap(await this.send({ method: 'GET', url }));
+    const typed: Record<string, string> = typeHeaderless.has(name) ? {} : { 'Content-Type': 'application/json' };
+    const headers = route.access === 'user' ? await this.userHeaders(typed) : typed;
+    return this.unwrap(await this.send({ method: 'POST', url, json: body[0], headers }));
   }
 
   /** The given headers with the signed-in user's bearer token, when there is one. */
   private async userHeaders(headers: Record<string, string>): Promise<Record<string, string>> {
     const token = await this.options.token?.().catch(() => null);
     return token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
-  }
-
-  getMarkers(): Promise<MarkerWire[]> {
-    return this.get<MarkerWire[]>('/markers');
-  }
-
-  getMarkerByUuid(uuid: string): Promise<MarkerWire[]> {
-    return this.post<MarkerWire[]>('/markers/getMarkerByUuid', { uuid });
   }
 
   private async send(request: Parameters<Http['send']>[0]): Promise<HttpReply> {

@@ -213,7 +213,7 @@ export class MapController implements MapScreenState {
   /** Asks for every record and makes one pin per founding record. A failure leaves the map
    *  without pins, silently. Pins already shown are replaced, so that no place shows twice. */
   loadMarkers(): void {
-    this.ports.content.getMarkers().then((records) => {
+    this.ports.content.call('getMarkers').then((records) => {
       if (!Array.isArray(records)) return;
       this.layer_markers_map1?.clear();
       this.layer_markers_map2?.clear();

@@ -212,7 +212,7 @@ export class NewPlace implements AddMarkerState {
       postedDateTime,
       checkExist: '0',
     };
-    return host.content.postRecordAsUser<MarkerWire>('/markers', record).then((stored) => {
+    return host.content.call('postMarker', record).then((stored) => {
       host.markers.delete(key);
       const shown = stored && typeof stored === 'object' ? stored : record;
       host.timers.after(newPinDelay, () => host.addMarkerToMap(shown, entry.lat, entry.lng));
