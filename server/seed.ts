@@ -13,7 +13,7 @@ import { percentEncode } from '../common/encoding.js';
 import { markerSchema, type Marker } from '../common/marker.js';
 import { loadConfig } from './config.js';
 import { openContentStore, type ContentStore } from './content/store.js';
-import { describeFieldError, strictAjv } from './content/validation.js';
+import { describeFieldError, strictAjv } from './http/validation.js';
 import { loadCityModel } from './tiles/city/model.js';
 import { toLonLat } from './tiles/city/plane.js';
 import { streetPoints } from './tiles/city/streets.js';

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stackAddresses } from '../../common/addresses.js';
 import type { StackConfig } from '../config.js';
-import { strictValidator } from '../content/validation.js';
+import { strictValidator } from '../http/validation.js';
 import { openMailer, type Mailer } from './mail.js';
 import { AccountError, AccountService } from './service.js';
 import { defaultScryptN } from './settings.js';

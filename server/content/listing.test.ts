@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../testing.js';
-import { contentTag } from '../validators.js';
+import { contentTag } from '../http/etag.js';
 import { ListingCache } from './listing.js';
 import { openContentStore, type ContentStore } from './store.js';
 import { sampleMarker } from './testing.js';

@@ -7,7 +7,7 @@ import { LRUCache } from 'lru-cache';
 import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { requireAccount, requireOwnBody } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
-import { matchesTag } from '../validators.js';
+import { matchesTag } from '../http/etag.js';
 import { ListingCache } from './listing.js';
 import { profileUsername } from './photo-actions.js';
 import { errorReplySchemas, markersReplySchema, storedMarkerReplySchema } from './schemas.js';

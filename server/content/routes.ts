@@ -8,7 +8,7 @@ import { markerRoutes } from './markers.js';
 import { reportRoutes } from './reports.js';
 import type { ContentStore } from './store.js';
 import { userRoutes } from './users.js';
-import { strictValidator } from './validation.js';
+import { strictValidator } from '../http/validation.js';
 
 /** `verifier` checks the ID tokens of the routes that serve a user's data; without one only the
  *  public routes are served. */

@@ -14,7 +14,7 @@ import type { AccountStore, Role } from '../accounts/store.js';
 import { accountOf, requireAccount, requireRole } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
-import { strictValidator } from '../content/validation.js';
+import { strictValidator } from '../http/validation.js';
 import { isTileLayer, tileLayers } from '../tiles/geometry.js';
 import { gdalAvailable, importScan, previewScan, ScanImportError } from '../tiles/scan/import.js';
 import { PublishJobs, type RunImport } from './jobs.js';

@@ -5,8 +5,8 @@ import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackConfig } from '../config.js';
-import { strictValidator } from '../content/validation.js';
-import { matchesTag } from '../validators.js';
+import { strictValidator } from '../http/validation.js';
+import { matchesTag } from '../http/etag.js';
 import { contentTypes, inspectPicture, PictureRefused } from './picture.js';
 import { imagesDir, PictureFolder, PictureWriteError, storedFormat } from './storage.js';
 

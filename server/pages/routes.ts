@@ -2,7 +2,7 @@
 // page. They answer in HTML, bad addresses included, since a person reads them in a browser.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { StackConfig } from '../config.js';
-import { strictValidator } from '../content/validation.js';
+import { strictValidator } from '../http/validation.js';
 import type { ContentStore } from '../content/store.js';
 import { galleryRoutes } from './gallery.js';
 import { imageRoutes } from './image.js';

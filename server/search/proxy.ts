@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stackAddresses } from '../../common/addresses.js';
 import type { StackConfig } from '../config.js';
-import { strictValidator } from '../content/validation.js';
+import { strictValidator } from '../http/validation.js';
 import { describeQueryProblem } from './query-errors.js';
 import type { AddressIndex } from './index-store.js';
 import { SearchRequestError, type SearchParameters } from './query-form.js';

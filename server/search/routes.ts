@@ -3,7 +3,7 @@
 // The answer is a function of its own, so that the proxy of the same process asks it directly.
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import { strictAjv, strictValidator } from '../content/validation.js';
+import { strictAjv, strictValidator } from '../http/validation.js';
 import type { AddressIndex, SearchHit } from './index-store.js';
 import { describeQueryProblem } from './query-errors.js';
 import { parseSearchRequest, searchParameters, SearchRequestError, type SearchParameters } from './query-form.js';

@@ -6,7 +6,7 @@ import type { StackConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileInBox, tileLayers } from './geometry.js';
 import { DrawingBusyError } from './city/demo-tiles.js';
 import { openTileStore, type TileStoreOptions } from './store.js';
-import { matchesTag } from '../validators.js';
+import { matchesTag } from '../http/etag.js';
 
 interface TileParams {
   layer: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import { sniffImageType, type Tile } from './tile.js';
-import { contentTag } from '../validators.js';
+import { contentTag } from '../http/etag.js';
 import type { TileLayer } from './geometry.js';
 
 export interface TileSource {

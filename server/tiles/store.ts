@@ -7,7 +7,7 @@ import { DrawingBusyError, openDemoTiles, type DemoLog, type DemoTiles, type Dem
 import type { TileLayer } from './geometry.js';
 import { createTileCache, probeSource, type TileSource } from './sources.js';
 import type { Tile } from './tile.js';
-import { contentTag } from '../validators.js';
+import { contentTag } from '../http/etag.js';
 
 export interface TileStore {
   /** The tile at an address the caller checked; throws DrawingBusyError when the demo map

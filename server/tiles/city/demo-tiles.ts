@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MapYear } from '../../../common/marker.js';
-import { contentTag } from '../../validators.js';
+import { contentTag } from '../../http/etag.js';
 import { layerYear, type TileLayer } from '../geometry.js';
 import type { TileCache } from '../sources.js';
 import type { Tile } from '../tile.js';
