@@ -11,7 +11,8 @@ import { loadConfig } from '../server/config.js';
 import { generateAddresses } from '../server/search/generate.js';
 import { addressIndexFile } from '../server/search/index-store.js';
 import { buildIndexFile } from '../server/search/sqlite-index.js';
-import { appRequest, type Branch } from '../server/search/testing.js';
+import type { SearchBranch as Branch } from '../common/search-request.js';
+import { appRequest } from '../server/search/testing.js';
 import { freePort } from '../test/e2e/harness.js';
 
 export interface SearchRow {
@@ -31,7 +32,7 @@ const sizes = (process.env.BENCH_SEARCH_SIZES || '100000,1000000').split(',').ma
 const perBranch = Number(process.env.BENCH_SEARCH_QUERIES || 200);
 
 const fieldLists: Record<Branch, string[]> = {
-  postal: ['address^1', 'search_text^0.5', 'postal_code^2'],
+  postalCode: ['address^1', 'search_text^0.5', 'postal_code^2'],
   housing: ['address^0.5', 'search_text^1', 'building_name^2'],
   hospital: ['address^1', 'search_text^1.2', 'building_name^2.5'],
   road: ['address^1', 'search_text^1.2', 'building_name^2.5'],
@@ -53,12 +54,12 @@ export function directRequest(typed: string, branch: Branch): string {
 
 /** Texts a user types on the way to a name: its prefixes of 1 to 12 characters, per branch. */
 export function keystrokeTexts(count: number, seed: number): { typed: string; branch: Branch }[] {
-  const names: Record<Branch, string[]> = { postal: [], housing: [], hospital: [], road: [], default: [] };
+  const names: Record<Branch, string[]> = { postalCode: [], housing: [], hospital: [], road: [], default: [] };
   for (const entry of generateAddresses(20_000, seed)) {
     if (entry.layer_type === 'ROAD') names.road.push(entry.building_name);
     else if (entry.layer_type === 'POI') names.hospital.push(entry.building_name);
     else if (entry.building_name.startsWith('BLK ') || / (CONDO|RESIDENCES|COURT|TOWERS)$/.test(entry.building_name)) names.housing.push(entry.building_name);
-    if (entry.postal_code !== 'NIL') names.postal.push(entry.postal_code);
+    if (entry.postal_code !== 'NIL') names.postalCode.push(entry.postal_code);
     names.default.push(entry.address.split(',')[0]!, entry.building_name);
   }
   const texts: { typed: string; branch: Branch }[] = [];

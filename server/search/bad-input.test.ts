@@ -6,7 +6,8 @@ import {
 import { searchParameters } from './query-form.js';
 import { readQueryString } from './query-string.js';
 import { addressFields, searchableFields } from './record.js';
-import { appRequest, type Branch } from './testing.js';
+import { searchBranches } from '../../common/search-request.js';
+import { appRequest } from './testing.js';
 
 // A value for each parameter of the request form: one the index reads, one near it, or an odd one.
 const fieldName = fc.oneof(
@@ -82,7 +83,7 @@ describe('search service under bad input', { timeout: testTimeout }, () => {
   });
 
   it('the proxy answers any text typed into the app\'s search box', async () => {
-    const branch = fc.constantFrom<Branch>('postal', 'housing', 'hospital', 'road', 'default');
+    const branch = fc.constantFrom(...searchBranches);
     // The app puts the typed text into the address as it is, spaces aside.
     const typed = fc.oneof(oddText(), oddQueryValue, fc.string({ unit: 'grapheme-ascii', maxLength: 30 }).map((text) => text.replace(/#/g, '')));
     await fc.assert(fc.asyncProperty(typed, branch, async (text, on) => {

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
 import { freePort } from '../../test/e2e/harness.js';
-import { sampleAddress, searchApp, appRequest, branchTails, type Branch, type SearchApp } from './testing.js';
+import { searchTails, type SearchBranch } from '../../common/search-request.js';
+import { sampleAddress, searchApp, appRequest, type SearchApp } from './testing.js';
 
 const entries = [
   sampleAddress({ building_name: 'THIRD AVENUE', address: 'THIRD AVENUE,SIRAYA', search_text: 'THIRD AVENUE', postal_code: 'NIL', layer_type: 'ROAD' }),
@@ -37,7 +38,7 @@ describe('GET /proxy.php with the local index', () => {
   it.each([
     ['an empty text', 'road', '', 4],
     ['an empty text with "*"', 'default', '', 4],
-    ['digits', 'postal', '058362', 1],
+    ['digits', 'postalCode', '058362', 1],
     ['digits, as a prefix', 'default', '0583', 1],
     ['two words', 'road', 'third%2Bavenue', 2],
     ['two words, the last a prefix', 'default', 'third%2Bave', 2],
@@ -48,7 +49,7 @@ describe('GET /proxy.php with the local index', () => {
     ['a "&" in the prefix form', 'default', 'blk&x', 1],
     ['a "#", which ends the address', 'default', 'third#x', 2],
     ['FTS5 syntax', 'hospital', '"(NEAR%2B-x:y*', 0],
-  ] as [string, Branch, string, number][])('answers the app\'s request with %s', async (_case, branch, typed, found) => {
+  ] as [string, SearchBranch, string, number][])('answers the app\'s request with %s', async (_case, branch, typed, found) => {
     const reply = await get(appRequest(t.urlSearch, typed, branch));
     expect(reply.statusCode).toBe(200);
     expect(reply.json().contents.hits.found).toBe(found);
@@ -178,7 +179,7 @@ describe('GET /proxy.php with the index elsewhere', () => {
   });
 
   it('keeps the app\'s tails intact on the way', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: `/proxy.php?url=${percentEncode(`${indexUrl}?q=`)}third%2Bave${branchTails.default}` });
+    const reply = await t.app.inject({ method: 'GET', url: `/proxy.php?url=${percentEncode(`${indexUrl}?q=`)}third%2Bave${searchTails.default}` });
     expect(reply.statusCode).toBe(200);
     const forwarded = new URLSearchParams(seen.at(-1)!.split('?')[1]);
     expect(forwarded.get('q')).toBe('third ave*');

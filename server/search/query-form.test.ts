@@ -3,13 +3,14 @@ import { forwardedSearch, type ProxyQuery } from './proxy.js';
 import { parseSearchRequest, readWords, SearchRequestError, type SearchParameters } from './query-form.js';
 import { readQueryString } from './query-string.js';
 import { addressFields } from './record.js';
-import { appRequest, type Branch } from './testing.js';
+import type { SearchBranch } from '../../common/search-request.js';
+import { appRequest } from './testing.js';
 
 const urlSearch = 'http://localhost:8080/2013-01-01/search';
 const target = new URL(urlSearch);
 
 /** What the index is asked when the app sends this text on this branch through the proxy. */
-function forwarded(typed: string, branch: Branch): Record<string, string> {
+function forwarded(typed: string, branch: SearchBranch): Record<string, string> {
   const request = appRequest(urlSearch, typed, branch);
   const query = readQueryString(request.slice(request.indexOf('?') + 1)) as unknown as ProxyQuery;
   const params = forwardedSearch(query, target);
@@ -19,7 +20,7 @@ function forwarded(typed: string, branch: Branch): Record<string, string> {
 
 describe('the app\'s request forms, as the proxy forwards them', () => {
   it.each([
-    ['postal', '058362', '058362', [['address', 1], ['search_text', 0.5], ['postal_code', 2]]],
+    ['postalCode', '058362', '058362', [['address', 1], ['search_text', 0.5], ['postal_code', 2]]],
     ['housing', 'blk%2B123', 'blk 123', [['address', 0.5], ['search_text', 1], ['building_name', 2]]],
     ['hospital', 'general%2Bhosp', 'general hosp', [['address', 1], ['search_text', 1.2], ['building_name', 2.5]]],
     ['road', 'third%2Bavenue', 'third avenue', [['address', 1], ['search_text', 1.2], ['building_name', 2.5]]],

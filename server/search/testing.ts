@@ -1,9 +1,9 @@
-// Test and benchmark helpers of the search service: the requests the app sends (its branch
-// tails replicated character for character), a bare Fastify with the search plugins over a
+// Test and benchmark helpers of the search service: the requests the app sends (built by the
+// app's own builder in common/), a bare Fastify with the search plugins over a
 // real index in a temporary data folder, and small entries to fill it with.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import { percentEncode } from '../../common/encoding.js';
+import { searchQuery, type SearchBranch } from '../../common/search-request.js';
 import type { StackConfig } from '../config.js';
 import { errorReplies } from '../errors.js';
 import { testConfig } from '../testing.js';
@@ -12,24 +12,10 @@ import { proxyRoutes } from './proxy.js';
 import type { AddressRecord } from './record.js';
 import { searchRoutes } from './routes.js';
 
-const operators = 'operators%22%3A%5B%22and%22%2C%22escape%22%2C%22fuzzy%22%2C%22near%22%2C%22not%22%2C%22or%22%2C%22phrase%22%2C%22precedence%22%2C%22prefix%22%2C%22whitespace%22%5D%7D';
-const common = `${operators}&return=_all_fields&sort=address+asc`;
-const weighted = (fields: string) => `%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B${fields}%5D%2C%22${common}`;
-
-/** What the app appends to the typed text on each of its search branches. */
-export const branchTails = {
-  postal: weighted('%22address%5E1%22%2C%22search_text%5E0.5%22%2C%22postal_code%5E2%22'),
-  housing: weighted('%22address%5E0.5%22%2C%22search_text%5E1%22%2C%22building_name%5E2%22'),
-  hospital: weighted('%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22'),
-  road: weighted('%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22'),
-  default: `*%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%22%2C%22search_text%22%2C%22building_name%5E2%22%5D%2C%22${operators}%26return%3D_all_fields%26sort%3Daddress%20asc`,
-} as const;
-
-export type Branch = keyof typeof branchTails;
-
-/** The proxy request the app sends for the typed text (spaces as %2B, nothing else encoded). */
-export function appRequest(urlSearch: string, typed: string, branch: Branch): string {
-  return `/proxy.php?url=${percentEncode(`${urlSearch}?q=`)}${typed.replace(/ /g, '%2B')}${branchTails[branch]}`;
+/** The proxy request the app sends for the typed text on a branch (spaces as %2B, nothing
+ *  else encoded). */
+export function appRequest(urlSearch: string, typed: string, branch: SearchBranch): string {
+  return `/proxy.php?url=${searchQuery(urlSearch, typed.replace(/ /g, '%2B'), branch)}`;
 }
 
 /** An entry of the fictional city; `overrides` give it other texts. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, type FakeAnswer } from '../testing/fakes.js';
-import {
-  LiveSearchService, filterSearchResults, searchBranch, type SearchBranch, type SearchFields,
-} from './live-search-service.js';
+import { searchBranch, type SearchBranch } from '../../../common/search-request.js';
+import { LiveSearchService, filterSearchResults, type SearchFields } from './live-search-service.js';
 
 const settings = {
   url_repo: 'http://repo.test',
