@@ -1,6 +1,6 @@
 // Layout of the main screen `map`: the search bar, the two map areas and the suggestion list;
 // and the small pieces drawn on the maps (attribution lines, the place and search popups).
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { percentDecode } from '../../../common/encoding.js';
 import type { MarkerWire } from '../../../common/marker.js';
@@ -17,27 +17,37 @@ export interface SearchPopupText {
   address?: string;
 }
 
-/** What the main screen's layout reads from its controller. */
-export interface MapScreenState {
+/** Where the two map areas meet. */
+export interface MapEdges {
   /** Bottom edge of mapview1 and top edge of mapview2, as CSS lengths. */
   mapview1Bottom: string;
   mapview2Top: string;
+}
+
+/** What the search bar and the suggestion list read from the search box. */
+export interface SearchBoxState {
   searchClearShown: boolean;
   suggestHeight: number;
   suggestLines: readonly SuggestLine[];
-  toggleMenu(): void;
   /** Runs on every key release in the search input, whatever the key. */
   updateSuggestText(): void;
   clearValue(): void;
   searchItemSelected(index: number): void;
 }
 
-export function mapLayout(s: MapScreenState): TemplateResult {
+/** What the main screen's layout reads: the shared state, the search box and the menu button. */
+export interface MapScreenState {
+  screen: MapEdges;
+  searchBox: SearchBoxState;
+  sideMenu: { toggleMenu(): void };
+}
+
+export function mapLayout({ screen, searchBox: s, sideMenu }: MapScreenState): TemplateResult {
   return html`
     <ion-header class="map-header">
       <ion-toolbar>
         <div class="search-bar">
-          <button class="menu-button" type="button" aria-label="Menu" @click=${() => s.toggleMenu()}>
+          <button class="menu-button" type="button" aria-label="Menu" @click=${() => sideMenu.toggleMenu()}>
             <ion-icon name="menu" aria-hidden="true"></ion-icon>
           </button>
           <input id="searchTextSpace" class="search-input" type="search" autocomplete="off"
@@ -51,8 +61,8 @@ export function mapLayout(s: MapScreenState): TemplateResult {
       </ion-toolbar>
     </ion-header>
     <div class="map-content">
-      <div id="mapview1" class="map-area" style=${styleMap({ top: '0', bottom: s.mapview1Bottom })}></div>
-      <div id="mapview2" class="map-area" style=${styleMap({ top: s.mapview2Top, bottom: '0' })}></div>
+      <div id="mapview1" class="map-area" style=${styleMap({ top: '0', bottom: screen.mapview1Bottom })}></div>
+      <div id="mapview2" class="map-area" style=${styleMap({ top: screen.mapview2Top, bottom: '0' })}></div>
       <div id="suggestList" class="suggest-list" style=${styleMap({ height: `${s.suggestHeight}px` })}>
         ${s.suggestLines.map((line, i) => suggestion(line, () => s.searchItemSelected(i)))}
       </div>
@@ -99,4 +109,44 @@ export function placePopup(record: MarkerWire): TemplateResult {
       <button class="popup-gallery" type="button" data-action="viewGallery">View Gallery</button>
     </div>
   `;
+}
+
+/** The pieces the maps show are elements: drawn here once, then handed to the map views. */
+function firstElementOf(content: TemplateResult): HTMLElement {
+  const box = document.createElement('div');
+  render(content, box);
+  return box.firstElementChild as HTMLElement;
+}
+
+/** A line of plain text for a map corner. */
+export function textElement(text: string): HTMLElement {
+  const line = document.createElement('span');
+  line.textContent = text;
+  return line;
+}
+
+export function attributionElement(showTermsOfUse: () => void): HTMLElement {
+  const line = document.createElement('span');
+  render(attributionLine(showTermsOfUse), line);
+  return line;
+}
+
+export function placePopupElement(record: MarkerWire): HTMLElement {
+  return firstElementOf(placePopup(record));
+}
+
+export function searchPopupElement(text: SearchPopupText): HTMLElement {
+  return firstElementOf(searchPopup(text));
+}
+
+/** The location pin's popup. */
+export function youAreHereElement(): HTMLElement {
+  const box = document.createElement('div');
+  render(html`<b>You Are Here!</b>`, box);
+  return box;
+}
+
+/** The temporary pin's popup while a new place is stored: a small spinner and nothing else. */
+export function spinnerElement(picture: string): HTMLElement {
+  return firstElementOf(html`<img class="new-place-spinner" src=${picture} width="36" height="45" alt="" />`);
 }

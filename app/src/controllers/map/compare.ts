@@ -1,7 +1,10 @@
 // Compare mode: the second view in the bottom half, built anew on every entry and torn down
 // 500 ms after leaving, with the toggle locked for 800 ms after each tap.
-import type { ButtonControl, CenterModel, MapFactory, MapView, PhotoLayer, SharedMarkers, ViewModel } from '../../platform/map-view.js';
+import type { ButtonControl, MapFactory, MapView, ViewModel } from '../../platform/map-view.js';
 import type { Timers } from '../../platform/ports.js';
+import { textElement } from '../../templates/map.js';
+import { secondViewOrder, viewModel } from './base-maps.js';
+import type { MainScreen, ViewDuty, ViewSlot } from './main-screen.js';
 
 /** Delay after a tap before the views re-measure and the second view is torn down. */
 export const remeasureDelay = 500;
@@ -15,34 +18,30 @@ export function getScreenAttribution(): string {
   return 'Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768';
 }
 
-/** What compare mode reads and changes of the main screen. */
-export interface CompareHost {
+export interface ComparePorts {
   timers: Timers;
   maps: MapFactory;
-  center: CenterModel;
-  markers: SharedMarkers;
-  layer_markers_map2: PhotoLayer;
-  photoCheckbox: boolean;
-  view1: MapView | null;
-  area2(): HTMLElement;
-  secondModel(): ViewModel;
-  /** Adds the attribution line, whose "Terms of Use" runs showTermsOfUse. */
-  addAttribution(view: MapView): void;
-  /** Installs the popup hook on a view. */
-  installPopupHook(view: MapView): void;
-  /** Installs the double-tap handler (a new place) on a view. */
-  installDoubleTap?(view: MapView): void;
-  setEdges(mapview1Bottom: string, mapview2Top: string): void;
+  /** The second view's area, once the layout is in place. */
+  area(id: 'mapview2'): HTMLElement;
 }
 
-export class CompareMode {
+export class CompareMode implements ViewDuty {
   isCompare = false;
   compareMapCheckbox = false;
   map2: ViewModel | null = null;
-  view2: MapView | null = null;
   button: ButtonControl | null = null;
 
-  constructor(private readonly host: CompareHost) {}
+  constructor(private readonly ports: ComparePorts, private readonly screen: MainScreen) {}
+
+  /** The compare toggle goes on the first view only. */
+  onAdd(view: MapView, which: ViewSlot): void {
+    if (which !== 1) return;
+    this.button = view.addButton('topleft', { picture: comparePicture, title: 'Compare two years', onTap: () => this.tap() });
+  }
+
+  onRemove(_view: MapView, which: ViewSlot): void {
+    if (which === 1) this.button = null;
+  }
 
   /** The compare toggle's tap: flips the toggle and the mode together. */
   tap(): void {
@@ -53,53 +52,46 @@ export class CompareMode {
   }
 
   toggleMap(): void {
-    const { host } = this;
-    const view1 = host.view1;
+    const { screen } = this;
+    const { timers } = this.ports;
+    const view1 = screen.view1;
     if (!view1) return;
     this.button?.setDisabled(true);
     if (!this.isCompare) {
       if (!this.map2) this.initMap2();
-      host.setEdges('50%', '50%');
+      screen.setEdges('50%', '50%');
       view1.setCornerHidden('bottomright', true);
     } else {
-      host.setEdges('0', '100%');
+      screen.setEdges('0', '100%');
       view1.setCornerHidden('bottomright', false);
     }
     this.isCompare = !this.isCompare;
 
-    host.timers.after(remeasureDelay, () => {
+    timers.after(remeasureDelay, () => {
       view1.invalidateSize(true);
       if (this.isCompare) {
-        this.view2?.invalidateSize(true);
-      } else if (this.view2) {
-        // The photo layer leaves the view first, so that it and its pins outlive the view.
-        this.view2.removeLayer(host.layer_markers_map2);
+        screen.view2?.invalidateSize(true);
+      } else if (screen.view2) {
         this.map2 = null;
-        this.view2.destroy();
-        this.view2 = null;
+        screen.removeView(2);
       }
     });
-    host.timers.after(toggleLockDelay, () => this.button?.setDisabled(false));
+    timers.after(toggleLockDelay, () => this.button?.setDisabled(false));
   }
 
+  /** Builds the second view at the first one's centre; the screen's duties join it after the
+   *  line that only the second view carries. */
   initMap2(): void {
-    const { host } = this;
-    const view1 = host.view1;
-    if (!view1) return;
-    this.map2 = host.secondModel();
+    const { screen } = this;
+    const view1 = screen.view1;
+    if (!view1 || !screen.basemapLayers) return;
+    this.map2 = viewModel(screen.basemapLayers, secondViewOrder);
     const start = { ...view1.getCenter(), zoom: view1.getZoom() };
-    const view2 = host.maps.createView(host.area2(), this.map2, start);
-    this.view2 = view2;
-    if (host.photoCheckbox) view2.addLayer(host.layer_markers_map2);
-    const line = document.createElement('span');
-    line.textContent = getScreenAttribution();
-    view2.addTextControl('bottomright', line, 'screen-attribution');
-    host.addAttribution(view2);
-    view2.addZoomControl('bottomright');
+    const view2 = this.ports.maps.createView(this.ports.area('mapview2'), this.map2, start);
+    view2.addTextControl('bottomright', textElement(getScreenAttribution()), 'screen-attribution');
+    screen.addView(view2, 2);
     view2.setView(view1.getCenter(), view1.getZoom());
-    host.installPopupHook(view2);
-    host.installDoubleTap?.(view2);
-    view2.bindCenter(host.center);
-    view2.bindMarkers(host.markers);
+    view2.bindCenter(screen.center);
+    view2.bindMarkers(screen.markers);
   }
 }

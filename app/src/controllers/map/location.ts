@@ -1,8 +1,8 @@
 // The device's position, once per start: a pan of both views there, and on the first view a pin
 // that bounces for a few seconds under an open "You Are Here!" popup.
-import { html, render } from 'lit-html';
 import type { BouncingOptions, IconSpec, LatLng, LocationPin, MapView } from '../../platform/map-view.js';
 import type { Position, Screens, Timers } from '../../platform/ports.js';
+import { youAreHereElement } from '../../templates/map.js';
 import { panDuration } from './base-maps.js';
 import { slimPinIcon } from './places.js';
 
@@ -45,10 +45,7 @@ export class LocationDuty {
   }
 
   loadLocationMarker(at: LatLng): void {
-    if (!this.popup) {
-      this.popup = document.createElement('div');
-      render(html`<b>You Are Here!</b>`, this.popup);
-    }
+    this.popup ??= youAreHereElement();
     const view = this.ports.view1();
     if (!this.pin && view) {
       this.pin = view.addLocationPin(at, locationIcon, this.popup, locationBouncing);

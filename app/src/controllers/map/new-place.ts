@@ -4,10 +4,10 @@
 // new place's pin joins the photo layer.
 import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../../../../common/encoding.js';
-import { cityBox, type Marker, type MarkerWire } from '../../../../common/marker.js';
+import { cityBox, type Marker } from '../../../../common/marker.js';
 import type { AppSlots, ModalSignal } from '../../app/modals.js';
 import { SignedInUser } from '../../app/signed-in-user.js';
-import type { IconSpec, LatLng, MapView, SharedMarkers } from '../../platform/map-view.js';
+import type { IconSpec, LatLng, MapView } from '../../platform/map-view.js';
 import type { FileReaderPort, KeyValueStore, Screens, Timers } from '../../platform/ports.js';
 import type { ContentClient } from '../../services/content-client.js';
 import { uploadTag, type UploadPictureService } from '../../services/upload-picture-service.js';
@@ -15,7 +15,10 @@ import type { ValidationService } from '../../services/validation-service.js';
 import {
   addMarkerLayout, type AddMarkerState, type NewLocation, type NewLocationField,
 } from '../../templates/addMarker.js';
+import { spinnerElement } from '../../templates/map.js';
 import { FileRow, uploadPhotoMessages } from '../file-row.js';
+import type { MainScreen, ViewDuty } from './main-screen.js';
+import type { PlacesDuty } from './places.js';
 import { isLocationFormInvalid, lengthMessage, locationLimits, photoFormMessages } from '../length-messages.js';
 
 export const greenIconKey = 'greenIcon';
@@ -53,27 +56,20 @@ export function publicId(lat: number, lng: number, username: string): string {
   return `lat:${String(lat)}_lng:${String(lng)}_user:${username}`;
 }
 
-/** What the duty reads and asks of the main screen. */
-export interface NewPlaceHost {
+export interface NewPlacePorts {
   store: KeyValueStore;
   screens: Screens;
   signal: ModalSignal;
   slots: Pick<AppSlots, 'addMarkerModal'>;
   timers: Timers;
-  content: ContentClient;
+  content: Pick<ContentClient, 'call'>;
   upload: UploadPictureService;
   validation: ValidationService;
   fileReader: FileReaderPort;
-  markers: SharedMarkers;
-  view1: MapView | null;
-  view2: MapView | null;
   openLoginModal(): Promise<void> | void;
-  /** Reloads every place pin, replacing those shown. */
-  loadMarkers(): void;
-  addMarkerToMap(record: MarkerWire, lat: number, lng: number): void;
 }
 
-export class NewPlace implements AddMarkerState {
+export class NewPlace implements AddMarkerState, ViewDuty {
   newLocation: NewLocation = { lat: Number.NaN, lng: Number.NaN, name: '', desc: '', year: '' };
   /** Entries being saved; empty between saves. An entry's index keys its temporary pin. */
   readonly locations: NewLocation[] = [];
@@ -81,7 +77,12 @@ export class NewPlace implements AddMarkerState {
   readonly fileRow: FileRow;
   private readonly user: SignedInUser;
 
-  constructor(private readonly host: NewPlaceHost) {
+  /** @param places reloads every place pin, or adds the new one, once the record is stored. */
+  constructor(
+    private readonly host: NewPlacePorts,
+    private readonly screen: MainScreen,
+    private readonly places: Pick<PlacesDuty, 'loadMarkers' | 'addMarkerToMap'>,
+  ) {
     this.user = new SignedInUser(host.store);
     this.fileRow = new FileRow({
       service: host.upload,
@@ -101,6 +102,10 @@ export class NewPlace implements AddMarkerState {
     return isLocationFormInvalid(this.newLocation);
   }
 
+  onAdd(view: MapView): void {
+    view.onDoubleTap((at) => this.onDoubleTap(at));
+  }
+
   /** The double tap on either view. */
   onDoubleTap(at: LatLng): void {
     if (!this.user.isSignedIn()) {
@@ -117,12 +122,12 @@ export class NewPlace implements AddMarkerState {
     // A fresh spot starts without the messages of an earlier one.
     this.message = '';
     // One entry of the shared set puts one green pin on each view there is.
-    this.host.markers.set(greenIconKey, { position: { lat: at.lat, lng: at.lng }, icon: greenIcon, draggable: false });
+    this.screen.markers.set(greenIconKey, { position: { lat: at.lat, lng: at.lng }, icon: greenIcon, draggable: false });
     void this.openAddMarkerModal();
   }
 
   removeGreenIcon(): void {
-    this.host.markers.delete(greenIconKey);
+    this.screen.markers.delete(greenIconKey);
   }
 
   async openAddMarkerModal(): Promise<void> {
@@ -193,11 +198,11 @@ export class NewPlace implements AddMarkerState {
     const postedDateTime = new Date(host.timers.now()).toISOString();
     const position = { lat: entry.lat, lng: entry.lng };
     host.timers.after(0, () => {
-      host.view1?.setView(position, newPlaceZoom);
-      host.view2?.setView(position, newPlaceZoom);
+      this.screen.view1?.setView(position, newPlaceZoom);
+      this.screen.view2?.setView(position, newPlaceZoom);
     });
     const key = String(index);
-    host.markers.set(key, { position, popup: spinnerPopup(), openPopup: true, draggable: false });
+    this.screen.markers.set(key, { position, popup: spinnerElement(spinnerPicture), openPopup: true, draggable: false });
     this.fileRow.clearPreview();
 
     const record: Marker = {
@@ -213,14 +218,14 @@ export class NewPlace implements AddMarkerState {
       checkExist: '0',
     };
     return host.content.call('postMarker', record).then((stored) => {
-      host.markers.delete(key);
+      this.screen.markers.delete(key);
       const shown = stored && typeof stored === 'object' ? stored : record;
-      host.timers.after(newPinDelay, () => host.addMarkerToMap(shown, entry.lat, entry.lng));
+      host.timers.after(newPinDelay, () => this.places.addMarkerToMap(shown, entry.lat, entry.lng));
     }, () => {
       // Without this the user would watch the spinner forever, never learning the place was lost.
-      host.markers.delete(key);
+      this.screen.markers.delete(key);
       host.screens.alert(newPlaceMessages.postFailed);
-      host.loadMarkers();
+      this.places.loadMarkers();
     });
   }
 
@@ -232,15 +237,4 @@ export class NewPlace implements AddMarkerState {
   private redraw(): void {
     this.host.slots.addMarkerModal.update();
   }
-}
-
-/** The temporary pin's popup: a small spinner and nothing else. */
-function spinnerPopup(): HTMLElement {
-  const picture = document.createElement('img');
-  picture.className = 'new-place-spinner';
-  picture.src = spinnerPicture;
-  picture.width = 36;
-  picture.height = 45;
-  picture.alt = '';
-  return picture;
 }

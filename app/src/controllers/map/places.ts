@@ -1,9 +1,13 @@
 // The photo places: one pin per founding record in each of the two photo layers, with its
-// popup, and the hook that connects a popup's buttons when it opens.
-import { render } from 'lit-html';
+// popup, the hook that connects a popup's buttons when it opens, and the Photos toggle that
+// shows or hides the layers.
 import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
-import type { IconSpec, PinSpec } from '../../platform/map-view.js';
-import { placePopup } from '../../templates/map.js';
+import type { Settings } from '../../app/settings.js';
+import type { ButtonControl, IconSpec, MapView, PhotoLayer, PinSpec } from '../../platform/map-view.js';
+import type { Browser } from '../../platform/ports.js';
+import type { ContentClient } from '../../services/content-client.js';
+import { placePopupElement } from '../../templates/map.js';
+import type { MainScreen, ViewDuty, ViewSlot } from './main-screen.js';
 
 export const placeIcon: IconSpec = {
   url: '/pictures/pin.svg',
@@ -54,9 +58,7 @@ export function placePin(record: MarkerWire, lat: number, lng: number): PinSpec 
     icon: placeIcon,
     popupWidth,
     popup: () => {
-      const box = document.createElement('div');
-      render(placePopup(record), box);
-      const content = box.firstElementChild as HTMLElement;
+      const content = placePopupElement(record);
       popupRecords.set(content, record);
       return content;
     },
@@ -76,4 +78,88 @@ export function connectPopup(content: HTMLElement, actions: PopupActions): void 
   const gallery = content.querySelector<HTMLElement>('[data-action="viewGallery"]');
   if (picture) picture.onclick = () => actions.openGallery(record.uuid);
   if (gallery) gallery.onclick = () => actions.viewGallery(record.name, record.uuid);
+}
+
+/** The gallery screen's controller, as the place popups need it. */
+export interface GalleryOpener {
+  openModal(name: string, uuid: string): void;
+}
+
+export interface PlacesPorts {
+  settings: Pick<Settings, 'url_gallery'>;
+  content: Pick<ContentClient, 'call'>;
+  browser: Browser;
+  gallery: GalleryOpener;
+}
+
+export class PlacesDuty implements ViewDuty {
+  private photoButton: ButtonControl | null = null;
+
+  constructor(private readonly ports: PlacesPorts, private readonly screen: MainScreen) {}
+
+  /** A view shows its photo layer while Photos is on; the first view also carries the toggle. */
+  onAdd(view: MapView, which: ViewSlot): void {
+    const layer = this.layer(which);
+    if (layer && this.screen.photoCheckbox) view.addLayer(layer);
+    if (which === 1) {
+      this.photoButton = view.addButton('topleft', {
+        picture: '/pictures/photos.svg', title: 'Photos', onTap: () => this.setPhotoCheckbox(!this.screen.photoCheckbox),
+      });
+      this.photoButton.setActive(this.screen.photoCheckbox);
+    }
+    view.onPopupOpen((content) => connectPopup(content, {
+      openGallery: (uuid) => this.openGallery(uuid),
+      viewGallery: (name, uuid) => this.ports.gallery.openModal(name, uuid),
+    }));
+  }
+
+  /** The photo layer leaves the view first, so that it and its pins outlive the view. */
+  onRemove(view: MapView, which: ViewSlot): void {
+    const layer = this.layer(which);
+    if (layer) view.removeLayer(layer);
+    if (which === 1) this.photoButton = null;
+  }
+
+  /** Asks for every record and makes one pin per founding record. A failure leaves the map
+   *  without pins, silently. Pins already shown are replaced, so that no place shows twice. */
+  loadMarkers(): void {
+    this.ports.content.call('getMarkers').then((records) => {
+      if (!Array.isArray(records)) return;
+      this.screen.layer_markers_map1?.clear();
+      this.screen.layer_markers_map2?.clear();
+      for (const { record, lat, lng } of pinRecords(records)) this.addMarkerToMap(record, lat, lng);
+    }, () => undefined);
+  }
+
+  addMarkerToMap(record: MarkerWire, lat: number, lng: number): void {
+    this.screen.layer_markers_map1?.addPin(placePin(record, lat, lng));
+    this.screen.layer_markers_map2?.addPin(placePin(record, lat, lng));
+  }
+
+  setPhotoCheckbox(on: boolean): void {
+    this.screen.photoCheckbox = on;
+    this.photoButton?.setActive(on);
+    this.togglePhoto();
+  }
+
+  togglePhoto(): void {
+    const { screen } = this;
+    const pairs: [MapView | null, PhotoLayer | null][] = [
+      [screen.view1, screen.layer_markers_map1],
+      [screen.view2, screen.layer_markers_map2],
+    ];
+    for (const [view, layer] of pairs) {
+      if (!view || !layer) continue;
+      if (screen.photoCheckbox && !view.hasLayer(layer)) view.addLayer(layer);
+      if (!screen.photoCheckbox && view.hasLayer(layer)) view.removeLayer(layer);
+    }
+  }
+
+  openGallery(uuid: string): void {
+    this.ports.browser.open(`${this.ports.settings.url_gallery}/index.php?uuid=${uuid}`);
+  }
+
+  private layer(which: ViewSlot): PhotoLayer | null {
+    return which === 1 ? this.screen.layer_markers_map1 : this.screen.layer_markers_map2;
+  }
 }

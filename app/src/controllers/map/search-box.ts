@@ -1,12 +1,12 @@
 // The search box of the main screen: every key release hands the box's text to the place search,
 // the hits come back as the suggestion list under the title bar, and a chosen hit becomes the
 // search pin, with the first view zoomed to street level and panned to it.
-import { render } from 'lit-html';
 import { toCoordinate } from '../../../../common/marker.js';
-import type { IconSpec, LatLng, MapView, SharedMarkers } from '../../platform/map-view.js';
+import type { IconSpec, LatLng } from '../../platform/map-view.js';
 import type { Timers } from '../../platform/ports.js';
 import type { LiveSearchService, SearchFields, SearchHit } from '../../services/live-search-service.js';
-import { searchPopup, type SearchPopupText, type SuggestLine } from '../../templates/map.js';
+import { searchPopupElement, type SearchBoxState, type SearchPopupText, type SuggestLine } from '../../templates/map.js';
+import type { MainScreen } from './main-screen.js';
 import { slimPinIcon } from './places.js';
 
 /** A box text longer than this, once trimmed, is searched as the empty text (UTF-16 units). */
@@ -79,26 +79,15 @@ export function popupText(fields: SearchFields): SearchPopupText {
   return { heading, ...(address === undefined ? {} : { address }) };
 }
 
-/** The popup as an element: the marker set shows it as it is, so its texts stay text. */
-export function popupElement(text: SearchPopupText): HTMLElement {
-  const box = document.createElement('div');
-  render(searchPopup(text), box);
-  return box.firstElementChild as HTMLElement;
-}
-
-/** What the search box reads and changes of the main screen. */
-export interface SearchBoxHost {
+export interface SearchBoxPorts {
   search: Pick<LiveSearchService, 'setSuggestText' | 'startSearch'>;
   timers: Timers;
-  markers: SharedMarkers;
-  view1: MapView | null;
   /** The search input and the suggestion list, once the layout is in place. */
-  input(): HTMLInputElement | null;
-  list(): HTMLElement | null;
-  redraw(): void;
+  searchInput(): HTMLInputElement | null;
+  suggestList(): HTMLElement | null;
 }
 
-export class SearchBox {
+export class SearchBox implements SearchBoxState {
   searchClearShown = false;
   /** The list's height now, in px; 0 hides it. */
   suggestHeight = 0;
@@ -108,10 +97,10 @@ export class SearchBox {
   suggestions: SearchHit[] | null = null;
   suggestLines: SuggestLine[] = [];
 
-  constructor(private readonly host: SearchBoxHost) {}
+  constructor(private readonly host: SearchBoxPorts, private readonly screen: MainScreen) {}
 
   private inputText(): string {
-    return this.host.input()?.value ?? '';
+    return this.host.searchInput()?.value ?? '';
   }
 
   /** The key-up flow: every key release searches at once; cancellation keeps stale answers off. */
@@ -143,7 +132,7 @@ export class SearchBox {
     this.suggestLines = [];
     const hits = this.suggestions;
     if (!hits) {
-      this.host.redraw();
+      this.screen.redraw();
       return;
     }
     // A box cleared while the search was under way gets no lines, but the height is still set.
@@ -168,16 +157,16 @@ export class SearchBox {
    *  pans it a moment later; the second view follows through the shared centre. */
   searchedNewPosition(lat: number, lng: number, popup: SearchPopupText): void {
     const position: LatLng = { lat, lng };
-    this.host.markers.set(searchPinKey, {
-      position, icon: searchPinIcon, popup: popupElement(popup), openPopup: true, draggable: false,
+    this.screen.markers.set(searchPinKey, {
+      position, icon: searchPinIcon, popup: searchPopupElement(popup), openPopup: true, draggable: false,
     });
-    this.host.view1?.setZoom(searchZoom);
-    this.host.timers.after(searchPanDelay, () => this.host.view1?.panTo(position, searchPanDuration));
+    this.screen.view1?.setZoom(searchZoom);
+    this.host.timers.after(searchPanDelay, () => this.screen.view1?.panTo(position, searchPanDuration));
   }
 
   /** Empties the box and the list; the held text and any search under way are left alone. */
   clearValue(): void {
-    const input = this.host.input();
+    const input = this.host.searchInput();
     if (input) input.value = '';
     this.suggestLines = [];
     this.hideSearchSuggestions();
@@ -186,12 +175,12 @@ export class SearchBox {
 
   showClearSearch(): void {
     this.searchClearShown = true;
-    this.host.redraw();
+    this.screen.redraw();
   }
 
   hideClearSearch(): void {
     this.searchClearShown = false;
-    this.host.redraw();
+    this.screen.redraw();
   }
 
   showSearchSuggestions(): void {
@@ -200,24 +189,24 @@ export class SearchBox {
 
   hideSearchSuggestions(): void {
     this.suggestHeight = 0;
-    this.host.redraw();
+    this.screen.redraw();
   }
 
   setSearchSuggentionHeight(height: number): void {
     this.suggestHeight = Math.min(height, reshowCap, reshowLines * searchItemHeight);
-    this.host.redraw();
+    this.screen.redraw();
   }
 
   /** A tap anywhere: the box brings a hidden list back; anywhere else but the list hides it,
    *  keeping its lines for the next tap on the box. */
   onScreenTap(target: EventTarget | null): void {
     const node = target instanceof Node ? target : null;
-    const input = this.host.input();
+    const input = this.host.searchInput();
     if (input && node && input.contains(node) && this.searchSuggestHeight > 0) {
       this.showSearchSuggestions();
       return;
     }
-    const list = this.host.list();
+    const list = this.host.suggestList();
     const inList = list !== null && node !== null && list.contains(node);
     if (!inList && this.suggestHeight > 0) this.hideSearchSuggestions();
   }

@@ -79,6 +79,8 @@ class LeafletButton implements ButtonControl {
 class LeafletView implements MapView {
   readonly map: L.Map;
   private readonly buttons: LeafletButton[] = [];
+  /** The controls this view added, so that a corner can be hidden through their own boxes. */
+  private readonly controls: L.Control[] = [];
   private shownName: string;
   /** True while the view is being moved to the shared centre, so it does not write it back. */
   private following = false;
@@ -104,9 +106,14 @@ class LeafletView implements MapView {
     const chooser = L.control.layers(undefined, undefined, { position: 'topright', collapsed: true });
     model.layers.forEach((spec, i) => chooser.addBaseLayer(layers[i], spec.name));
     this.shownName = model.layers[0].name;
-    chooser.addTo(this.map);
+    this.addControl(chooser);
     this.map.on('baselayerchange', (e: L.LayersControlEvent) => { this.shownName = e.name; });
-    if (model.scaleBar) L.control.scale({ position: 'bottomleft' }).addTo(this.map);
+    if (model.scaleBar) this.addControl(L.control.scale({ position: 'bottomleft' }));
+  }
+
+  private addControl(control: L.Control): void {
+    control.addTo(this.map);
+    this.controls.push(control);
   }
 
   addLayer(layer: PhotoLayer): void {
@@ -122,16 +129,16 @@ class LeafletView implements MapView {
   }
 
   addTextControl(corner: Corner, content: HTMLElement, className: string): void {
-    new ElementControl(content, className, { position: corner }).addTo(this.map);
+    this.addControl(new ElementControl(content, className, { position: corner }));
   }
 
   addZoomControl(corner: Corner): void {
-    L.control.zoom({ position: corner }).addTo(this.map);
+    this.addControl(L.control.zoom({ position: corner }));
   }
 
   addButton(corner: Corner, spec: ButtonSpec): ButtonControl {
     const button = new LeafletButton(spec);
-    new ElementControl(button.element, 'map-button-box', { position: corner }).addTo(this.map);
+    this.addControl(new ElementControl(button.element, 'map-button-box', { position: corner }));
     this.buttons.push(button);
     return button;
   }
@@ -141,8 +148,10 @@ class LeafletView implements MapView {
   }
 
   setCornerHidden(corner: Corner, hidden: boolean): void {
-    const corners = (this.map as unknown as { _controlCorners: Record<string, HTMLElement> })._controlCorners;
-    corners[corner].style.display = hidden ? 'none' : '';
+    for (const control of this.controls) {
+      const box = control.getContainer();
+      if (control.getPosition() === corner && box) box.style.display = hidden ? 'none' : '';
+    }
   }
 
   bindCenter(center: CenterModel): void {
