@@ -1,13 +1,9 @@
-// What the account service accepts as an e-mail address and as a new password. The app checks the
-// same forms before it sends; the service holds to them whatever client calls it.
-
-// A local part of word characters with single dots or hyphens between them; a domain whose
-// first run is word characters and whose later runs, after a dot or hyphen, are lower-case
-// letters, so that it ends in a letter. The address is lower-cased before this test.
-const emailForm = /^[A-Za-z0-9_]+(?:[.-][A-Za-z0-9_]+)*@(?:[A-Za-z0-9_]+(?:[.-][a-z]+)+|[A-Za-z0-9_]+[a-z])$/;
-
-/** Longest address kept (the limit of an address on the wire). */
-export const maxEmailLength = 254;
+// What the account service accepts as an e-mail address and as a new password, in its own
+// words. The forms are the app's (common/input-rules.ts); the service holds to them whatever
+// client calls it, and to upper bounds besides. The address is lower-cased before its test.
+import {
+  emailForm, maxEmailLength, passwordCharacters, passwordLength,
+} from '../../common/input-rules.js';
 
 /** The address as the service keeps and compares it. */
 export function normalEmail(email: string): string {
@@ -22,14 +18,10 @@ export function emailProblem(email: string): string | null {
   return null;
 }
 
-export const minPasswordLength = 6;
-export const maxPasswordLength = 128;
-const passwordCharacters = /^[A-Za-z0-9.!@$%^&*_+=?-]*$/;
-
 /** Why a new password is refused, or null when it is accepted. */
 export function passwordProblem(password: string): string | null {
-  if (password.length < minPasswordLength) return `The new password must have at least ${minPasswordLength} characters.`;
-  if (password.length > maxPasswordLength) return `The new password must have at most ${maxPasswordLength} characters.`;
+  if (password.length < passwordLength.min) return `The new password must have at least ${passwordLength.min} characters.`;
+  if (password.length > passwordLength.max) return `The new password must have at most ${passwordLength.max} characters.`;
   if (!passwordCharacters.test(password)) {
     return 'The new password may hold only letters, digits and the signs . ! @ $ % ^ & * _ + = ? -';
   }

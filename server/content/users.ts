@@ -7,6 +7,7 @@
 // up to date by the next lookup, which finds the profile by the token's account alone.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentApi, type ContentBody } from '../../common/content-routes.js';
+import { fullnameCharacters, fullnameLength, usernameCharacters, usernameLength } from '../../common/input-rules.js';
 import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
@@ -29,20 +30,18 @@ const refusalSchema = {
   properties: { data: { type: 'string' }, error: { type: 'string' }, message: { type: 'string' } },
 };
 
-export const usernameLimits = { min: 4, max: 30 } as const;
-export const fullnameLimits = { min: 3, max: 100 } as const;
-
-/** Why a profile's user name or full name is refused, in words for the user; null when both pass. */
+/** Why a profile's user name or full name is refused, in words for the user; null when both
+ *  pass. The forms are those of common/input-rules.ts; the upper bounds are held here only. */
 export function profileProblem(profile: Pick<NewUserProfile, 'username' | 'fullname' | 'platform'>): string | null {
   const { username, fullname } = profile;
-  if (username.length < usernameLimits.min || username.length > usernameLimits.max) {
-    return `The user name must have ${usernameLimits.min} to ${usernameLimits.max} characters.`;
+  if (username.length < usernameLength.min || username.length > usernameLength.max) {
+    return `The user name must have ${usernameLength.min} to ${usernameLength.max} characters.`;
   }
-  if (!/^\w+$/.test(username)) return 'The user name may hold only letters, digits and underscores.';
-  if (fullname.length < fullnameLimits.min || fullname.length > fullnameLimits.max) {
-    return `The full name must have ${fullnameLimits.min} to ${fullnameLimits.max} characters.`;
+  if (!usernameCharacters.test(username)) return 'The user name may hold only letters, digits and underscores.';
+  if (fullname.length < fullnameLength.min || fullname.length > fullnameLength.max) {
+    return `The full name must have ${fullnameLength.min} to ${fullnameLength.max} characters.`;
   }
-  if (!/^[A-Za-z' -]+$/.test(fullname)) return 'The full name may hold only letters, apostrophes, hyphens and blanks.';
+  if (!fullnameCharacters.test(fullname)) return 'The full name may hold only letters, apostrophes, hyphens and blanks.';
   if (profile.platform !== 'local') return 'This kind of account cannot have a profile here.';
   return null;
 }
