@@ -17,7 +17,7 @@ import { imageRoutes } from './images/routes.js';
 import { pageRoutes } from './pages/routes.js';
 import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
-import { errorReplies } from './errors.js';
+import { errorReplies } from './http/errors.js';
 import { openToEveryOrigin } from './security/cors.js';
 import { frameworkErrorReplies, securityHeaderSet, securityHeaders } from './security/headers.js';
 

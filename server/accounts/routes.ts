@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stackAddresses } from '../../common/addresses.js';
 import type { StackConfig } from '../config.js';
+import { classifyError, type ProblemWording } from '../http/errors.js';
 import { strictValidator } from '../http/validation.js';
 import { openMailer, type Mailer } from './mail.js';
 import { AccountError, AccountService } from './service.js';
@@ -67,26 +68,23 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
   return reply.status(status).send({ error: { code, message } });
 }
 
-function bodyProblem(err: FastifyError): string {
-  const first = err.validation?.[0];
-  if (!first) return 'The body does not fit this call.';
-  const params = first.params as { missingProperty?: string; additionalProperty?: string };
-  if (params.missingProperty !== undefined) return `The body lacks the field "${params.missingProperty}".`;
-  if (params.additionalProperty !== undefined) return `The body has a field "${params.additionalProperty}" this call does not take.`;
-  const where = first.instancePath === '' ? 'The body' : `The field "${first.instancePath.slice(1)}"`;
-  return `${where} ${first.message ?? 'is invalid'}.`;
-}
+const bodyWording: ProblemWording = {
+  none: 'The body does not fit this call.',
+  missing: (name) => `The body lacks the field "${name}".`,
+  unknown: (name) => `The body has a field "${name}" this call does not take.`,
+  invalid: ({ field, message }) => `${field === '' ? 'The body' : `The field "${field}"`} ${message ?? 'is invalid'}.`,
+};
 
 function accountErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof AccountError) return sendError(reply, err.statusCode, err.code, err.message);
-  const status = err.validation ? 400 : (err.statusCode ?? 500);
-  if (status >= 500) {
+  const { status, fault, message } = classifyError(err, bodyWording);
+  if (fault) {
     request.log.error(err);
     return sendError(reply, 500, 'INTERNAL_ERROR', 'Something went wrong on our side.');
   }
-  if (status === 429) return sendError(reply, 429, 'TOO_MANY_ATTEMPTS', err.message);
+  if (status === 429) return sendError(reply, 429, 'TOO_MANY_ATTEMPTS', message);
   // Malformed JSON, a wrong content type, an oversized body, a body of the wrong shape.
-  return sendError(reply, status, 'INVALID_CREDENTIALS', err.validation ? bodyProblem(err) : err.message);
+  return sendError(reply, status, 'INVALID_CREDENTIALS', message);
 }
 
 async function sharedRequestLimits(app: FastifyInstance, databaseUrl: string) {

@@ -7,7 +7,7 @@ import type { Writable } from 'node:stream';
 import type { StackConfig } from '../config.js';
 import { contentRoutes } from '../content/routes.js';
 import { openContentStore, type ContentStore } from '../content/store.js';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { tokenVerifier } from '../auth/verifier.js';
 import { outboxDir, type Mailer } from './mail.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { loadConfig } from '../config.js';
 import { openSigningKeys, signIdToken, type SigningKeys } from '../accounts/tokens.js';
 import { accountOf, requireAccount, requireOwnBody } from './guard.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
 import { testConfig } from '../testing.js';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { openContentStore, type ContentStore } from './store.js';
 
 export interface BareApp {

@@ -13,7 +13,7 @@ import { testAccountSettings } from '../accounts/testing.js';
 import { openSigningKeys } from '../accounts/tokens.js';
 import { tokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { curateRoutes, type CurateRoutesOptions } from './routes.js';
 import { scansDir } from './scans.js';

@@ -3,6 +3,7 @@
 // dropped, and no value is coerced into another type.
 import { Ajv, type ErrorObject, type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { describeProblem, type ProblemWording } from './errors.js';
 
 const strictOptions: Options = { removeAdditional: false, coerceTypes: false, useDefaults: false, strict: true };
 
@@ -52,11 +53,14 @@ export const strictValidator: FastifySchemaCompiler<unknown> = ({ schema }) => {
   return validate;
 };
 
+const recordWording: ProblemWording = {
+  none: 'the record is invalid',
+  missing: (name) => `field "${name}" is missing`,
+  unknown: (name) => `field "${name}" is not a record field`,
+  invalid: ({ field, message }) => field === '' ? `the record ${message ?? 'is invalid'}` : `field "${field}" ${message ?? 'is invalid'}`,
+};
+
 /** One problem of a record in words that name its field, e.g. `field "lat" must be number`. */
 export function describeFieldError(error: ErrorObject): string {
-  const params = error.params as { missingProperty?: string; additionalProperty?: string };
-  if (params.missingProperty !== undefined) return `field "${params.missingProperty}" is missing`;
-  if (params.additionalProperty !== undefined) return `field "${params.additionalProperty}" is not a record field`;
-  const field = error.instancePath.replace(/^\//, '');
-  return field === '' ? `the record ${error.message ?? 'is invalid'}` : `field "${field}" ${error.message ?? 'is invalid'}`;
+  return describeProblem(error, recordWording);
 }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackConfig } from '../config.js';
+import { classifyError, type ProblemWording } from '../http/errors.js';
 import { strictValidator } from '../http/validation.js';
 import { matchesTag } from '../http/etag.js';
 import { contentTypes, inspectPicture, PictureRefused } from './picture.js';
@@ -57,6 +58,11 @@ const errorReply = {
   properties: { error: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } },
 } as const;
 
+const uploadWording: ProblemWording = {
+  none: 'Invalid upload: is malformed.',
+  invalid: ({ field, message }) => `Invalid upload: ${field ? `field "${field}" ` : ''}${message ?? 'is malformed'}.`,
+};
+
 const errorReplies = { '4xx': errorReply, '5xx': errorReply } as const;
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -91,17 +97,14 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
     if (err.statusCode === undefined && request.isMultipart() && !handled.has(request)) {
       return refuse(reply, 400, `The upload is not a readable multipart form (${err.message}).`);
     }
-    if (err.validation) {
-      const where = err.validation[0]?.instancePath.replace(/^\//, '');
-      return refuse(reply, 400, `Invalid upload: ${where ? `field "${where}" ` : ''}${err.validation[0]?.message ?? 'is malformed'}.`);
-    }
+    const { status, fault, message } = classifyError(err, uploadWording);
+    if (err.validation) return refuse(reply, status, message);
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return refuse(reply, 413, `The file is too large: at most ${settings.maxBytes} bytes.`);
     }
     const limit = formLimits[err.code];
     if (limit !== undefined) return refuse(reply, 413, limit);
-    const status = err.statusCode ?? 500;
-    if (status < 500) return refuse(reply, status, err.message);
+    if (!fault) return refuse(reply, status, message);
     if (err instanceof PictureWriteError) {
       request.log.error(err, err.full ? 'the picture folder is full' : 'a picture could not be written');
       return err.full

@@ -2,6 +2,7 @@
 // page. They answer in HTML, bad addresses included, since a person reads them in a browser.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { StackConfig } from '../config.js';
+import { classifyError } from '../http/errors.js';
 import { strictValidator } from '../http/validation.js';
 import type { ContentStore } from '../content/store.js';
 import { galleryRoutes } from './gallery.js';
@@ -15,12 +16,12 @@ export async function pageRoutes(app: FastifyInstance, opts: { config: StackConf
   const { config, store } = opts;
   app.setValidatorCompiler(strictValidator);
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.validation ? 400 : (err.statusCode ?? 500);
-    if (status >= 500) {
+    const { status, fault, message } = classifyError(err);
+    if (fault) {
       request.log.error(err);
       return sendPage(reply, 500, renderNotice(config, 'Something went wrong', 'This page could not be made just now. Please try again in a moment.'));
     }
-    return sendPage(reply, status, renderNotice(config, 'This address cannot be shown', err.message));
+    return sendPage(reply, status, renderNotice(config, 'This address cannot be shown', message));
   });
 
   await app.register(galleryRoutes, { config, store });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { searchQuery, type SearchBranch } from '../../common/search-request.js';
 import type { StackConfig } from '../config.js';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { openAddressIndex, type AddressIndex } from './index-store.js';
 import { proxyRoutes } from './proxy.js';

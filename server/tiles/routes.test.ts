@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StackConfig } from '../config.js';
-import { errorReplies } from '../errors.js';
+import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { tileRange } from './geometry.js';
 import { cityDrawing, drawTile } from './city/draw.js';
