@@ -27,11 +27,6 @@ export const markerFields = [
   'name', 'desc', 'year', 'lat', 'lng', 'imageURL', 'username', 'uuid', 'postedDateTime', 'checkExist',
 ] as const satisfies readonly (keyof Marker)[];
 
-/** Every content-server reply wraps its result in `data`. */
-export interface Envelope<T> {
-  data: T;
-}
-
 /** A record as a reader may receive it: numbers may come as text, `checkExist` as a number. */
 export type MarkerWire = Omit<Marker, 'lat' | 'lng' | 'checkExist'> & {
   lat: number | string;

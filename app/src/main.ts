@@ -62,7 +62,7 @@ const mapController = new MapController({
   browser,
   timers,
   menu,
-  gallery: { openModal: (name, uuid) => void later().then((c) => c.gallery.openModal(name, uuid)) },
+  gallery: { openModal: (uuid) => void later().then((c) => c.gallery.openModal(uuid)) },
   store,
   screens,
   signal,

@@ -4,11 +4,6 @@
 import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-export interface ErrorBody {
-  error: string;
-  message: string;
-}
-
 /** The first schema refusal of a request, read as the field it is about. */
 export interface FieldProblem {
   /** The refused value's place without its leading slash, '' for the whole value. */

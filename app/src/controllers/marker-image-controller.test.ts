@@ -58,7 +58,7 @@ function setup(options: { signedIn?: boolean; records?: MarkerWire[] } = {}) {
 type Setup = ReturnType<typeof setup>;
 
 async function openGallery(t: Setup): Promise<FakeModalScreen> {
-  t.controller.openModal('Harbour', placeUuid);
+  t.controller.openModal(placeUuid);
   await settle();
   return t.slots.markerImageModal.screen as FakeModalScreen;
 }

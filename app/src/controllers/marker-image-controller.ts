@@ -110,8 +110,8 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   // -------------------------------------------------------------------------------------------
   // The gallery
 
-  /** Opens the gallery of a place; the name is passed along by the popup but not used. */
-  openModal(_name: string, uuid: string): void {
+  /** Opens the gallery of a place. */
+  openModal(uuid: string): void {
     this.uuid = uuid;
     void this.ports.slots.markerImageModal.open(markerImagesLayout, this as MarkerImagesState, (screen) => {
       this.stopWatching ??= watchLazyImages(screen.element, lazyMargin);

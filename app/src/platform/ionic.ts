@@ -72,8 +72,6 @@ export const appIcons: Record<string, string> = {
   trash,
 };
 
-export const appIconNames = Object.keys(appIcons);
-
 /** The frame, the side menu and the main screen, plus the loading overlay, which must take
  *  touches the moment it is asked for. */
 const firstViewComponents = [

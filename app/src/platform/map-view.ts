@@ -28,16 +28,12 @@ export interface IconSpec {
 
 /** One base layer: a name for the chooser and an XYZ address template with {s}. */
 export interface BaseLayerSpec {
-  key: string;
   name: string;
   url: string;
-  type: 'xyz';
   subdomains: readonly string[];
   bounds: Bounds;
   minZoom: number;
   maxZoom: number;
-  continuousWorld: false;
-  reuseTiles: false;
   noWrap: true;
 }
 

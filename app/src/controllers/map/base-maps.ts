@@ -21,16 +21,12 @@ export function basemapLayers(settings: { map_server: string; msb: readonly stri
   for (const key of baseMapKeys) {
     const year = key.slice(3);
     layers[key] = {
-      key,
       name: year,
       url: `${settings.map_server}qtyr${year}/{z}/{x}/{y}.png`,
-      type: 'xyz',
       subdomains: settings.msb,
       bounds: mapbounds,
       minZoom: 12,
       maxZoom: 19,
-      continuousWorld: false,
-      reuseTiles: false,
       noWrap: true,
     };
   }

@@ -31,7 +31,7 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }, a
   const browser = new FakeBrowser();
   const menuPorts = fakeMenuPorts();
   const http = new FakeHttp().reply('http://content.test/api/markers', markersReply);
-  const galleries: [string, string][] = [];
+  const galleries: string[] = [];
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
   const controller = new MapController({
     settings,
@@ -40,7 +40,7 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }, a
     browser,
     timers,
     ...menuPorts,
-    gallery: { openModal: (name, uuid) => galleries.push([name, uuid]) },
+    gallery: { openModal: (uuid) => galleries.push(uuid) },
     redraw: () => undefined,
     area: (id) => areas[id],
     search: new LiveSearchService({
@@ -66,7 +66,7 @@ describe('the first view', () => {
     );
     for (const layer of view.model.layers) {
       expect(layer).toMatchObject({
-        type: 'xyz', subdomains: ['a', 'b', 'c'], minZoom: 12, maxZoom: 19, continuousWorld: false, reuseTiles: false, noWrap: true,
+        subdomains: ['a', 'b', 'c'], minZoom: 12, maxZoom: 19, noWrap: true,
         bounds: { south: 1.149, west: 103.583, north: 1.49, east: 104.5 },
       });
     }
@@ -204,7 +204,7 @@ describe('photo places', () => {
     popup.querySelector<HTMLElement>('.popup-picture')!.click();
     popup.querySelector<HTMLElement>('.popup-gallery')!.click();
     expect(opened.map((o) => o.url)).toEqual(['http://gallery.test/index.php?uuid=u-9']);
-    expect(galleries).toEqual([[name, 'u-9']]);
+    expect(galleries).toEqual(['u-9']);
   });
 
   it('the photo toggle takes both layers off and puts them back on every existing view', () => {

@@ -67,7 +67,7 @@ export function placePin(record: MarkerWire, lat: number, lng: number): PinSpec 
 
 export interface PopupActions {
   openGallery(uuid: string): void;
-  viewGallery(name: string, uuid: string): void;
+  viewGallery(uuid: string): void;
 }
 
 /** Connects the buttons of an opened place popup to their actions. */
@@ -77,12 +77,12 @@ export function connectPopup(content: HTMLElement, actions: PopupActions): void 
   const picture = content.querySelector<HTMLElement>('[data-action="openGallery"]');
   const gallery = content.querySelector<HTMLElement>('[data-action="viewGallery"]');
   if (picture) picture.onclick = () => actions.openGallery(record.uuid);
-  if (gallery) gallery.onclick = () => actions.viewGallery(record.name, record.uuid);
+  if (gallery) gallery.onclick = () => actions.viewGallery(record.uuid);
 }
 
 /** The gallery screen's controller, as the place popups need it. */
 export interface GalleryOpener {
-  openModal(name: string, uuid: string): void;
+  openModal(uuid: string): void;
 }
 
 export interface PlacesPorts {
@@ -109,7 +109,7 @@ export class PlacesDuty implements ViewDuty {
     }
     view.onPopupOpen((content) => connectPopup(content, {
       openGallery: (uuid) => this.openGallery(uuid),
-      viewGallery: (name, uuid) => this.ports.gallery.openModal(name, uuid),
+      viewGallery: (uuid) => this.ports.gallery.openModal(uuid),
     }));
   }
 
