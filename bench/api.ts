@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { contentApi, type ContentBody, type ContentRouteName } from '../common/content-routes.js';
+import { contentPath, type ContentBody, type ContentRouteName } from '../common/content-routes.js';
 import type { Marker } from '../common/marker.js';
 import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
@@ -25,11 +25,6 @@ function share(i: number, salt: number): number {
 }
 
 const names = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
-/** Where a content route is served in the stack. */
-function apiPath(route: ContentRouteName): string {
-  return `/api${contentApi[route].path}`;
-}
-
 const sayings = ['My school was here.', 'I remember the night market on this corner!', 'Where the old cinema stood, before the flats.', 'Lovely photo, thank you for sharing.'];
 
 /** The places with a picture each; three in ten photos have likes and one in five comments. */
@@ -79,7 +74,7 @@ async function signUpLikers(origin: string): Promise<Liker[]> {
     const authorization = `Bearer ${session.idToken}`;
     const username = `bench_liker_${i}`;
     const profile: ContentBody<'createUser'> = { fullname: 'Bench Liker', email, username, uid: session.uid, platform: 'local' };
-    await postJson(`${origin}${apiPath('createUser')}`, profile, authorization);
+    await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
     return { username, authorization };
   }));
 }
@@ -96,7 +91,7 @@ interface Call {
 function calls(places: Marker[], likers: Liker[]): Call[] {
   // A stride coprime with the count walks over every place before it repeats one.
   const place = (i: number) => places[(i * 7919) % places.length]!;
-  const at = (route: ContentRouteName) => ({ route, path: apiPath(route) });
+  const at = (route: ContentRouteName) => ({ route, path: contentPath(route) });
   const json = <N extends ContentRouteName>(_route: N, body: ContentBody<N>) => JSON.stringify(body);
   return [
     { ...at('getMarkerByUuid'), request: (i) => ({ body: json('getMarkerByUuid', { uuid: place(i).uuid }) }), sampleFrom: 0 },

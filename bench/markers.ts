@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { contentApi } from '../common/content-routes.js';
+import { contentPath } from '../common/content-routes.js';
 import { loadConfig } from '../server/config.js';
 import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
@@ -39,7 +39,7 @@ export async function benchMarkers(): Promise<{ rows: MarkersRow[]; goals: GoalR
     const stack = await startServer({ kind: 'stack', env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') } });
     const staticRoot = path.join(dataDir, 'static');
     try {
-      const listUrl = `${stack.origin}/api${contentApi.getMarkers.path}`;
+      const listUrl = `${stack.origin}${contentPath('getMarkers')}`;
       // The first load builds the list's bytes and their gzip encoding.
       const first = await timedGet(listUrl, gzipped);
       const plain = await timedGet(listUrl, { accept: 'application/json' });

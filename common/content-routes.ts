@@ -74,6 +74,14 @@ export const contentApi = {
 
 export type ContentRouteName = keyof typeof contentApi;
 
+/** Where the stack mounts the content routes; the app's content address ends with it. */
+export const contentPrefix = '/api';
+
+/** A content route's path in the stack, prefix included. */
+export function contentPath(name: ContentRouteName): string {
+  return contentPrefix + contentApi[name].path;
+}
+
 type Carried<N extends ContentRouteName> = NonNullable<(typeof contentApi)[N][typeof carried]>;
 
 /** The body a route takes. */

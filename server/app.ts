@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import fs from 'node:fs';
 import type { StackConfig } from './config.js';
 import { openContentStore } from './content/store.js';
+import { contentPrefix } from '../common/content-routes.js';
 import { contentRoutes } from './content/routes.js';
 import { accountRoutes } from './accounts/routes.js';
 import { keyDirOf } from './accounts/settings.js';
@@ -59,7 +60,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   app.addHook('onClose', async () => accountStore.close());
 
   await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys, store: accountStore });
-  await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier });
+  await app.register(contentRoutes, { prefix: contentPrefix, store: contentStore, verifier });
   await app.register(curateRoutes, { prefix: '/curate/api', config, verifier, accounts: accountStore });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
   await app.register(imageRoutes, { prefix: '/images', config });

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
+import { contentPath } from '../common/content-routes.js';
 import type { Marker } from '../common/marker.js';
 import type { Session } from './accounts/service.js';
 import type { StackConfig } from './config.js';
@@ -469,8 +470,8 @@ export async function watchedStack(overrides: Partial<StackConfig> = {}, ignoreT
  *  gives her session. */
 export async function photoPoster(t: WatchedStack, record: Marker): Promise<Session> {
   const ana = (await t.post('/accounts/signUp', { email: 'ana@example.com', password: 'amber.Trail7' })).json() as Session;
-  const profile = await t.post('/api/users/createUser', { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' }, ana);
+  const profile = await t.post(contentPath('createUser'), { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' }, ana);
   expect(profile.statusCode).toBe(200);
-  expect((await t.post('/api/markers', { ...record, username: 'ana_lim', checkExist: '0' }, ana)).statusCode).toBe(200);
+  expect((await t.post(contentPath('postMarker'), { ...record, username: 'ana_lim', checkExist: '0' }, ana)).statusCode).toBe(200);
   return ana;
 }

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { contentPath } from '../../common/content-routes.js';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 
@@ -50,7 +51,7 @@ export async function waitForUp(origin: string, child: ChildProcess, log: () => 
       throw new Error(`the stack exited (${child.exitCode ?? child.signalCode}):\n${log()}`);
     }
     try {
-      const reply = await fetch(`${origin}/api/markers`);
+      const reply = await fetch(`${origin}${contentPath('getMarkers')}`);
       await reply.arrayBuffer();
       if (reply.ok) return;
     } catch {
@@ -168,7 +169,7 @@ export async function registerAccount(origin: string, user: TestUser): Promise<R
     return reply.json();
   };
   const account = await post(`${origin}/accounts/signUp`, { email: user.email, password: user.password });
-  await post(`${origin}/api/users/createUser`, {
+  await post(`${origin}${contentPath('createUser')}`, {
     fullname: user.fullname, email: user.email, username: user.username, uid: account.uid, platform: 'local',
   }, account.idToken);
   return {

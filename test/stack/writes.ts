@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import sharp from 'sharp';
 import { v1 as uuidV1 } from 'uuid';
+import { contentPath } from '../../common/content-routes.js';
 import type { Marker } from '../../common/marker.js';
 import { expectOk, type Reply, type StackClient } from './stack.js';
 
@@ -123,7 +124,7 @@ export class WriteLedger {
     const session = signedUp.json() as { uid: string; idToken: string };
     this.acknowledge({ kind: 'signUp', email, password, uid: session.uid }, control);
     const profile: Profile = { uid: session.uid, email, username: `u_${this.tag}_${n}`, fullname: `Ana O'Neil-Lim ${'x'.repeat(n % 5)}`.trim(), platform: 'local' };
-    const created = await this.send(counts, control, () => client.post('/api/users/createUser', profile, session.idToken));
+    const created = await this.send(counts, control, () => client.post(contentPath('createUser'), profile, session.idToken));
     if (!created) return null;
     this.acknowledge({ kind: 'profile', profile, idToken: session.idToken }, control);
     const member = { email, password, uid: session.uid, idToken: session.idToken, username: profile.username, fullname: profile.fullname };
@@ -183,21 +184,21 @@ export class WriteLedger {
 
   async place(client: StackClient, counts: Counts, control: Control, random: () => number, member = pick(this.members, random)): Promise<void> {
     const record = this.newPlace(member, random);
-    const reply = await this.send(counts, control, () => client.post('/api/markers', record, member.idToken));
+    const reply = await this.send(counts, control, () => client.post(contentPath('postMarker'), record, member.idToken));
     if (reply) this.acknowledge({ kind: 'place', record }, control);
   }
 
   async like(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
     const member = pick(this.members, random);
     const body = this.newLike(member, random);
-    const reply = await this.send(counts, control, () => client.post('/api/likes/createLike', body, member.idToken));
+    const reply = await this.send(counts, control, () => client.post(contentPath('createLike'), body, member.idToken));
     if (reply) this.acknowledge({ kind: 'like', ...body, idToken: member.idToken }, control);
   }
 
   async comment(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
     const member = pick(this.members, random);
     const comment = this.newComment(member, random);
-    const reply = await this.send(counts, control, () => client.post('/api/comments', comment, member.idToken));
+    const reply = await this.send(counts, control, () => client.post(contentPath('postComment'), comment, member.idToken));
     if (reply) this.acknowledge({ kind: 'comment', comment }, control);
   }
 
@@ -255,7 +256,7 @@ export class WriteLedger {
       problems.push(`${write.kind} of round ${write.round} ${why}`);
     };
 
-    const listed = (await expectOk(client.get('/api/markers'), 'GET /api/markers')).data as Marker[];
+    const listed = (await expectOk(client.get(contentPath('getMarkers')), 'GET /api/markers')).data as Marker[];
     const byImage = new Map(listed.map((record) => [record.imageURL, record]));
     for (const record of listed) {
       const sent = this.sentPlaces.get(record.imageURL);
@@ -264,7 +265,7 @@ export class WriteLedger {
     }
     const threads = new Map<string, Promise<SentComment[]>>();
     const readThread = async (imageURL: string) => {
-      const comments = (await expectOk(client.post('/api/comments/getComments', { imageURL }), 'getComments')).data as SentComment[];
+      const comments = (await expectOk(client.post(contentPath('getComments'), { imageURL }), 'getComments')).data as SentComment[];
       for (const comment of comments) {
         const sent = this.sentComments.get(comment.text);
         const { _id: _, ...fields } = comment as SentComment & { _id: string };
@@ -290,7 +291,7 @@ export class WriteLedger {
           break;
         }
         case 'like': {
-          const reply = await client.post('/api/likes/checkLikeExist', { username: write.username, imageURL: write.imageURL }, write.idToken);
+          const reply = await client.post(contentPath('checkLikeExist'), { username: write.username, imageURL: write.imageURL }, write.idToken);
           if (reply.status !== 200 || reply.json().data !== true) lost(write, `is not there: ${reply.status} ${reply.body}`);
           break;
         }
@@ -300,7 +301,7 @@ export class WriteLedger {
           break;
         }
         case 'profile': {
-          const reply = await client.post('/api/users', { email: write.profile.email, uid: write.profile.uid }, write.idToken);
+          const reply = await client.post(contentPath('getUser'), { email: write.profile.email, uid: write.profile.uid }, write.idToken);
           const found = reply.status === 200 ? (reply.json().data as (Profile & { _id: string })[])[0] : undefined;
           const { _id: _, ...fields } = found ?? { _id: '' };
           if (!isDeepStrictEqual(fields, write.profile)) lost(write, `is not there whole: ${reply.status} ${reply.body}`);
@@ -321,7 +322,7 @@ export class WriteLedger {
     }
     await eachAtOnce([...this.sentLikes], 16, async ([imageURL, likers]) => {
       const acked = ackedLikers.get(imageURL)?.size ?? 0;
-      const count = (await expectOk(client.post('/api/likes/getImageLikeCount', { imageURL }), 'getImageLikeCount')).data as number;
+      const count = (await expectOk(client.post(contentPath('getImageLikeCount'), { imageURL }), 'getImageLikeCount')).data as number;
       if (count < acked || count > likers.size) problems.push(`${imageURL} has ${count} likes, not between ${acked} and ${likers.size}`);
     });
 
