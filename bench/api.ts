@@ -8,10 +8,10 @@ import path from 'node:path';
 import { contentPath, type ContentBody, type ContentRouteName } from '../common/content-routes.js';
 import type { Marker } from '../common/marker.js';
 import { loadConfig } from '../server/config.js';
-import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/e2e/harness.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
+import { openContentStore } from '../server/stores.js';
 
 const placeCount = Number(process.env.BENCH_API_PLACES || 10_000);
 /** Accounts that like photos; every pair of one and a photo is liked once at most. */

@@ -13,10 +13,10 @@ import zlib from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freePort, launchChromium, phoneContext, root, startStack, type RunningStack } from '../test/e2e/harness.js';
 import { loadConfig } from '../server/config.js';
-import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
 import { builtFile, coverageBySource, longestTask } from './first-map-profile.js';
+import { openContentStore } from '../server/stores.js';
 
 /** Measured loads of each page; the figures are their medians. */
 const loads = Number(process.env.BENCH_FIRST_MAP_LOADS || 5);

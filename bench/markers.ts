@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { contentPath } from '../common/content-routes.js';
 import { loadConfig } from '../server/config.js';
-import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/e2e/harness.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, timedGet, type GoalRow, type LoadFigures } from './load.js';
+import { openContentStore } from '../server/stores.js';
 
 const placeCount = Number(process.env.BENCH_MARKERS_PLACES || 10_000);
 

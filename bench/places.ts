@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, launchChromium, phoneContext, root, startStack } from '../test/e2e/harness.js';
-import { openContentStore } from '../server/content/store.js';
 import { generatePlaces } from '../server/seed.js';
 import { loadConfig } from '../server/config.js';
 import { median } from './load.js';
+import { openContentStore } from '../server/stores.js';
 
 export interface PlacesRow {
   places: number;

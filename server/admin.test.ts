@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.js';
 import { loadConfig } from './config.js';
-import { openAccountStore } from './accounts/store.js';
 import { newRefreshToken } from './accounts/tokens.js';
+import { openAccountStore } from './stores.js';
 
 describe('admin command', () => {
   let dataDir: string;

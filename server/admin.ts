@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.js';
-import { isKnownRole, knownRoles, openAccountStore, UnknownRoleError } from './accounts/store.js';
+import { isKnownRole, knownRoles, UnknownRoleError } from './accounts/store.js';
+import { openAccountStore } from './stores.js';
 
 export interface AdminOutput {
   out(line: string): void;

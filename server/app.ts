@@ -4,13 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fs from 'node:fs';
 import type { StackConfig } from './config.js';
-import { openContentStore } from './content/store.js';
 import { contentPrefix } from '../common/content-routes.js';
 import { contentRoutes } from './content/routes.js';
 import { accountRoutes } from './accounts/routes.js';
 import { keyDirOf } from './accounts/settings.js';
 import { openSigningKeys } from './accounts/tokens.js';
-import { openAccountStore } from './accounts/store.js';
 import { curateRoutes } from './curate/routes.js';
 import { tokenVerifier } from './auth/verifier.js';
 import { tileRoutes } from './tiles/routes.js';
@@ -21,6 +19,7 @@ import { appRoutes } from './app-static.js';
 import { errorReplies } from './http/errors.js';
 import { openToEveryOrigin } from './security/cors.js';
 import { frameworkErrorReplies, securityHeaderSet, securityHeaders } from './security/headers.js';
+import { closeStores, openStores } from './stores.js';
 
 function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: string[] | ((address: string, hop: number) => boolean) } {
   if (setting === undefined) return {};
@@ -50,14 +49,14 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);
 
-  const contentStore = await openContentStore(config);
-  app.addHook('onClose', async () => contentStore.close());
+  // One store of each kind for the whole stack: the account store serves the account service and
+  // the curators' role checks, the content store the content routes and the pages.
+  const stores = await openStores(config);
+  app.addHook('onClose', async () => closeStores(stores));
+  const { content: contentStore, accounts: accountStore } = stores;
 
   const accountKeys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
   const verifier = tokenVerifier(config, accountKeys);
-  // One account store for the account service and the curators' role checks.
-  const accountStore = await openAccountStore(config);
-  app.addHook('onClose', async () => accountStore.close());
 
   await app.register(accountRoutes, { prefix: '/accounts', config, keys: accountKeys, store: accountStore });
   await app.register(contentRoutes, { prefix: contentPrefix, store: contentStore, verifier });
@@ -65,7 +64,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   await app.register(tileRoutes, { prefix: '/tiles/v2', config });
   await app.register(imageRoutes, { prefix: '/images', config });
   await app.register(pageRoutes, { config, store: contentStore });
-  await app.register(searchService, { config });
+  await app.register(searchService, { config, index: stores.addresses });
   await appRoutes(app, { config });
   return app;
 }

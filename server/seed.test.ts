@@ -6,7 +6,7 @@ import type { Polygon } from 'geojson';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentDecode } from '../common/encoding.js';
 import { cityBox, markerFields } from '../common/marker.js';
-import { openContentStore, type ContentStore } from './content/store.js';
+import type { ContentStore } from './content/store.js';
 import { sampleMarker } from './content/testing.js';
 import { createTestDatabase, withoutPostgres, type TestDatabase } from './db/testing.js';
 import { testConfig } from './testing.js';
@@ -15,6 +15,7 @@ import { generatePlaces, parseSeedFile, SeedError, seedRecords, validateRecords 
 import { loadCityModel } from './tiles/city/model.js';
 import { lineDistance, Region, toPlane } from './tiles/city/plane.js';
 import { streetsIn, waterIn } from './tiles/city/streets.js';
+import { openContentStore } from './stores.js';
 
 const run = promisify(execFile);
 const good = [sampleMarker(), sampleMarker({ checkExist: '1' })];

@@ -12,12 +12,13 @@ import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../common/encoding.js';
 import { markerSchema, type Marker } from '../common/marker.js';
 import { loadConfig } from './config.js';
-import { openContentStore, type ContentStore } from './content/store.js';
+import type { ContentStore } from './content/store.js';
 import { describeFieldError, strictAjv } from './http/validation.js';
 import { loadCityModel } from './tiles/city/model.js';
 import { toLonLat } from './tiles/city/plane.js';
 import { streetPoints } from './tiles/city/streets.js';
 import { seededRandom as randomSource } from './seeded-random.js';
+import { openContentStore } from './stores.js';
 
 /** A file or a set of records that cannot be loaded; `problems` lists each one found. */
 export class SeedError extends Error {

@@ -9,7 +9,7 @@ import { strictValidator } from '../http/validation.js';
 import { openMailer, type Mailer } from './mail.js';
 import { AccountError, AccountService } from './service.js';
 import { defaultScryptN } from './settings.js';
-import { openAccountStore, type AccountStore } from './store.js';
+import type { AccountStore } from './store.js';
 import type { Clock, SigningKeys } from './tokens.js';
 
 export interface AccountRoutesOptions {
@@ -19,9 +19,8 @@ export interface AccountRoutesOptions {
   clock?: Clock;
   /** Another mail transport than the one the settings choose. */
   mailer?: Mailer;
-  /** The stack's account store, shared with the services that read roles; its opener closes it.
-   *  Without it the routes open and close their own. */
-  store?: AccountStore;
+  /** The stack's account store, shared with the services that read roles; its opener closes it. */
+  store: AccountStore;
 }
 
 // Every account body is a few short texts.
@@ -97,11 +96,10 @@ async function sharedRequestLimits(app: FastifyInstance, databaseUrl: string) {
 export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions): Promise<void> {
   const { config, keys } = opts;
   const settings = config.accounts;
-  const store = opts.store ?? await openAccountStore(config);
+  const { store } = opts;
   const mailer = opts.mailer ?? openMailer(settings, config.dataDir);
   app.addHook('onClose', async () => {
     mailer.close();
-    if (!opts.store) await store.close();
   });
   if (settings.scryptN < defaultScryptN) {
     app.log.warn(`SCRYPT_N is ${settings.scryptN}, below ${defaultScryptN}: password hashes are cheap to guess. Only tests should run so.`);

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../testing.js';
-import { openAccountStore } from './store.js';
 import { describeAccountStore } from './store-contract.js';
 import { newRefreshToken } from './tokens.js';
+import { openAccountStore } from '../stores.js';
 
 describeAccountStore('SQLite', async () => {
   const config = testConfig();

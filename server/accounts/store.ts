@@ -1,9 +1,6 @@
 // The account service's storage seen from its routes. Every method is asynchronous so that a
 // PostgreSQL store can stand in for the embedded SQLite file, and every change that touches more
 // than one row is one method, so that it is written whole or not at all.
-import path from 'node:path';
-import type { StackConfig } from '../config.js';
-import { openSqliteAccountStore } from './sqlite-store.js';
 import type { RefreshRecord } from './tokens.js';
 
 export interface Account {
@@ -97,14 +94,4 @@ export interface AccountStore {
   revokeRole(uid: string, role: string): Promise<void>;
 
   close(): Promise<void>;
-}
-
-/** The account store of the stack: the PostgreSQL database when DATABASE_URL is set, else the
- *  SQLite file accounts.sqlite in the data folder. */
-export async function openAccountStore(config: StackConfig): Promise<AccountStore> {
-  if (config.databaseUrl) {
-    const { openPostgresAccountStore } = await import('./pg-store.js');
-    return openPostgresAccountStore(config.databaseUrl);
-  }
-  return openSqliteAccountStore(path.join(config.dataDir, 'accounts.sqlite'));
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { StackConfig } from '../config.js';
 import { contentRoutes } from '../content/routes.js';
-import { openContentStore, type ContentStore } from '../content/store.js';
+import type { ContentStore } from '../content/store.js';
 import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { tokenVerifier } from '../auth/verifier.js';
@@ -15,6 +15,7 @@ import { accountRoutes } from './routes.js';
 import { keyDirOf, loadAccountSettings, type AccountSettings } from './settings.js';
 import type { Session } from './service.js';
 import { openSigningKeys, type SigningKeys } from './tokens.js';
+import { openAccountStore, openContentStore } from '../stores.js';
 
 /** Settings for tests: a cheap password cost and no cap on calls per minute. */
 export function testAccountSettings(overrides: Partial<AccountSettings> = {}): AccountSettings {
@@ -58,12 +59,14 @@ export async function accountsTestApp(options: {
   const clock = new TestClock();
   const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
   const contentStore = await openContentStore(config);
+  const accountStore = await openAccountStore(config);
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
     bodyLimit: 1024 * 1024,
   });
+  app.addHook('onClose', async () => accountStore.close());
   errorReplies(app);
-  await app.register(accountRoutes, { prefix: '/accounts', config, keys, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
+  await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: accountStore, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
   await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier: tokenVerifier(config, keys, clock.read) });
   await app.ready();
 

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../testing.js';
 import { contentTag } from '../http/etag.js';
 import { ListingCache } from './listing.js';
-import { openContentStore, type ContentStore } from './store.js';
+import type { ContentStore } from './store.js';
 import { sampleMarker } from './testing.js';
+import { openContentStore } from '../stores.js';
 
 describe('the marker list cache', () => {
   const config = testConfig();

@@ -8,9 +8,10 @@ import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/te
 import { generatePlaces } from '../seed.js';
 import { testConfig } from '../testing.js';
 import { openPostgresContentStore } from './pg-store.js';
-import { openContentStore, PlaceConflictError, ProfileConflictError, type ContentStore } from './store.js';
+import { PlaceConflictError, ProfileConflictError, type ContentStore } from './store.js';
 import { describeContentStore } from './store-contract.js';
 import { sampleMarker } from './testing.js';
+import { openContentStore } from '../stores.js';
 
 describe.skipIf(withoutPostgres)('PostgreSQL', () => {
   describeContentStore('PostgreSQL', async () => {

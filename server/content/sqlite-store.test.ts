@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { groupCommit } from '../db/sqlite.js';
-import { openContentStore, UnknownPhotoError } from './store.js';
+import { UnknownPhotoError } from './store.js';
 import { describeContentStore } from './store-contract.js';
 import { sampleMarker } from './testing.js';
 import { testConfig } from '../testing.js';
+import { openContentStore } from '../stores.js';
 
 describeContentStore('SQLite', async () => {
   const config = testConfig();

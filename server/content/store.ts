@@ -1,12 +1,9 @@
 // The content server's storage seen from its routes, pages and commands. Every method is
 // asynchronous so that a PostgreSQL store for scale can stand in for the embedded SQLite file.
-import path from 'node:path';
 import type { CommentRecord, NewComment } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import type { NewReport } from '../../common/report.js';
 import type { NewUserProfile, UserProfile } from '../../common/user.js';
-import type { StackConfig } from '../config.js';
-import { openSqliteContentStore } from './sqlite-store.js';
 
 export type { NewUserProfile, UserProfile } from '../../common/user.js';
 export type { NewReport } from '../../common/report.js';
@@ -93,14 +90,4 @@ export interface ContentStore {
    *  knows when it is stale; likes, reports and comments leave it, as no listing shows them. */
   version(): Promise<number>;
   close(): Promise<void>;
-}
-
-/** The store of the stack: the PostgreSQL database when DATABASE_URL is set, else the SQLite
- *  file content.sqlite in the data folder. */
-export async function openContentStore(config: StackConfig): Promise<ContentStore> {
-  if (config.databaseUrl) {
-    const { openPostgresContentStore } = await import('./pg-store.js');
-    return openPostgresContentStore(config.databaseUrl);
-  }
-  return openSqliteContentStore(path.join(config.dataDir, 'content.sqlite'));
 }

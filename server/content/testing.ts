@@ -6,7 +6,8 @@ import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
 import { testConfig } from '../testing.js';
 import { errorReplies } from '../http/errors.js';
-import { openContentStore, type ContentStore } from './store.js';
+import type { ContentStore } from './store.js';
+import { openContentStore } from '../stores.js';
 
 export interface BareApp {
   app: FastifyInstance;

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { accountRoutes } from '../accounts/routes.js';
 import type { Session } from '../accounts/service.js';
 import { keyDirOf } from '../accounts/settings.js';
-import { openAccountStore, type AccountStore } from '../accounts/store.js';
+import type { AccountStore } from '../accounts/store.js';
 import { testAccountSettings } from '../accounts/testing.js';
 import { openSigningKeys } from '../accounts/tokens.js';
 import { tokenVerifier } from '../auth/verifier.js';
@@ -17,6 +17,7 @@ import { errorReplies } from '../http/errors.js';
 import { testConfig } from '../testing.js';
 import { curateRoutes, type CurateRoutesOptions } from './routes.js';
 import { scansDir } from './scans.js';
+import { openAccountStore } from '../stores.js';
 
 export interface CurateTestApp {
   app: FastifyInstance;

@@ -8,10 +8,11 @@ import { testConfig } from '../testing.js';
 import { AddressFileError, detectKind, readAddressFile } from './files.js';
 import { generateAddresses } from './generate.js';
 import { describeReport, importEntries, maxListed } from './import.js';
-import { openAddressIndex, type AddressIndex } from './index-store.js';
+import type { AddressIndex } from './index-store.js';
 import { parseSearchRequest } from './query-form.js';
 import { addressFields } from './record.js';
 import { checkAddress } from './validate.js';
+import { openAddressIndex } from '../stores.js';
 
 const run = promisify(execFile);
 const header = 'building_name,address,search_text,postal_code,layer_type,lat,lon';

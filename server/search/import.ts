@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { AddressFileError, readAddressFile, type FileEntry, type FileKind } from './files.js';
-import { addressIndexFile, IndexBusyError, openAddressIndex, type AddressIndex, type LoadOptions, type LoadProgress } from './index-store.js';
+import { addressIndexFile, IndexBusyError, type AddressIndex, type LoadOptions, type LoadProgress } from './index-store.js';
 import type { AddressRecord } from './record.js';
 import { checkAddress } from './validate.js';
+import { openAddressIndex } from '../stores.js';
 
 /** Refusals listed one by one; a file with thousands of bad entries would bury the first. */
 export const maxListed = 20;

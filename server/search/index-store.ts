@@ -2,7 +2,6 @@
 // Every method is asynchronous so that the PostgreSQL index, for several processes over one
 // database, can stand in for the embedded SQLite file.
 import path from 'node:path';
-import type { StackConfig } from '../config.js';
 import type { SearchQuery, Term } from './query-form.js';
 import type { AddressRecord } from './record.js';
 
@@ -90,18 +89,4 @@ export function joinTerms(query: SearchQuery, term: (term: Term) => string | nul
 /** The index file of a data folder. */
 export function addressIndexFile(dataDir: string): string {
   return path.join(dataDir, 'addresses.sqlite');
-}
-
-/**
- * The index of the stack: the PostgreSQL one when DATABASE_URL is set, else the SQLite file
- * addresses.sqlite in the data folder. Each is loaded only when chosen, so neither driver is
- * loaded for nothing.
- */
-export async function openAddressIndex(config: StackConfig): Promise<AddressIndex> {
-  if (config.databaseUrl) {
-    const { openPostgresAddressIndex } = await import('./pg-index.js');
-    return openPostgresAddressIndex(config.databaseUrl);
-  }
-  const { openSqliteAddressIndex } = await import('./sqlite-index.js');
-  return openSqliteAddressIndex(addressIndexFile(config.dataDir));
 }

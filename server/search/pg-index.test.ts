@@ -10,12 +10,13 @@ import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/te
 import { testConfig } from '../testing.js';
 import { generateAddresses } from './generate.js';
 import { describeAddressIndex } from './index-contract.js';
-import { openAddressIndex, type AddressIndex } from './index-store.js';
+import type { AddressIndex } from './index-store.js';
 import { openPostgresAddressIndex } from './pg-index.js';
 import { parseSearchRequest } from './query-form.js';
 import type { AddressRecord } from './record.js';
 import { searchService } from './service.js';
 import { sampleAddress } from './testing.js';
+import { openAddressIndex } from '../stores.js';
 
 const run = promisify(execFile);
 
@@ -114,8 +115,13 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
 
     it('starts two search services at once over one database, which fill it with the sample set once, and makes no SQLite file', async () => {
       const apps = [Fastify({ logger: false }), Fastify({ logger: false })];
+      const indexes: AddressIndex[] = [];
       try {
-        for (const app of apps) await app.register(searchService, { config });
+        for (const app of apps) {
+          const index = await openAddressIndex(config);
+          indexes.push(index);
+          await app.register(searchService, { config, index });
+        }
         await Promise.all(apps.map((app) => app.ready()));
         const counts = await Promise.all(apps.map(async (app) =>
           (await app.inject({ method: 'GET', url: '/2013-01-01/search?q=' })).json().hits.found as number));
@@ -125,6 +131,7 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
         expect(hospital.json().hits.hit[0].fields.building_name).toBe('SIRAYA GENERAL HOSPITAL');
       } finally {
         for (const app of apps) await app.close();
+        for (const index of indexes) await index.close();
       }
       expect(fs.readdirSync(config.dataDir)).toEqual([]);
     });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { StackConfig } from '../config.js';
 import { readAddressFile } from './files.js';
 import { importEntries } from './import.js';
-import { IndexBusyError, openAddressIndex, type AddressIndex } from './index-store.js';
+import { IndexBusyError, type AddressIndex } from './index-store.js';
 import { proxyRoutes } from './proxy.js';
 import { searchRoutes } from './routes.js';
 
@@ -29,9 +29,9 @@ export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseL
   }
 }
 
-export async function searchService(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
-  const index = await openAddressIndex(opts.config);
-  app.addHook('onClose', async () => index.close());
+/** `index` stays its opener's to close. */
+export async function searchService(app: FastifyInstance, opts: { config: StackConfig; index: AddressIndex }): Promise<void> {
+  const { index } = opts;
   await loadSampleWhenEmpty(index, app.log);
   await app.register(searchRoutes, { index });
   await app.register(proxyRoutes, { config: opts.config, index });

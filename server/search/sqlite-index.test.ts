@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StackConfig } from '../config.js';
 import { testConfig, testStack } from '../testing.js';
 import { describeAddressIndex } from './index-contract.js';
-import { addressIndexFile, IndexBusyError, openAddressIndex } from './index-store.js';
+import { addressIndexFile, IndexBusyError } from './index-store.js';
 import type { AddressRecord } from './record.js';
 import { sampleAddressFile } from './service.js';
 import { appRequest, sampleAddress } from './testing.js';
+import { openAddressIndex } from '../stores.js';
 
 describeAddressIndex('SQLite', async () => {
   const storage = testConfig();

@@ -9,8 +9,8 @@ import {
   freePort, launchChromium, phoneContext, openPastIntroduction, registerAccount, removeStack, startStack, type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen, takeAlert } from './screens.js';
-import { openContentStore } from '../../server/content/store.js';
 import { loadConfig } from '../../server/config.js';
+import { openContentStore } from '../../server/stores.js';
 
 let stack: RunningStack;
 let browser: Browser;

@@ -8,9 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchChromium, mapViewState, phoneContext, removeStack, root, startStack, type RunningStack,
 } from './harness.js';
-import { openContentStore } from '../../server/content/store.js';
 import { loadConfig } from '../../server/config.js';
 import type { Marker } from '../../common/marker.js';
+import { openContentStore } from '../../server/stores.js';
 
 let stack: RunningStack;
 let browser: Browser;
