@@ -4,13 +4,14 @@
 // needs one of them, so that none of it weighs on the first screen's script.
 import type { Settings } from './settings.js';
 import type { AppEvents } from './events.js';
+import type { CommentLoginFlag } from './comment-login.js';
 import type { AppSlots, ModalSignal } from './modals.js';
 import type { Browser, FileReaderPort, Http, KeyValueStore, Screens, SideMenu, Timers } from '../platform/ports.js';
 import type { ContentClient } from '../services/content-client.js';
 import type { UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
 import { AccountService } from '../services/account-service.js';
-import { cardService } from '../services/card-service.js';
+import { CardService } from '../services/card-service.js';
 import { CommentController } from '../controllers/comment-controller.js';
 import { LoginController } from '../controllers/login-controller.js';
 import { MarkerController } from '../controllers/marker-controller.js';
@@ -46,19 +47,23 @@ export interface ScreenControllers {
 export function screenControllers(ports: ScreenControllerPorts): ScreenControllers {
   const { settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload } = ports;
   const accounts = new AccountService({ http, store, timers, url_accounts: settings.url_accounts });
+  /** The photo open in the photo detail, and the comments screen's sign-in flag: one of each
+   *  for the run, shared by the screens that read them. */
+  const cards = new CardService();
+  const commentLogin: CommentLoginFlag = { isSet: false };
   /** The comments screen of the photo open in the photo detail. */
-  const comments = new CommentController({ content, slots, screens, store, events, timers, cards: cardService });
+  const comments = new CommentController({ content, slots, screens, store, events, timers, cards, commentLogin });
   const gallery = new MarkerImageController({
     content, slots, screens, signal, store, events, timers, validation, upload, reader: ports.fileReader,
     photoDetail: () => new MarkerController({
-      content, slots, screens, store, events, timers, browser, settings, cards: cardService,
+      content, slots, screens, store, events, timers, browser, settings, cards,
       openComments: () => void comments.openCommentModal(),
     }),
   });
   const profile = new ProfileController({ accounts, validation, content, store, screens, signal, slots, events, timers });
   const login = new LoginController({
     settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,
-    toggleMenu: () => ports.toggleMenu(),
+    commentLogin, toggleMenu: () => ports.toggleMenu(),
   });
   return { accounts, login, profile, gallery };
 }

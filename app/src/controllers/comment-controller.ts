@@ -2,7 +2,7 @@
 // first, refreshed every 30 seconds while it has comments and the screen exists, and the footer
 // through which a signed-in user adds a comment, or a signed-out one is sent to sign in first.
 import type { CommentRecord, NewComment } from '../../../common/comment.js';
-import { commentLogin, type CommentLoginFlag } from '../app/comment-login.js';
+import type { CommentLoginFlag } from '../app/comment-login.js';
 import type { AppEvents } from '../app/events.js';
 import { fieldText } from '../app/inputs.js';
 import type { AppSlots } from '../app/modals.js';
@@ -21,8 +21,8 @@ export interface CommentControllerPorts {
   timers: Timers;
   /** Holds the photo whose comments are shown. */
   cards: Pick<CardService, 'getCard'>;
-  /** The app-wide flag by default. */
-  commentLogin?: CommentLoginFlag;
+  /** The run's one flag, shared with the sign-in screen. */
+  commentLogin: CommentLoginFlag;
 }
 
 export const commentMessages = {
@@ -76,7 +76,7 @@ export class CommentController implements CommentsState {
 
   constructor(private readonly ports: CommentControllerPorts) {
     this.user = new SignedInUser(ports.store);
-    this.flag = ports.commentLogin ?? commentLogin;
+    this.flag = ports.commentLogin;
     // A sign-in started from this screen's Login button ends here: the open screen switches to
     // the signed-in state and reloads.
     ports.events.on('commentLogin', () => {

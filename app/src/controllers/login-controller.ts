@@ -3,7 +3,6 @@
 // profile on the content server (full name, user name), linked by the uid. Sign-in and
 // registration end by writing the signed-in record and announcing it to the whole app.
 import type { CommentLoginFlag } from '../app/comment-login.js';
-import { commentLogin } from '../app/comment-login.js';
 import type { AppEvents } from '../app/events.js';
 import { fieldText } from '../app/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
@@ -38,8 +37,8 @@ export interface LoginControllerPorts {
   menu: Pick<SideMenu, 'isOpen'>;
   /** Toggles the side menu as its own button does, so that closing it moves its background on. */
   toggleMenu(): Promise<void> | void;
-  /** The app-wide flag by default. */
-  commentLogin?: CommentLoginFlag;
+  /** The run's one flag, shared with the comments screen. */
+  commentLogin: CommentLoginFlag;
 }
 
 /** The waits of these screens, in ms. */
@@ -101,7 +100,7 @@ export class LoginController implements AccountState, RegisterState, ForgetState
     this.registerModal = new ModalSlot('registerModal', ports.screens, ports.signal);
     this.resetPasswordModal = new ModalSlot('resetPasswordModal', ports.screens, ports.signal);
     this.user = new SignedInUser(ports.store);
-    this.flag = ports.commentLogin ?? commentLogin;
+    this.flag = ports.commentLogin;
   }
 
   get termsUrl(): string {

@@ -2,7 +2,7 @@
 // server gives them, in the `markerImages` screen; and the Add Photo screen (`addMarkerImage`)
 // over it, through which a signed-in user adds a further photo of the place.
 import { percentDecode } from '../../../common/encoding.js';
-import { toCoordinate, type Marker, type MarkerWire } from '../../../common/marker.js';
+import { toCoordinate, type MarkerWire } from '../../../common/marker.js';
 import type { AppEvents } from '../app/events.js';
 import { fieldText } from '../app/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
@@ -10,12 +10,13 @@ import { SignedInUser } from '../app/signed-in-user.js';
 import { watchLazyImages } from '../platform/lazy-images.js';
 import type { FileReaderPort, KeyValueStore, Screens, Timers } from '../platform/ports.js';
 import type { ContentClient } from '../services/content-client.js';
-import { uploadFailedMessage, uploadTag, type UploadPictureService } from '../services/upload-picture-service.js';
+import type { UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
 import { addMarkerImageLayout, type AddMarkerImageState, type LocationField } from '../templates/addMarkerImage.js';
 import { markerImagesLayout, type MarkerImagesState } from '../templates/markerImages.js';
-import { addPhotoMessages, FileRow, type FileChooser } from './file-row.js';
-import { isLocationFormInvalid, lengthMessage, locationLimits, photoFormMessages } from './length-messages.js';
+import { addPhotoMessages, type FileChooser, type FileRow } from './file-row.js';
+import { photoFormMessages } from './length-messages.js';
+import { PhotoForm } from './photo-form.js';
 
 export interface MarkerImageControllerPorts {
   content: Pick<ContentClient, 'call'>;
@@ -76,8 +77,6 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   cardUuid = '';
   lat = Number.NaN;
   lng = Number.NaN;
-  oldLocation: OldLocation = emptyLocation(Number.NaN, Number.NaN);
-  message = '';
   /** A submission is under way; the form takes no input until it ends. */
   private submitting = false;
   private stopWatching: (() => void) | null = null;
@@ -85,26 +84,42 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
 
   /** The Add Photo screen: this gallery's own, destroyed whenever it is closed. */
   readonly addMarkerImageModal: ModalSlot;
-  /** The Add Photo form's file row; it outlives the screen, as the upload service's file does. */
-  readonly fileRow: FileRow;
+  /** The Add Photo form; its file row outlives the screen, as the upload service's file does. */
+  readonly form: PhotoForm<OldLocation>;
   private readonly user: SignedInUser;
 
   constructor(private readonly ports: MarkerImageControllerPorts) {
     this.addMarkerImageModal = new ModalSlot('addMarkerImageModal', ports.screens, ports.signal);
     this.user = new SignedInUser(ports.store);
-    this.fileRow = new FileRow({
-      service: ports.upload,
-      reader: ports.reader,
-      timers: ports.timers,
-      validation: ports.validation,
-      messages: addPhotoMessages,
-      setMessage: (text) => { this.message = text; },
+    this.form = new PhotoForm(emptyLocation(Number.NaN, Number.NaN), ports, {
+      messages: galleryMessages,
+      fileMessages: addPhotoMessages,
       redraw: () => this.addMarkerImageModal.update(),
     });
   }
 
+  get oldLocation(): OldLocation {
+    return this.form.entry;
+  }
+
+  set oldLocation(entry: OldLocation) {
+    this.form.entry = entry;
+  }
+
+  get message(): string {
+    return this.form.message;
+  }
+
+  set message(text: string) {
+    this.form.message = text;
+  }
+
+  get fileRow(): FileRow {
+    return this.form.fileRow;
+  }
+
   get canSubmit(): boolean {
-    return !this.submitting && !isLocationFormInvalid(this.oldLocation);
+    return !this.submitting && !this.form.formInvalid;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -182,84 +197,68 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   }
 
   locationInput(field: LocationField, value: string): void {
-    if (this.submitting) return;
-    this.oldLocation[field] = value;
-    this.addMarkerImageModal.update();
+    if (!this.submitting) this.form.setField(field, value);
   }
 
   checkLocatlength(): void {
-    this.message = lengthMessage(this.message, this.oldLocation.name, locationLimits.name, galleryMessages.nameTooLong);
-    this.addMarkerImageModal.update();
+    this.form.checkLocatlength();
   }
 
   checkDesclength(): void {
-    this.message = lengthMessage(this.message, this.oldLocation.desc, locationLimits.desc, galleryMessages.descTooLong);
-    this.addMarkerImageModal.update();
+    this.form.checkDesclength();
   }
 
-  /** Submit: the checks in order, the upload, then the record of the further photo. */
+  /** Submit: the photo form's checks on the trimmed texts, then this form's own, the upload,
+   *  and the record of the further photo under the place's uuid. */
   async uploadMarkerImage(): Promise<void> {
     if (this.submitting) return;
-    const name = fieldText(this.oldLocation.name);
-    const desc = fieldText(this.oldLocation.desc);
-    const year = fieldText(this.oldLocation.year);
-    const { validation } = this.ports;
-    if (validation.isEmpty(name)) return this.refuse(galleryMessages.nameEmpty);
-    if (validation.isEmpty(year)) return this.refuse(galleryMessages.yearEmpty);
-    const yearCheck = validation.isValidYear(year);
-    if (!yearCheck.isValid) return this.refuse(yearCheck.message);
-    if (!this.hasFile()) return this.refuse(galleryMessages.noFile);
-    const place = this.placeRecord();
-    // Without a listed record there is no position to file the photo under.
-    if (!place) return this.refuse(galleryMessages.noPlace);
-
-    const { screens, timers, upload } = this.ports;
-    this.submitting = true;
-    screens.showLoading();
-    this.addMarkerImageModal.update();
-    const lat = toCoordinate(place.lat);
-    const lng = toCoordinate(place.lng);
-    const username = this.user.username;
-    upload.setInformation(uploadTag);
-    upload.setPID(furtherPhotoId(lat, lng, username, timers.now()));
-
-    let url: string;
-    try {
-      url = (await upload.uploadPicture()).url;
-    } catch {
-      this.endSubmission();
-      this.refuse(uploadFailedMessage);
-      return;
-    }
-
-    const record: Marker = {
-      name,
-      desc: desc === '' ? '' : percentDecode(desc),
-      year,
-      lat,
-      lng,
-      imageURL: url,
-      username,
-      uuid: this.cardUuid,
-      postedDateTime: new Date(timers.now()).toISOString(),
-      checkExist: '1',
+    const texts = {
+      name: fieldText(this.oldLocation.name),
+      desc: fieldText(this.oldLocation.desc),
+      year: fieldText(this.oldLocation.year),
     };
-    let stored: MarkerWire;
-    try {
-      stored = await this.ports.content.call('postMarker', record);
-    } catch {
-      this.endSubmission();
-      screens.alert(galleryMessages.postFailed);
-      return;
-    }
-
-    timers.after(0, () => this.scrollListToTop());
-    this.cards = [...this.cards, stored];
-    this.cardName = percentDecode(String(stored.name ?? ''));
-    this.cardUuid = stored.uuid;
-    this.ports.slots.markerImageModal.update();
-    this.endSubmission();
-    this.closeAddMarkerImageModal();
+    // Without a listed record there is no position to file the photo under.
+    const place = this.placeRecord();
+    const lat = place ? toCoordinate(place.lat) : Number.NaN;
+    const lng = place ? toCoordinate(place.lng) : Number.NaN;
+    const username = this.user.username;
+    const { screens, timers } = this.ports;
+    await this.form.submit({
+      texts,
+      check: () => (place ? null : galleryMessages.noPlace),
+      started: () => {
+        this.submitting = true;
+        this.addMarkerImageModal.update();
+      },
+      publicId: () => furtherPhotoId(lat, lng, username, timers.now()),
+      uploadFailed: () => { this.submitting = false; },
+      uploaded: async (url) => {
+        const record = this.form.record({
+          name: texts.name,
+          desc: texts.desc === '' ? '' : percentDecode(texts.desc),
+          year: texts.year,
+          lat,
+          lng,
+          username,
+          uuid: this.cardUuid,
+        }, url, '1');
+        let stored: MarkerWire;
+        try {
+          stored = await this.form.post(record);
+        } catch {
+          this.endSubmission();
+          screens.alert(galleryMessages.postFailed);
+          return;
+        }
+        timers.after(0, () => this.scrollListToTop());
+        this.cards = [...this.cards, stored];
+        this.cardName = percentDecode(String(stored.name ?? ''));
+        this.cardUuid = stored.uuid;
+        this.ports.slots.markerImageModal.update();
+        this.endSubmission();
+        this.closeAddMarkerImageModal();
+      },
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -267,15 +266,6 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   /** The record a further photo takes its position from: the last listed one of the place. */
   private placeRecord(): MarkerWire | undefined {
     return this.cards.findLast((card) => card.uuid === this.cardUuid);
-  }
-
-  private hasFile(): boolean {
-    return this.fileRow.file !== null;
-  }
-
-  private refuse(message: string): void {
-    this.message = message;
-    this.addMarkerImageModal.update();
   }
 
   private endSubmission(): void {

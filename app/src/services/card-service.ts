@@ -19,6 +19,3 @@ export class CardService {
     return this.card;
   }
 }
-
-/** The app's one CardService; main.ts hands it to every controller that reads or sets the Card. */
-export const cardService = new CardService();

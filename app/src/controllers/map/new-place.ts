@@ -4,22 +4,23 @@
 // new place's pin joins the photo layer.
 import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../../../../common/encoding.js';
-import { cityBox, type Marker } from '../../../../common/marker.js';
+import { cityBox } from '../../../../common/marker.js';
 import type { AppSlots, ModalSignal } from '../../app/modals.js';
 import { SignedInUser } from '../../app/signed-in-user.js';
 import type { IconSpec, LatLng, MapView } from '../../platform/map-view.js';
 import type { FileReaderPort, KeyValueStore, Screens, Timers } from '../../platform/ports.js';
 import type { ContentClient } from '../../services/content-client.js';
-import { uploadTag, type UploadPictureService } from '../../services/upload-picture-service.js';
+import type { UploadPictureService } from '../../services/upload-picture-service.js';
 import type { ValidationService } from '../../services/validation-service.js';
 import {
   addMarkerLayout, type AddMarkerState, type NewLocation, type NewLocationField,
 } from '../../templates/addMarker.js';
 import { spinnerElement } from '../../templates/map.js';
-import { FileRow, uploadPhotoMessages } from '../file-row.js';
+import { uploadPhotoMessages, type FileRow } from '../file-row.js';
+import { photoFormMessages } from '../length-messages.js';
+import { PhotoForm } from '../photo-form.js';
 import type { MainScreen, ViewDuty } from './main-screen.js';
 import type { PlacesDuty } from './places.js';
-import { isLocationFormInvalid, lengthMessage, locationLimits, photoFormMessages } from '../length-messages.js';
 
 export const greenIconKey = 'greenIcon';
 
@@ -69,12 +70,14 @@ export interface NewPlacePorts {
   openLoginModal(): Promise<void> | void;
 }
 
+function emptyEntry(lat: number, lng: number): NewLocation {
+  return { lat, lng, name: '', desc: '', year: '' };
+}
+
 export class NewPlace implements AddMarkerState, ViewDuty {
-  newLocation: NewLocation = { lat: Number.NaN, lng: Number.NaN, name: '', desc: '', year: '' };
   /** Entries being saved; empty between saves. An entry's index keys its temporary pin. */
   readonly locations: NewLocation[] = [];
-  message = '';
-  readonly fileRow: FileRow;
+  readonly form: PhotoForm<NewLocation>;
   private readonly user: SignedInUser;
 
   /** @param places reloads every place pin, or adds the new one, once the record is stored. */
@@ -84,22 +87,38 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     private readonly places: Pick<PlacesDuty, 'loadMarkers' | 'addMarkerToMap'>,
   ) {
     this.user = new SignedInUser(host.store);
-    this.fileRow = new FileRow({
-      service: host.upload,
-      reader: host.fileReader,
-      timers: host.timers,
-      validation: host.validation,
-      messages: uploadPhotoMessages,
-      setMessage: (text) => { this.message = text; },
-      redraw: () => this.redraw(),
+    this.form = new PhotoForm(emptyEntry(Number.NaN, Number.NaN), { ...host, reader: host.fileReader }, {
+      messages: newPlaceMessages,
+      fileMessages: uploadPhotoMessages,
+      redraw: () => host.slots.addMarkerModal.update(),
     });
     host.signal.onHidden((slot) => {
       if (ownSlots.has(slot)) this.removeGreenIcon();
     });
   }
 
+  get newLocation(): NewLocation {
+    return this.form.entry;
+  }
+
+  set newLocation(entry: NewLocation) {
+    this.form.entry = entry;
+  }
+
+  get message(): string {
+    return this.form.message;
+  }
+
+  set message(text: string) {
+    this.form.message = text;
+  }
+
+  get fileRow(): FileRow {
+    return this.form.fileRow;
+  }
+
   get formInvalid(): boolean {
-    return isLocationFormInvalid(this.newLocation);
+    return this.form.formInvalid;
   }
 
   onAdd(view: MapView): void {
@@ -118,7 +137,7 @@ export class NewPlace implements AddMarkerState, ViewDuty {
 
   addMarker(at: LatLng): void {
     if (!this.user.isSignedIn()) return;
-    this.newLocation = { lat: at.lat, lng: at.lng, name: '', desc: '', year: '' };
+    this.newLocation = emptyEntry(at.lat, at.lng);
     // A fresh spot starts without the messages of an earlier one.
     this.message = '';
     // One entry of the shared set puts one green pin on each view there is.
@@ -144,97 +163,69 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   }
 
   setField(field: NewLocationField, value: string): void {
-    this.newLocation[field] = value;
-    this.redraw();
+    this.form.setField(field, value);
   }
 
   checkLocatlength(): void {
-    this.checkLength(this.newLocation.name, locationLimits.name, newPlaceMessages.nameTooLong);
+    this.form.checkLocatlength();
   }
 
   checkDesclength(): void {
-    this.checkLength(this.newLocation.desc, locationLimits.desc, newPlaceMessages.descTooLong);
+    this.form.checkDesclength();
   }
 
-  /** Submit: the tests in order, the first failing one writing the whole message area; then
-   *  the upload, and the second stage once the picture is stored. */
-  async saveLocation(): Promise<void> {
+  /** Submit: the photo form's checks and upload, then the second stage once the picture is
+   *  stored; the name is taken as typed. */
+  saveLocation(): Promise<void> {
     const { host } = this;
     const entry = this.newLocation;
-    const fail = (message: string) => {
-      this.message = message;
-      this.redraw();
-    };
-    if (percentEncode(entry.name) === '') return fail(newPlaceMessages.nameEmpty);
-    if (host.validation.isEmpty(entry.year)) return fail(newPlaceMessages.yearEmpty);
-    const year = host.validation.isValidYear(entry.year);
-    if (!year.isValid) return fail(year.message);
-    if (!this.fileRow.file) return fail(newPlaceMessages.noFile);
-
-    host.screens.showLoading();
-    this.locations.push(entry);
-    host.upload.setInformation(uploadTag);
-    host.upload.setPID(publicId(entry.lat, entry.lng, this.user.username));
-    let url: string;
-    try {
-      ({ url } = await host.upload.uploadPicture());
-    } catch (error) {
+    return this.form.submit({
+      texts: entry,
+      started: () => { this.locations.push(entry); },
+      publicId: () => publicId(entry.lat, entry.lng, this.user.username),
       // The form stays as it was, so that the user may simply try again.
-      this.locations.splice(this.locations.lastIndexOf(entry), 1);
-      host.screens.hideLoading();
-      return fail(error instanceof Error ? error.message : String(error));
-    }
-    host.screens.hideLoading();
-    void host.slots.addMarkerModal.close();
-    this.goTo(this.locations.length - 1, url);
+      uploadFailed: () => { this.locations.splice(this.locations.lastIndexOf(entry), 1); },
+      uploaded: (url) => {
+        host.screens.hideLoading();
+        void host.slots.addMarkerModal.close();
+        void this.goTo(this.locations.length - 1, url);
+      },
+    });
   }
 
   /** The second stage: centre on the spot, spin a temporary pin there and store the founding
    *  record; the file row keeps its file and label for the next new place. */
   goTo(index: number, imageURL: string): Promise<void> {
-    const { host } = this;
+    const { host, screen } = this;
     const entry = this.locations[index]!;
     this.locations.pop();
-    const postedDateTime = new Date(host.timers.now()).toISOString();
     const position = { lat: entry.lat, lng: entry.lng };
     host.timers.after(0, () => {
-      this.screen.view1?.setView(position, newPlaceZoom);
-      this.screen.view2?.setView(position, newPlaceZoom);
+      screen.view1?.setView(position, newPlaceZoom);
+      screen.view2?.setView(position, newPlaceZoom);
     });
     const key = String(index);
-    this.screen.markers.set(key, { position, popup: spinnerElement(spinnerPicture), openPopup: true, draggable: false });
+    screen.markers.set(key, { position, popup: spinnerElement(spinnerPicture), openPopup: true, draggable: false });
     this.fileRow.clearPreview();
 
-    const record: Marker = {
+    const record = this.form.record({
       name: percentEncode(entry.name),
       desc: percentEncode(entry.desc),
       year: entry.year,
       lat: entry.lat,
       lng: entry.lng,
-      imageURL,
       username: this.user.username,
       uuid: uuidv1(),
-      postedDateTime,
-      checkExist: '0',
-    };
-    return host.content.call('postMarker', record).then((stored) => {
-      this.screen.markers.delete(key);
+    }, imageURL, '0');
+    return this.form.post(record).then((stored) => {
+      screen.markers.delete(key);
       const shown = stored && typeof stored === 'object' ? stored : record;
       host.timers.after(newPinDelay, () => this.places.addMarkerToMap(shown, entry.lat, entry.lng));
     }, () => {
       // Without this the user would watch the spinner forever, never learning the place was lost.
-      this.screen.markers.delete(key);
+      screen.markers.delete(key);
       host.screens.alert(newPlaceMessages.postFailed);
       this.places.loadMarkers();
     });
-  }
-
-  private checkLength(text: string, limit: number, message: string): void {
-    this.message = lengthMessage(this.message, text, limit, message);
-    this.redraw();
-  }
-
-  private redraw(): void {
-    this.host.slots.addMarkerModal.update();
   }
 }
