@@ -12,7 +12,7 @@ import { generateAddresses } from '../server/search/generate.js';
 import { addressIndexFile } from '../server/search/index-store.js';
 import { buildIndexFile } from '../server/search/sqlite-index.js';
 import type { SearchBranch as Branch } from '../common/search-request.js';
-import { appRequest } from '../server/search/testing.js';
+import { appRequest } from '../server/testing/search.js';
 import { freePort } from '../test/e2e/harness.js';
 
 export interface SearchRow {

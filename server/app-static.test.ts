@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testStack, type TestStack } from './testing.js';
+import { testStack, type TestStack } from './testing/build.js';
 
 describe('the app at any page address', () => {
   let t: TestStack;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
-import { testConfig, testStack, type TestStack } from './testing.js';
+import { testConfig, testStack, type TestStack } from './testing/build.js';
 
 describe('TRUST_PROXY', () => {
   it.each([

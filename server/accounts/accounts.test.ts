@@ -3,7 +3,7 @@ import { createLocalJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountsTestApp, type AccountsTestApp } from './testing.js';
+import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
 
 const password = 'amber.Trail7';
 

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   jsonBodies, oddPathSegment, postOf, queryStrings, resolvesUnder, runs, testTimeout, watchedStack, type WatchedStack,
-} from '../bad-input-arbitraries.js';
+} from '../testing/bad-input-arbitraries.js';
 import type { Session } from './service.js';
-import { testAccountSettings } from './testing.js';
+import { testAccountSettings } from '../testing/accounts.js';
 
 const password = 'amber.Trail7';
 // Limits that a few hundred refusals never reach, so that every call goes past them to its checks.

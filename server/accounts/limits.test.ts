@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountSettings } from './settings.js';
-import { accountsTestApp, temporaryPasswordIn, type AccountsTestApp } from './testing.js';
+import { accountsTestApp, temporaryPasswordIn, type AccountsTestApp } from '../testing/accounts.js';
 
 const password = 'amber.Trail7';
 const minute = 60_000;

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountsTestApp, temporaryPasswordIn } from './testing.js';
+import { accountsTestApp, temporaryPasswordIn } from '../testing/accounts.js';
 
 describe('account service logs', () => {
   it('name the outbox file but never a password, a token or a hash', async () => {

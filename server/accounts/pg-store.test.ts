@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgres, schemaVersion } from '../db/postgres.js';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/testing.js';
+import { createTestDatabase, withoutPostgres, type TestDatabase } from '../testing/db.js';
 import { openPostgresAccountStore } from './pg-store.js';
 import { EmailTakenError, type Account, type AccountStore } from './store.js';
 import { describeAccountStore } from './store-contract.js';
-import { accountsTestApp } from './testing.js';
+import { accountsTestApp } from '../testing/accounts.js';
 import { newRefreshToken } from './tokens.js';
 
 describe.skipIf(withoutPostgres)('PostgreSQL', () => {

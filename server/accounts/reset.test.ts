@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mailer } from './mail.js';
-import { accountsTestApp, temporaryPasswordIn, type AccountsTestApp } from './testing.js';
+import { accountsTestApp, temporaryPasswordIn, type AccountsTestApp } from '../testing/accounts.js';
 
 const password = 'amber.Trail7';
 const hour = 60 * 60_000;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testConfig } from '../testing.js';
+import { testConfig } from '../testing/build.js';
 import { describeAccountStore } from './store-contract.js';
 import { newRefreshToken } from './tokens.js';
 import { openAccountStore } from '../stores.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testStack, type TestStack } from '../testing.js';
-import { testAccountSettings } from './testing.js';
+import { testStack, type TestStack } from '../testing/build.js';
+import { testAccountSettings } from '../testing/accounts.js';
 
 describe('accounts in the stack', () => {
   let stack: TestStack;

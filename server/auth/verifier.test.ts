@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createLocalJWKSet, type JWTVerifyGetKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSigningKeys, signIdToken } from '../accounts/tokens.js';
-import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
+import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
 import { keySetVerifier, TokenRefused, tokenVerifier } from './verifier.js';
 
 describe('token checks from ACCOUNTS_JWKS_URL', () => {

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../accounts/service.js';
-import { testAccountSettings } from '../accounts/testing.js';
+import { testAccountSettings } from '../testing/accounts.js';
 import {
   badAuthorization, jsonBodies, oddPathSegment, oddQueryValue, photoPoster, postOf, queryStrings, resolvesUnder, runs, testTimeout,
   watchedStack, type WatchedStack,
-} from '../bad-input-arbitraries.js';
-import { sampleMarker } from './testing.js';
+} from '../testing/bad-input-arbitraries.js';
+import { sampleMarker } from '../testing/content.js';
 
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
 const photo = 'https://images.example/tower.jpg';

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../testing.js';
+import { testConfig } from '../testing/build.js';
 import { contentTag } from '../http/etag.js';
 import { ListingCache } from './listing.js';
 import type { ContentStore } from './store.js';
-import { sampleMarker } from './testing.js';
+import { sampleMarker } from '../testing/content.js';
 import { openContentStore } from '../stores.js';
 
 describe('the marker list cache', () => {

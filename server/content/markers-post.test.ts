@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
 import type { Session } from '../accounts/service.js';
-import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
-import { sampleMarker } from './testing.js';
+import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
+import { sampleMarker } from '../testing/content.js';
 
 const password = 'amber.Trail7';
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { contentRoutes } from './routes.js';
-import { bareApp, sampleMarker, type BareApp } from './testing.js';
+import { bareApp, sampleMarker, type BareApp } from '../testing/content.js';
 import { openContentStore } from '../stores.js';
 
 const placeA = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
 import { openPostgres, schemaVersion } from '../db/postgres.js';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from '../db/testing.js';
+import { createTestDatabase, withoutPostgres, type TestDatabase } from '../testing/db.js';
 import { generatePlaces } from '../seed.js';
-import { testConfig } from '../testing.js';
+import { testConfig } from '../testing/build.js';
 import { openPostgresContentStore } from './pg-store.js';
 import { PlaceConflictError, ProfileConflictError, type ContentStore } from './store.js';
 import { describeContentStore } from './store-contract.js';
-import { sampleMarker } from './testing.js';
+import { sampleMarker } from '../testing/content.js';
 import { openContentStore } from '../stores.js';
 
 describe.skipIf(withoutPostgres)('PostgreSQL', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../accounts/service.js';
-import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
-import { sampleMarker } from './testing.js';
+import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
+import { sampleMarker } from '../testing/content.js';
 
 const password = 'amber.Trail7';
 const photo = 'http://localhost:8080/images/tower-0123456789ab.jpg';

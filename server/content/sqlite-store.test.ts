@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { groupCommit } from '../db/sqlite.js';
 import { UnknownPhotoError } from './store.js';
 import { describeContentStore } from './store-contract.js';
-import { sampleMarker } from './testing.js';
-import { testConfig } from '../testing.js';
+import { sampleMarker } from '../testing/content.js';
+import { testConfig } from '../testing/build.js';
 import { openContentStore } from '../stores.js';
 
 describeContentStore('SQLite', async () => {

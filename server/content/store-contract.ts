@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
 import { PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type NewUserProfile } from './store.js';
-import { sampleMarker } from './testing.js';
+import { sampleMarker } from '../testing/content.js';
 
 export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
   describe(`${name} content store`, () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../accounts/service.js';
-import { accountsTestApp, type AccountsTestApp } from '../accounts/testing.js';
+import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
 
 const password = 'amber.Trail7';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../accounts/service.js';
-import { testAccountSettings } from '../accounts/testing.js';
+import { testAccountSettings } from '../testing/accounts.js';
 import { runAdmin } from '../admin.js';
-import { testStack, type TestStack } from '../testing.js';
-import { curateTestApp, scanPng, type CurateTestApp, type FormBody } from './testing.js';
+import { testStack, type TestStack } from '../testing/build.js';
+import { curateTestApp, scanPng, type CurateTestApp, type FormBody } from '../testing/curate.js';
 
 describe('curate API access', () => {
   let t: CurateTestApp;

@@ -6,7 +6,7 @@ import type { ControlPoint } from '../../common/georef.js';
 import type { Session } from '../accounts/service.js';
 import { layerMbtiles } from '../tiles/sources.js';
 import { withoutGdal } from '../tiles/scan/gdal-testing.js';
-import { curateTestApp, scanPng, type CurateTestApp } from './testing.js';
+import { curateTestApp, scanPng, type CurateTestApp } from '../testing/curate.js';
 
 // A 600 × 400 sheet under a known affine map: 1 pixel = 1e-5 degree, top left at 103.85 E, 1.29 N.
 const affinePoints: ControlPoint[] = [[10, 10], [590, 15], [20, 390], [580, 380]].map(([x, y]) =>

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePoints, type ControlPoint } from '../../common/georef.js';
 import type { Session } from '../accounts/service.js';
-import { curateTestApp, scanPng, type CurateTestApp, type FormBody } from './testing.js';
+import { curateTestApp, scanPng, type CurateTestApp, type FormBody } from '../testing/curate.js';
 
 const pngForm = (bytes: Buffer, filename = 'sheet 1966.png'): FormBody => ({ field: 'scan', filename, type: 'image/png', bytes });
 

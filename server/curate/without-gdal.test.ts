@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // The GDAL tools are looked up on PATH once per process; this file's process finds none.
 vi.stubEnv('PATH', '/nonexistent');
-const { curateTestApp, scanPng } = await import('./testing.js');
+const { curateTestApp, scanPng } = await import('../testing/curate.js');
 
 describe('curate API on a server without GDAL', () => {
   let t: Awaited<ReturnType<typeof curateTestApp>>;

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Pool } from './postgres.js';
 import { openRequestLimitPool, postgresRequestLimitStore } from './request-limits.js';
-import { createTestDatabase, withoutPostgres, type TestDatabase } from './testing.js';
+import { createTestDatabase, withoutPostgres, type TestDatabase } from '../testing/db.js';
 
 describe.skipIf(withoutPostgres)('request limits kept in PostgreSQL', () => {
   let database: TestDatabase;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   brokenForms, jsonBodies, multipartBody, oddPathSegment, postOf, resolvesUnder, runs, testTimeout, watchedStack,
   type FormPart, type RawBody, type WatchedStack,
-} from '../bad-input-arbitraries.js';
+} from '../testing/bad-input-arbitraries.js';
 
 const uploadUrl = '/images/v1_1/ambertrail/upload';
 const fields = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg' };

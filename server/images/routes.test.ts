@@ -6,10 +6,10 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bareApp, type BareApp } from '../content/testing.js';
+import { bareApp, type BareApp } from '../testing/content.js';
 import { imageRoutes } from './routes.js';
 import { imagesDir, PictureFolder } from './storage.js';
-import { failingFiles, type WriteStep } from './testing.js';
+import { failingFiles, type WriteStep } from '../testing/images.js';
 
 interface Field {
   name: string;

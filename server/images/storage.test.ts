@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PictureFolder, PictureWriteError } from './storage.js';
-import { failingFiles, type WriteStep } from './testing.js';
+import { failingFiles, type WriteStep } from '../testing/images.js';
 
 describe('picture folder', () => {
   let dir: string;

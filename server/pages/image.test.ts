@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
-import { bareApp, sampleMarker, type BareApp } from '../content/testing.js';
+import { bareApp, sampleMarker, type BareApp } from '../testing/content.js';
 import { requestedImageURLs } from './image.js';
 import { pageRoutes } from './routes.js';
-import { parse } from './testing.js';
+import { parse } from '../testing/pages.js';
 
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
 const photo = 'http://localhost:8080/images/tower-0123456789ab.jpg';

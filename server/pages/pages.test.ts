@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
-import { bareApp, sampleMarker, type BareApp } from '../content/testing.js';
+import { bareApp, sampleMarker, type BareApp } from '../testing/content.js';
 import { pageRoutes } from './routes.js';
-import { parse } from './testing.js';
+import { parse } from '../testing/pages.js';
 
 const place = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
 

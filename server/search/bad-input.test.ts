@@ -2,12 +2,12 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   encoded, oddQueryValue, oddText, queryStrings, runs, testTimeout, watchedStack, wrongTypeValue, type WatchedStack,
-} from '../bad-input-arbitraries.js';
+} from '../testing/bad-input-arbitraries.js';
 import { searchParameters } from './query-form.js';
 import { readQueryString } from './query-string.js';
 import { addressFields, searchableFields } from './record.js';
 import { searchBranches } from '../../common/search-request.js';
-import { appRequest } from './testing.js';
+import { appRequest } from '../testing/search.js';
 
 // A value for each parameter of the request form: one the index reads, one near it, or an odd one.
 const fieldName = fc.oneof(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StackConfig } from '../config.js';
-import { testConfig } from '../testing.js';
+import { testConfig } from '../testing/build.js';
 import { AddressFileError, detectKind, readAddressFile } from './files.js';
 import { generateAddresses } from './generate.js';
 import { describeReport, importEntries, maxListed } from './import.js';

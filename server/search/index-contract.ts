@@ -9,7 +9,7 @@ import { countLimit, IndexBusyError, type AddressIndex, type LoadProgress } from
 import { parseSearchRequest, type SearchParameters } from './query-form.js';
 import { addressFields, type AddressRecord } from './record.js';
 import { loadSampleWhenEmpty, sampleAddressFile } from './service.js';
-import { sampleAddress } from './testing.js';
+import { sampleAddress } from '../testing/search.js';
 
 /** Where one index lives; each `open` is a handle of its own, as another process would have. */
 export interface IndexStorage {

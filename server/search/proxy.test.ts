@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
 import { freePort } from '../../test/e2e/harness.js';
 import { searchTails, type SearchBranch } from '../../common/search-request.js';
-import { sampleAddress, searchApp, appRequest, type SearchApp } from './testing.js';
+import { sampleAddress, searchApp, appRequest, type SearchApp } from '../testing/search.js';
 
 const entries = [
   sampleAddress({ building_name: 'THIRD AVENUE', address: 'THIRD AVENUE,SIRAYA', search_text: 'THIRD AVENUE', postal_code: 'NIL', layer_type: 'ROAD' }),

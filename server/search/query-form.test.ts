@@ -4,7 +4,7 @@ import { parseSearchRequest, readWords, SearchRequestError, type SearchParameter
 import { readQueryString } from './query-string.js';
 import { addressFields } from './record.js';
 import type { SearchBranch } from '../../common/search-request.js';
-import { appRequest } from './testing.js';
+import { appRequest } from '../testing/search.js';
 
 const urlSearch = 'http://localhost:8080/2013-01-01/search';
 const target = new URL(urlSearch);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressFields } from './record.js';
-import { sampleAddress, searchApp, type SearchApp } from './testing.js';
+import { sampleAddress, searchApp, type SearchApp } from '../testing/search.js';
 
 // The index's own behaviour is pinned for every engine in index-contract.ts; these are the route's.
 const entries = [

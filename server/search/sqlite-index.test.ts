@@ -3,12 +3,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StackConfig } from '../config.js';
-import { testConfig, testStack } from '../testing.js';
+import { testConfig, testStack } from '../testing/build.js';
 import { describeAddressIndex } from './index-contract.js';
 import { addressIndexFile, IndexBusyError } from './index-store.js';
 import type { AddressRecord } from './record.js';
 import { sampleAddressFile } from './service.js';
-import { appRequest, sampleAddress } from './testing.js';
+import { appRequest, sampleAddress } from '../testing/search.js';
 import { openAddressIndex } from '../stores.js';
 
 describeAddressIndex('SQLite', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testStack, type TestStack } from '../testing.js';
+import { testStack, type TestStack } from '../testing/build.js';
 
 const caller = 'https://elsewhere.example';
 

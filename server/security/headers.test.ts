@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stackAddresses } from '../../common/addresses.js';
 import { imagesDir } from '../images/storage.js';
-import { testAccountSettings } from '../accounts/testing.js';
-import { testStack, type TestStack } from '../testing.js';
+import { testAccountSettings } from '../testing/accounts.js';
+import { testStack, type TestStack } from '../testing/build.js';
 import { tileRange } from '../tiles/geometry.js';
 import { policyDirectives } from './headers.js';
 

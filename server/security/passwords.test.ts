@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { accountsTestApp, temporaryPasswordIn } from '../accounts/testing.js';
+import { accountsTestApp, temporaryPasswordIn } from '../testing/accounts.js';
 import { outboxDir } from '../accounts/mail.js';
-import { capturedLog, filesBelow } from './testing.js';
+import { capturedLog, filesBelow } from '../testing/security.js';
 
 /** The spellings of a secret that a file or a log could hold it in. */
 function spellings(secret: string): Buffer[] {

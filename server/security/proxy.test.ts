@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/e2e/harness.js';
-import { testStack, type TestStack } from '../testing.js';
+import { testStack, type TestStack } from '../testing/build.js';
 
 // What the proxy is asked, as the `url` parameter reads once the query is decoded; the stack's
 // index is http://localhost:8080/2013-01-01/search.

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stackAddresses } from '../../common/addresses.js';
 import type { Session } from '../accounts/service.js';
 import { keyDirOf } from '../accounts/settings.js';
-import { testAccountSettings } from '../accounts/testing.js';
+import { testAccountSettings } from '../testing/accounts.js';
 import { openSigningKeys, tokenAudience, type SigningKeys } from '../accounts/tokens.js';
-import { testStack, type TestStack } from '../testing.js';
-import { storedRows } from './testing.js';
+import { testStack, type TestStack } from '../testing/build.js';
+import { storedRows } from '../testing/security.js';
 
 interface User {
   uid: string;

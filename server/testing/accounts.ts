@@ -8,13 +8,13 @@ import type { StackConfig } from '../config.js';
 import { contentRoutes } from '../content/routes.js';
 import type { ContentStore } from '../content/store.js';
 import { errorReplies } from '../http/errors.js';
-import { testConfig } from '../testing.js';
+import { testConfig } from './build.js';
 import { tokenVerifier } from '../auth/verifier.js';
-import { outboxDir, type Mailer } from './mail.js';
-import { accountRoutes } from './routes.js';
-import { keyDirOf, loadAccountSettings, type AccountSettings } from './settings.js';
-import type { Session } from './service.js';
-import { openSigningKeys, type SigningKeys } from './tokens.js';
+import { outboxDir, type Mailer } from '../accounts/mail.js';
+import { accountRoutes } from '../accounts/routes.js';
+import { keyDirOf, loadAccountSettings, type AccountSettings } from '../accounts/settings.js';
+import type { Session } from '../accounts/service.js';
+import { openSigningKeys, type SigningKeys } from '../accounts/tokens.js';
 import { openAccountStore, openContentStore } from '../stores.js';
 
 /** Settings for tests: a cheap password cost and no cap on calls per minute. */

@@ -7,11 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { contentPath } from '../common/content-routes.js';
-import type { Marker } from '../common/marker.js';
-import type { Session } from './accounts/service.js';
-import type { StackConfig } from './config.js';
-import { testStack, type TestStack } from './testing.js';
+import { contentPath } from '../../common/content-routes.js';
+import type { Marker } from '../../common/marker.js';
+import type { Session } from '../accounts/service.js';
+import type { StackConfig } from '../config.js';
+import { testStack, type TestStack } from './build.js';
 
 const numRuns = Number(process.env.BAD_INPUT_RUNS) || 120;
 

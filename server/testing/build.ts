@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadConfig, type StackConfig } from './config.js';
+import { loadConfig, type StackConfig } from '../config.js';
 
 export interface TestStack {
   app: FastifyInstance;
@@ -21,7 +21,7 @@ export function testConfig(overrides: Partial<StackConfig> = {}): StackConfig {
 export async function testStack(overrides: Partial<StackConfig> = {}): Promise<TestStack> {
   const config = testConfig(overrides);
   // Loaded here, so that a service's own tests, which need only testConfig, load only that service.
-  const { buildStack } = await import('./app.js');
+  const { buildStack } = await import('../app.js');
   const app = await buildStack(config);
   await app.ready();
   return {

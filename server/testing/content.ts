@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
-import { testConfig } from '../testing.js';
+import { testConfig } from './build.js';
 import { errorReplies } from '../http/errors.js';
-import type { ContentStore } from './store.js';
+import type { ContentStore } from '../content/store.js';
 import { openContentStore } from '../stores.js';
 
 export interface BareApp {

@@ -9,14 +9,14 @@ import { accountRoutes } from '../accounts/routes.js';
 import type { Session } from '../accounts/service.js';
 import { keyDirOf } from '../accounts/settings.js';
 import type { AccountStore } from '../accounts/store.js';
-import { testAccountSettings } from '../accounts/testing.js';
+import { testAccountSettings } from './accounts.js';
 import { openSigningKeys } from '../accounts/tokens.js';
 import { tokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
 import { errorReplies } from '../http/errors.js';
-import { testConfig } from '../testing.js';
-import { curateRoutes, type CurateRoutesOptions } from './routes.js';
-import { scansDir } from './scans.js';
+import { testConfig } from './build.js';
+import { curateRoutes, type CurateRoutesOptions } from '../curate/routes.js';
+import { scansDir } from '../curate/scans.js';
 import { openAccountStore } from '../stores.js';
 
 export interface CurateTestApp {

@@ -2,7 +2,7 @@
 // or broken disk would, after the failing step has done part of its work where it can.
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { PictureFiles } from './storage.js';
+import type { PictureFiles } from '../images/storage.js';
 
 /** The step of a picture write that fails: the bytes, their sync, the link to the name, or the
  *  sync of the folder after it. */

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import { searchQuery, type SearchBranch } from '../../common/search-request.js';
 import type { StackConfig } from '../config.js';
 import { errorReplies } from '../http/errors.js';
-import { testConfig } from '../testing.js';
-import type { AddressIndex } from './index-store.js';
-import { proxyRoutes } from './proxy.js';
-import type { AddressRecord } from './record.js';
-import { searchRoutes } from './routes.js';
+import { testConfig } from './build.js';
+import type { AddressIndex } from '../search/index-store.js';
+import { proxyRoutes } from '../search/proxy.js';
+import type { AddressRecord } from '../search/record.js';
+import { searchRoutes } from '../search/routes.js';
 import { openAddressIndex } from '../stores.js';
 
 /** The proxy request the app sends for the typed text on a branch (spaces as %2B, nothing

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   oddPathSegment, oddQueryValue, queryStrings, resolvesUnder, runs, testTimeout, watchedStack, type WatchedStack,
-} from '../bad-input-arbitraries.js';
+} from '../testing/bad-input-arbitraries.js';
 import { maxZoom, minZoom, tileLayers, tileRange } from './geometry.js';
 
 describe('tile server under bad input', { timeout: testTimeout }, () => {

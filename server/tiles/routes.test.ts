@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StackConfig } from '../config.js';
 import { errorReplies } from '../http/errors.js';
-import { testConfig } from '../testing.js';
+import { testConfig } from '../testing/build.js';
 import { tileRange } from './geometry.js';
 import { cityDrawing, drawTile } from './city/draw.js';
 import { tileRoutes } from './routes.js';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createTestDatabase, withoutPostgres } from '../../server/db/testing.js';
+import { createTestDatabase, withoutPostgres } from '../../server/testing/db.js';
 import { freePort, root, waitForUp } from '../e2e/harness.js';
 
 export { freePort };

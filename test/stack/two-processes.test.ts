@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { v1 as uuidV1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import { withoutPostgres } from '../../server/db/testing.js';
+import { withoutPostgres } from '../../server/testing/db.js';
 import { expectOk, freePort, spawnStack, sqliteFiles, StackClient, stackData, type StackData, type StackProcess } from './stack.js';
 
 interface User {
