@@ -19,7 +19,7 @@ import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
 import { MapController } from './controllers/map/map-controller.js';
 import type { ScreenControllers } from './app/screen-controllers.js';
-import { fetchOnce } from './app/fetch-once.js';
+import { fetchOnce } from './lib/fetch-once.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
 import { menuBackgrounds } from './controllers/map/menu.js';

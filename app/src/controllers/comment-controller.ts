@@ -4,7 +4,7 @@
 import type { CommentRecord, NewComment } from '../../../common/comment.js';
 import type { CommentLoginFlag } from '../app/comment-login.js';
 import type { AppEvents } from '../app/events.js';
-import { fieldText } from '../app/inputs.js';
+import { fieldText } from '../lib/inputs.js';
 import type { AppSlots } from '../app/modals.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import type { KeyValueStore, Screens, TimerHandle, Timers } from '../platform/ports.js';

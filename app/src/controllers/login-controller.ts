@@ -4,7 +4,7 @@
 // registration end by writing the signed-in record and announcing it to the whole app.
 import type { CommentLoginFlag } from '../app/comment-login.js';
 import type { AppEvents } from '../app/events.js';
-import { fieldText } from '../app/inputs.js';
+import { fieldText } from '../lib/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
 import type { Settings } from '../app/settings.js';
 import { SignedInUser } from '../app/signed-in-user.js';

@@ -4,7 +4,7 @@
 import { percentDecode } from '../../../common/encoding.js';
 import { toCoordinate, type MarkerWire } from '../../../common/marker.js';
 import type { AppEvents } from '../app/events.js';
-import { fieldText } from '../app/inputs.js';
+import { fieldText } from '../lib/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import { watchLazyImages } from '../platform/lazy-images.js';

@@ -4,7 +4,7 @@
 // signed-in record. The password goes first, so that an address change after it signs with the
 // password then in force.
 import type { AppEvents } from '../app/events.js';
-import { fieldText } from '../app/inputs.js';
+import { fieldText } from '../lib/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import type { KeyValueStore, Screens, Timers } from '../platform/ports.js';

@@ -8,7 +8,7 @@
 import type { AlertButton } from '@ionic/core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { Listeners } from '../app/events.js';
-import { fetchOnce } from '../app/fetch-once.js';
+import { fetchOnce } from '../lib/fetch-once.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
 import './screens.css';
 

@@ -1,7 +1,7 @@
 // The pieces the account screens share: fields that hand every change to the controller (text
 // fields trimmed when left, passwords as typed), the title bar with its close button, and the error line.
 import { html, type TemplateResult } from 'lit-html';
-import { onInputBlur } from '../app/inputs.js';
+import { onInputBlur } from '../lib/inputs.js';
 
 export interface FieldOptions {
   /** Names the field within its screen, for focusing it. */

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { CommentRecord } from '../../../common/comment.js';
-import { onInputBlur } from '../app/inputs.js';
+import { onInputBlur } from '../lib/inputs.js';
 import { screenHeader } from './account-fields.js';
 
 /** The parts of a comment the screen shows. */

@@ -2,7 +2,7 @@
 // each, handing every change to the controller, trimmed when left, with an optional step on
 // each key release for the live length messages.
 import { html, type TemplateResult } from 'lit-html';
-import { onInputBlur } from '../app/inputs.js';
+import { onInputBlur } from '../lib/inputs.js';
 
 export interface LocationFieldOptions {
   /** Names the field within its screen. */
