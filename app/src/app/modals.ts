@@ -7,7 +7,7 @@
 // its controller asking. Such a screen stays in its slot, hidden, and the next opening shows it
 // again as it was; only a kind's own close operation empties the slot.
 import type { Layout, ModalScreen, Screens } from '../platform/ports.js';
-import { Listeners } from './events.js';
+import { Listeners } from '../lib/listeners.js';
 
 /** absent: the slot is empty; building: an opening waits for its screen; shown: on screen;
  *  hidden: in the slot, off screen. */

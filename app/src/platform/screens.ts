@@ -7,7 +7,7 @@
 // button from dismissing it; any dismissal that happens anyway is still reported as hidden.
 import type { AlertButton } from '@ionic/core';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { Listeners } from '../app/events.js';
+import { Listeners } from '../lib/listeners.js';
 import { fetchOnce } from '../lib/fetch-once.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
 import './screens.css';
