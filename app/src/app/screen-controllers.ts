@@ -2,7 +2,7 @@
 // sign-in and registration, My Account, a place's photo gallery, the photo detail and its
 // comments. main.ts fetches this module after the first map tiles, or at the first tap that
 // needs one of them, so that none of it weighs on the first screen's script.
-import type { Settings } from './settings.js';
+import type { Settings } from '../lib/settings.js';
 import type { AppEvents } from './events.js';
 import type { CommentLoginFlag } from './comment-login.js';
 import type { AppSlots, ModalSignal } from './modals.js';

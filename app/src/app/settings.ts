@@ -2,6 +2,7 @@
 // built. The defaults point at the local stack; VITE_STACK_ORIGIN moves them all to another
 // origin at build time, and each VITE_<SETTING> overrides one of them.
 import { stackAddresses } from '../../../common/addresses.js';
+import type { Settings } from '../lib/settings.js';
 import { tileServer } from './tile-hosts.js';
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -12,13 +13,10 @@ function setting(name: string, fallback: string): string {
   return env[`VITE_${name.toUpperCase()}`] || fallback;
 }
 
-export const settings = {
-  /** Tile server base with the {s} placeholder; a layer's path follows directly. */
+export const settings: Settings = {
   map_server: tiles.map_server,
-  /** The three subdomain names put in place of {s}. */
   msb: tiles.msb,
   url_accounts: setting('url_accounts', derived.url_accounts),
-  /** Content server REST base, no trailing "/". */
   url_content: setting('url_content', derived.url_content),
   url_repo: setting('url_repo', derived.url_repo),
   dom_proxy: '/proxy.php?url=',
@@ -30,6 +28,4 @@ export const settings = {
   upload_preset: setting('upload_preset', 'amberpix'),
   url_search: setting('url_search', derived.url_search),
   contact_address: setting('contact_address', 'hello@ambertrail.localhost'),
-} as const;
-
-export type Settings = typeof settings;
+};

@@ -6,7 +6,7 @@ import type { CommentLoginFlag } from '../app/comment-login.js';
 import type { AppEvents } from '../app/events.js';
 import { fieldText } from '../lib/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
-import type { Settings } from '../app/settings.js';
+import type { Settings } from '../lib/settings.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import type { Browser, KeyValueStore, ModalScreen, Screens, SideMenu, Timers } from '../platform/ports.js';
 import {

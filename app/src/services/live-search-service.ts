@@ -2,7 +2,7 @@
 // index through the repository server's forwarding proxy, and keeps only the answer to the
 // latest search. Each new search settles the older callers with no list and aborts their
 // transfers, so a stale answer can never reach the suggestion list.
-import type { Settings } from '../app/settings.js';
+import type { Settings } from '../lib/settings.js';
 import type { Http, HttpReply } from '../platform/ports.js';
 import { searchQuery } from '../../../common/search-request.js';
 

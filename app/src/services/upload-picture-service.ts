@@ -1,6 +1,6 @@
 // The one upload service that both photo forms share: it holds the file, tag and public id to
 // send and posts them to the image host as a multipart form, handing back the host's reply.
-import type { Settings } from '../app/settings.js';
+import type { Settings } from '../lib/settings.js';
 import type { Http } from '../platform/ports.js';
 
 export const uploadFailedMessage = 'The upload was unsuccessful.';

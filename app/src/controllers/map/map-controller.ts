@@ -2,7 +2,7 @@
 // and the duties that act on it (base maps, compare, places, location, search box, new place,
 // menu), puts the first view together, and runs the start sequence. The layouts talk to the
 // duties directly; the controller keeps only the operations other screens and tests call.
-import type { Settings } from '../../app/settings.js';
+import type { Settings } from '../../lib/settings.js';
 import type { AppSlots } from '../../app/modals.js';
 import type { Position, WhenDocumentReady } from '../../platform/ports.js';
 import type { LatLng, MapView, PhotoLayer } from '../../platform/map-view.js';

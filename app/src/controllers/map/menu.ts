@@ -4,7 +4,7 @@
 // written elsewhere appears here once that screen raises checkUserState.
 import type { AppEvents } from '../../app/events.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../../app/modals.js';
-import type { Settings } from '../../app/settings.js';
+import type { Settings } from '../../lib/settings.js';
 import { SignedInUser } from '../../app/signed-in-user.js';
 import type { Browser, KeyValueStore, ModalScreen, Screens, SideMenu, Timers } from '../../platform/ports.js';
 import { aboutUsLayout, type AboutUsState } from '../../templates/aboutus.js';

@@ -2,7 +2,7 @@
 // popup, the hook that connects a popup's buttons when it opens, and the Photos toggle that
 // shows or hides the layers.
 import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
-import type { Settings } from '../../app/settings.js';
+import type { Settings } from '../../lib/settings.js';
 import type { ButtonControl, IconSpec, MapView, PhotoLayer, PinSpec } from '../../platform/map-view.js';
 import type { Browser } from '../../platform/ports.js';
 import type { ContentClient } from '../../services/content-client.js';
