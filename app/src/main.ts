@@ -18,7 +18,7 @@ import { BrowserFileReader } from './platform/file-reader.js';
 import { LocalKeyValueStore } from './platform/storage.js';
 import { AppEvents } from './app/events.js';
 import { MapController } from './controllers/map/map-controller.js';
-import type { ScreenControllers } from './app/screen-controllers.js';
+import type { ScreenControllers } from './screen-controllers.js';
 import { fetchOnce } from './lib/fetch-once.js';
 import { mapLayout } from './templates/map.js';
 import { menuLayout } from './templates/menu.js';
@@ -47,7 +47,7 @@ const fileReader = new BrowserFileReader();
 
 /** The screens off the first view, fetched after the first map tiles or at the first tap or
  *  call that needs one. */
-const later: () => Promise<ScreenControllers> = fetchOnce(async () => (await import('./app/screen-controllers.js')).screenControllers({
+const later: () => Promise<ScreenControllers> = fetchOnce(async () => (await import('./screen-controllers.js')).screenControllers({
   settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload, fileReader,
   toggleMenu: () => mapController.toggleMenu(),
 }));

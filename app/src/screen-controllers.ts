@@ -2,21 +2,21 @@
 // sign-in and registration, My Account, a place's photo gallery, the photo detail and its
 // comments. main.ts fetches this module after the first map tiles, or at the first tap that
 // needs one of them, so that none of it weighs on the first screen's script.
-import type { Settings } from '../lib/settings.js';
-import type { AppEvents } from './events.js';
-import type { CommentLoginFlag } from './comment-login.js';
-import type { AppSlots, ModalSignal } from './modals.js';
-import type { Browser, FileReaderPort, Http, KeyValueStore, Screens, SideMenu, Timers } from '../platform/ports.js';
-import type { ContentClient } from '../services/content-client.js';
-import type { UploadPictureService } from '../services/upload-picture-service.js';
-import type { ValidationService } from '../services/validation-service.js';
-import { AccountService } from '../services/account-service.js';
-import { CardService } from '../services/card-service.js';
-import { CommentController } from '../controllers/comment-controller.js';
-import { LoginController } from '../controllers/login-controller.js';
-import { MarkerController } from '../controllers/marker-controller.js';
-import { MarkerImageController } from '../controllers/marker-image-controller.js';
-import { ProfileController } from '../controllers/profile-controller.js';
+import type { Settings } from './lib/settings.js';
+import type { AppEvents } from './app/events.js';
+import type { CommentLoginFlag } from './app/comment-login.js';
+import type { AppSlots, ModalSignal } from './app/modals.js';
+import type { Browser, FileReaderPort, Http, KeyValueStore, Screens, SideMenu, Timers } from './platform/ports.js';
+import type { ContentClient } from './services/content-client.js';
+import type { UploadPictureService } from './services/upload-picture-service.js';
+import type { ValidationService } from './services/validation-service.js';
+import { AccountService } from './services/account-service.js';
+import { CardService } from './services/card-service.js';
+import { CommentController } from './controllers/comment-controller.js';
+import { LoginController } from './controllers/login-controller.js';
+import { MarkerController } from './controllers/marker-controller.js';
+import { MarkerImageController } from './controllers/marker-image-controller.js';
+import { ProfileController } from './controllers/profile-controller.js';
 
 export interface ScreenControllerPorts {
   settings: Settings;
