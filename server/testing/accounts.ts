@@ -1,21 +1,19 @@
-// Test helpers of the account service: the account routes and the content routes in one bare
-// Fastify on a temporary data folder, with a clock the test moves and a cheap password cost.
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+// Test helpers of the account service: the account routes and the content routes built together
+// over a temporary data folder, with a clock the test moves and a cheap password cost.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { StackConfig } from '../config.js';
 import { contentRoutes } from '../content/routes.js';
 import type { ContentStore } from '../content/store.js';
-import { errorReplies } from '../http/errors.js';
-import { testConfig } from './build.js';
+import { build } from './build.js';
 import { tokenVerifier } from '../auth/verifier.js';
 import { outboxDir, type Mailer } from '../accounts/mail.js';
 import { accountRoutes } from '../accounts/routes.js';
 import { keyDirOf, loadAccountSettings, type AccountSettings } from '../accounts/settings.js';
 import type { Session } from '../accounts/service.js';
 import { openSigningKeys, type SigningKeys } from '../accounts/tokens.js';
-import { openAccountStore, openContentStore } from '../stores.js';
 
 /** Settings for tests: a cheap password cost and no cap on calls per minute. */
 export function testAccountSettings(overrides: Partial<AccountSettings> = {}): AccountSettings {
@@ -55,20 +53,18 @@ export async function accountsTestApp(options: {
   /** Stack settings besides the account ones, such as a databaseUrl. */
   config?: Partial<Omit<StackConfig, 'accounts'>>;
 } = {}): Promise<AccountsTestApp> {
-  const config: StackConfig = { ...testConfig(options.config), accounts: testAccountSettings(options.settings) };
   const clock = new TestClock();
-  const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
-  const contentStore = await openContentStore(config);
-  const accountStore = await openAccountStore(config);
-  const app = Fastify({
-    logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
-    bodyLimit: 1024 * 1024,
+  let keys!: SigningKeys;
+  const { app, config, stores: { content: contentStore }, close } = await build({
+    config: { ...options.config, accounts: testAccountSettings(options.settings) },
+    stores: ['content', 'accounts'],
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    async register(app, { config, stores }) {
+      keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
+      await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: stores.accounts, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
+      await app.register(contentRoutes, { prefix: '/api', store: stores.content, verifier: tokenVerifier(config, keys, clock.read) });
+    },
   });
-  app.addHook('onClose', async () => accountStore.close());
-  errorReplies(app);
-  await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: accountStore, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
-  await app.register(contentRoutes, { prefix: '/api', store: contentStore, verifier: tokenVerifier(config, keys, clock.read) });
-  await app.ready();
 
   const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
@@ -87,11 +83,7 @@ export async function accountsTestApp(options: {
       return fs.readdirSync(folder).filter((name) => name.endsWith('.eml')).sort()
         .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
     },
-    async close() {
-      await app.close();
-      await contentStore.close();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

@@ -1,13 +1,10 @@
-// Test helpers of the content server: a bare Fastify with one plugin, the shared error replies
-// and a real store in a temporary data folder, and small records to fill it with.
-import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+// Test helpers of the content server: one content plugin built over a real store in a temporary
+// data folder, and small records to fill it with.
+import type { FastifyInstance } from 'fastify';
 import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
-import { testConfig } from './build.js';
-import { errorReplies } from '../http/errors.js';
+import { build } from './build.js';
 import type { ContentStore } from '../content/store.js';
-import { openContentStore } from '../stores.js';
 
 export interface BareApp {
   app: FastifyInstance;
@@ -16,25 +13,12 @@ export interface BareApp {
   close(): Promise<void>;
 }
 
+/** One content plugin over a real content store. */
 export async function bareApp(
   register: (app: FastifyInstance, deps: { store: ContentStore; config: StackConfig }) => Promise<void>,
 ): Promise<BareApp> {
-  const config = testConfig();
-  const store = await openContentStore(config);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  errorReplies(app);
-  await register(app, { store, config });
-  await app.ready();
-  return {
-    app,
-    store,
-    config,
-    async close() {
-      await app.close();
-      await store.close();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    },
-  };
+  const built = await build({ stores: ['content'], register: (app, { config, stores }) => register(app, { store: stores.content, config }) });
+  return { app: built.app, store: built.stores.content, config: built.config, close: built.close };
 }
 
 let counter = 0;

@@ -1,7 +1,7 @@
-// Test helpers of the curate API: the account routes and the curate routes in one bare Fastify
-// on a temporary data folder, sharing one account store, with accounts made and granted roles
+// Test helpers of the curate API: the account routes and the curate routes built together over a
+// temporary data folder, sharing one account store, with accounts made and granted roles
 // directly, a multipart form builder and small generated scans.
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,11 +13,9 @@ import { testAccountSettings } from './accounts.js';
 import { openSigningKeys } from '../accounts/tokens.js';
 import { tokenVerifier } from '../auth/verifier.js';
 import type { StackConfig } from '../config.js';
-import { errorReplies } from '../http/errors.js';
-import { testConfig } from './build.js';
+import { build } from './build.js';
 import { curateRoutes, type CurateRoutesOptions } from '../curate/routes.js';
 import { scansDir } from '../curate/scans.js';
-import { openAccountStore } from '../stores.js';
 
 export interface CurateTestApp {
   app: FastifyInstance;
@@ -72,15 +70,16 @@ function filesUnder(dir: string): string[] {
 let accountCounter = 0;
 
 export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, 'maxUploadBytes' | 'maxPixels' | 'runImport'>> = {}): Promise<CurateTestApp> {
-  const config: StackConfig = { ...testConfig(), accounts: testAccountSettings() };
-  const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
-  const accounts = await openAccountStore(config);
-  const verifier = tokenVerifier(config, keys);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  errorReplies(app);
-  await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: accounts });
-  await app.register(curateRoutes, { prefix: '/curate/api', config, verifier, accounts, ...options });
-  await app.ready();
+  const { app, config, stores: { accounts }, close } = await build({
+    config: { accounts: testAccountSettings() },
+    stores: ['accounts'],
+    async register(app, { config, stores: { accounts } }) {
+      const keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
+      const verifier = tokenVerifier(config, keys);
+      await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: accounts });
+      await app.register(curateRoutes, { prefix: '/curate/api', config, verifier, accounts, ...options });
+    },
+  });
 
   return {
     app, config, accounts,
@@ -113,10 +112,6 @@ export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, '
       return app.inject({ method: method as 'GET', url: `/curate/api${url}`, headers, ...(payload === undefined ? {} : { payload }) });
     },
     scanFiles: () => filesUnder(scansDir(config.dataDir)),
-    async close() {
-      await app.close();
-      await accounts.close();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
-    },
+    close,
   };
 }

@@ -1,17 +1,14 @@
 // Test and benchmark helpers of the search service: the requests the app sends (built by the
-// app's own builder in common/), a bare Fastify with the search plugins over a
+// app's own builder in common/), the search plugins built over a
 // real index in a temporary data folder, and small entries to fill it with.
-import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { searchQuery, type SearchBranch } from '../../common/search-request.js';
 import type { StackConfig } from '../config.js';
-import { errorReplies } from '../http/errors.js';
-import { testConfig } from './build.js';
+import { build } from './build.js';
 import type { AddressIndex } from '../search/index-store.js';
 import { proxyRoutes } from '../search/proxy.js';
 import type { AddressRecord } from '../search/record.js';
 import { searchRoutes } from '../search/routes.js';
-import { openAddressIndex } from '../stores.js';
 
 /** The proxy request the app sends for the typed text on a branch (spaces as %2B, nothing
  *  else encoded). */
@@ -42,25 +39,22 @@ export interface SearchApp {
   close(): Promise<void>;
 }
 
-/** The index route and the proxy on a bare Fastify, over an index holding `entries`. */
+/** The index route and the proxy, over an index holding `entries`. */
 export async function searchApp(entries: AddressRecord[], overrides: Partial<StackConfig> = {}): Promise<SearchApp> {
-  const config = testConfig(overrides);
-  const index = await openAddressIndex(config);
-  if (entries.length > 0) await index.load(entries);
-  const app = Fastify({ logger: false });
-  errorReplies(app);
-  await app.register(searchRoutes, { index });
-  await app.register(proxyRoutes, { config, index });
-  await app.ready();
-  return {
-    app,
-    index,
-    config,
-    urlSearch: `${config.publicOrigin}/2013-01-01/search`,
-    async close() {
-      await app.close();
-      await index.close();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
+  const built = await build({
+    config: overrides,
+    stores: ['addresses'],
+    async register(app, { config, stores: { addresses: index } }) {
+      if (entries.length > 0) await index.load(entries);
+      await app.register(searchRoutes, { index });
+      await app.register(proxyRoutes, { config, index });
     },
+  });
+  return {
+    app: built.app,
+    index: built.stores.addresses,
+    config: built.config,
+    urlSearch: `${built.config.publicOrigin}/2013-01-01/search`,
+    close: built.close,
   };
 }
