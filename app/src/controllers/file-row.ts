@@ -4,6 +4,10 @@
 import type { FileReaderPort, Timers } from '../platform/ports.js';
 import type { UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
+import type { FileChooser, FileRowState } from '../templates/file-row.js';
+
+/** The chooser is what setFile takes, so callers of the row name it from here too. */
+export type { FileChooser };
 
 /** The largest file accepted, in bytes (shown to the user as 5 MB). */
 export const maxFileBytes = 5 * 1024 * 1024;
@@ -28,12 +32,6 @@ export const addPhotoMessages: FileRowMessages = {
   wrongType: (name) => `${name} is an unsupported file type.\n`,
 };
 
-/** The file chooser as the row needs it: its selection, and a way to clear it. */
-export interface FileChooser {
-  readonly files: ArrayLike<File> | null;
-  value: string;
-}
-
 export interface FileRowPorts {
   service: Pick<UploadPictureService, 'setFile'>;
   reader: FileReaderPort;
@@ -44,13 +42,6 @@ export interface FileRowPorts {
   setMessage(text: string): void;
   /** Asks the form's screen to redraw. */
   redraw(): void;
-}
-
-/** What the row's layout reads and calls. */
-export interface FileRowState {
-  readonly imageName: string;
-  readonly imageSrc: string;
-  setFile(chooser: FileChooser): void;
 }
 
 export class FileRow implements FileRowState {

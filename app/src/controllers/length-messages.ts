@@ -2,6 +2,7 @@
 // the limits behind them. A form's message area is one text whose lines are separated by "\n";
 // a length message comes and goes as one line there while the form's other lines stay put, so a
 // file refusal written meanwhile survives the user shortening a name.
+import type { LocationTexts } from '../templates/location-fields.js';
 
 /** How long each field of a photo form may be, in characters. */
 export const locationLimits = {
@@ -17,13 +18,6 @@ export const photoFormMessages = {
   yearEmpty: 'Please enter the year of your photo.',
   postFailed: 'Unable to upload the image.',
 } as const;
-
-/** The texts of a photo form's three fields. */
-export interface LocationTexts {
-  name: string;
-  desc: string;
-  year: string;
-}
 
 /** Submit stays disabled while this holds: no year, or a field over its limit. */
 export function isLocationFormInvalid(texts: LocationTexts): boolean {

@@ -14,7 +14,8 @@ import type { UploadPictureService } from '../services/upload-picture-service.js
 import type { ValidationService } from '../services/validation-service.js';
 import { addMarkerImageLayout, type AddMarkerImageState, type LocationField } from '../templates/addMarkerImage.js';
 import { markerImagesLayout, type MarkerImagesState } from '../templates/markerImages.js';
-import { addPhotoMessages, type FileChooser, type FileRow } from './file-row.js';
+import type { FileChooser } from '../templates/file-row.js';
+import { addPhotoMessages, type FileRow } from './file-row.js';
 import { photoFormMessages } from './length-messages.js';
 import { PhotoForm } from './photo-form.js';
 

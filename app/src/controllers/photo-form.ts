@@ -8,7 +8,8 @@ import type { ContentClient } from '../services/content-client.js';
 import { uploadTag, type UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
 import { FileRow, type FileRowMessages } from './file-row.js';
-import { isLocationFormInvalid, lengthMessage, locationLimits, type LocationTexts } from './length-messages.js';
+import type { LocationTexts } from '../templates/location-fields.js';
+import { isLocationFormInvalid, lengthMessage, locationLimits } from './length-messages.js';
 
 /** A form's own texts for what the shared checks refuse. */
 export interface PhotoFormMessages {

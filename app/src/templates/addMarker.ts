@@ -1,9 +1,8 @@
 // Layout of `addMarker`, the Upload Photo screen of a new place: the file row, the name,
 // description and year fields, the tapped position, the message area and the two buttons.
 import { html, type TemplateResult } from 'lit-html';
-import type { FileRowState } from '../controllers/file-row.js';
 import { errorLine, screenHeader } from './account-fields.js';
-import { fileRowLayout } from './file-row.js';
+import { fileRowLayout, type FileRowState } from './file-row.js';
 import { locationField } from './location-fields.js';
 
 export interface NewLocation {

@@ -1,11 +1,9 @@
 // Layout of `addMarkerImage`, the Add Photo screen over a place's gallery: the file row, the
 // name, description and year of the further photo, the message area and the two buttons.
 import { html, type TemplateResult } from 'lit-html';
-import type { FileRowState } from '../controllers/file-row.js';
-import type { LocationTexts } from '../controllers/length-messages.js';
 import { errorLine, screenHeader } from './account-fields.js';
-import { fileRowLayout } from './file-row.js';
-import { locationField } from './location-fields.js';
+import { fileRowLayout, type FileRowState } from './file-row.js';
+import { locationField, type LocationTexts } from './location-fields.js';
 
 export type LocationField = keyof LocationTexts;
 

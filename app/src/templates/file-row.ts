@@ -1,7 +1,19 @@
 // Layout of the file row that both photo forms share: the label with its upload icon, the
 // preview, the invisible chooser over the whole row, and the note on types and size below.
 import { html, type TemplateResult } from 'lit-html';
-import type { FileChooser, FileRowState } from '../controllers/file-row.js';
+
+/** The file chooser as the row needs it: its selection, and a way to clear it. */
+export interface FileChooser {
+  readonly files: ArrayLike<File> | null;
+  value: string;
+}
+
+/** What the row's layout reads and calls. */
+export interface FileRowState {
+  readonly imageName: string;
+  readonly imageSrc: string;
+  setFile(chooser: FileChooser): void;
+}
 
 export function fileRowLayout(row: FileRowState): TemplateResult {
   return html`

@@ -4,6 +4,13 @@
 import { html, type TemplateResult } from 'lit-html';
 import { onInputBlur } from '../lib/inputs.js';
 
+/** The texts of a photo form's three fields. */
+export interface LocationTexts {
+  name: string;
+  desc: string;
+  year: string;
+}
+
 export interface LocationFieldOptions {
   /** Names the field within its screen. */
   name: string;
