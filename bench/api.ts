@@ -9,7 +9,7 @@ import { contentPath, type ContentBody, type ContentRouteName } from '../common/
 import type { Marker } from '../common/marker.js';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 import { openContentStore } from '../server/stores.js';
 

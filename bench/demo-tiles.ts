@@ -9,7 +9,7 @@ import { mapYears } from '../common/marker.js';
 import { cityDrawing, drawTile } from '../server/tiles/city/draw.js';
 import { lonLatToTile } from '../server/tiles/geometry.js';
 import { random } from '../server/tiles/city/spatial.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 
 /** Distinct addresses drawn per zoom (each in all six years). */

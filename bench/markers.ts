@@ -8,7 +8,7 @@ import path from 'node:path';
 import { contentPath } from '../common/content-routes.js';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, timedGet, type GoalRow, type LoadFigures } from './load.js';
 import { openContentStore } from '../server/stores.js';
 

@@ -13,7 +13,7 @@ import { addressIndexFile } from '../server/search/index-store.js';
 import { buildIndexFile } from '../server/search/sqlite-index.js';
 import type { SearchBranch as Branch } from '../common/search-request.js';
 import { appRequest } from '../server/testing/search.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 
 export interface SearchRow {
   addresses: number;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { tileRange, type TileLayer } from '../server/tiles/geometry.js';
 import { importLayer } from '../server/tiles/import.js';
 import { cityDrawing, drawTile } from '../server/tiles/city/draw.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
 
 /** Tiles per side of the square asked for: 16 × 16 at zoom 16. */

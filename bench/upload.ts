@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { loadImageSettings } from '../server/images/settings.js';
-import { freePort } from '../test/e2e/harness.js';
+import { freePort } from '../test/support/stack.js';
 import { writeSynced } from './durable-write.js';
 import { goalRow, isMain, median, printGoalRows, startServer, type GoalRow } from './load.js';
 

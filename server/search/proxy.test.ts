@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../common/encoding.js';
-import { freePort } from '../../test/e2e/harness.js';
+import { freePort } from '../../test/support/stack.js';
 import { searchTails, type SearchBranch } from '../../common/search-request.js';
 import { sampleAddress, searchApp, appRequest, type SearchApp } from '../testing/search.js';
 

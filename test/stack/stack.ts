@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTestDatabase, withoutPostgres } from '../../server/testing/db.js';
-import { freePort, root, waitForUp } from '../e2e/harness.js';
+import { freePort, root, waitForUp } from '../support/stack.js';
 
 export { freePort };
 

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../test/e2e/harness.js';
+import { freePort } from '../../test/support/stack.js';
 import { testStack, type TestStack } from '../testing/build.js';
 
 // What the proxy is asked, as the `url` parameter reads once the query is decoded; the stack's

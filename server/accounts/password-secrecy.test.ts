@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { accountsTestApp, temporaryPasswordIn } from '../testing/accounts.js';
-import { outboxDir } from '../accounts/mail.js';
+import { outboxDir } from './mail.js';
 import { capturedLog, filesBelow } from '../testing/security.js';
 
 /** The spellings of a secret that a file or a log could hold it in. */

@@ -2,10 +2,10 @@ import { exportJWK, exportSPKI, generateKeyPair, importJWK, SignJWT, UnsecuredJW
 import { v1 as uuidv1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stackAddresses } from '../../common/addresses.js';
-import type { Session } from '../accounts/service.js';
-import { keyDirOf } from '../accounts/settings.js';
+import type { Session } from './service.js';
+import { keyDirOf } from './settings.js';
 import { testAccountSettings } from '../testing/accounts.js';
-import { openSigningKeys, tokenAudience, type SigningKeys } from '../accounts/tokens.js';
+import { openSigningKeys, tokenAudience, type SigningKeys } from './tokens.js';
 import { testStack, type TestStack } from '../testing/build.js';
 import { storedRows } from '../testing/security.js';
 
