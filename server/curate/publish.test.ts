@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlPoint } from '../../common/georef.js';
 import type { Session } from '../accounts/service.js';
 import { layerMbtiles } from '../tiles/sources.js';
-import { withoutGdal } from '../tiles/scan/gdal-testing.js';
+import { withoutGdal } from '../testing/gdal.js';
 import { curateTestApp, scanPng, type CurateTestApp } from '../testing/curate.js';
 
 // A 600 × 400 sheet under a known affine map: 1 pixel = 1e-5 degree, top left at 103.85 E, 1.29 N.

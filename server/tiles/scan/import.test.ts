@@ -8,7 +8,7 @@ import { fitTransform, formatPoints, type ControlPoint, type TransformName } fro
 import { lonLatToTile } from '../geometry.js';
 import { createTileCache, MbtilesSource } from '../sources.js';
 import { gdalMissingMessage, progressFraction, runGdal } from './gdal.js';
-import { withoutGdal } from './gdal-testing.js';
+import { withoutGdal } from '../../testing/gdal.js';
 import { importScan, main, previewScan, ScanImportError, type ScanImportOptions } from './import.js';
 
 describe('GDAL runner', () => {

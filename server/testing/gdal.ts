@@ -1,6 +1,6 @@
 // GDAL for tests: the scan import suites run for real with Debian's GDAL tools. On a developer's
 // machine without them they are skipped with a note, but CI (CI=true) must have them.
-import { gdalAvailable } from './gdal.js';
+import { gdalAvailable } from '../tiles/scan/gdal.js';
 
 export const withoutGdal = !(await gdalAvailable());
 
