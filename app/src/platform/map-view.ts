@@ -173,7 +173,8 @@ export interface MapView {
   invalidateSize(animate: boolean): void;
   /** The popup hook: called with a popup's content element each time a popup opens. */
   onPopupOpen(hook: (content: HTMLElement) => void): void;
-  onDoubleTap(handler: (at: LatLng) => void): void;
+  /** Calls the handler on every double tap until the returned function is called. */
+  onDoubleTap(handler: (at: LatLng) => void): () => void;
   /** A pin on this view alone, with its popup bound to it (tapping the pin opens it again). */
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin;
   onTap(handler: (at: LatLng) => void): void;

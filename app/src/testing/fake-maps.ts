@@ -86,7 +86,10 @@ export class FakeView implements MapView {
   invalidateSize(animate: boolean): void { this.remeasured.push(animate); }
   onPopupOpen(hook: (content: HTMLElement) => void): void { this.popupHooks.push(hook); }
   doubleTapHandlers: ((at: LatLng) => void)[] = [];
-  onDoubleTap(handler: (at: LatLng) => void): void { this.doubleTapHandlers.push(handler); }
+  onDoubleTap(handler: (at: LatLng) => void): () => void {
+    this.doubleTapHandlers.push(handler);
+    return () => { this.doubleTapHandlers = this.doubleTapHandlers.filter((h) => h !== handler); };
+  }
   onTap(): void {}
   locationPins: FakeLocationPin[] = [];
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {

@@ -79,6 +79,8 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   readonly locations: NewLocation[] = [];
   readonly form: PhotoForm<NewLocation>;
   private readonly user: SignedInUser;
+  /** Each view's double-tap handler, to take off when the view leaves. */
+  private readonly doubleTaps = new Map<MapView, () => void>();
 
   /** @param places reloads every place pin, or adds the new one, once the record is stored. */
   constructor(
@@ -122,7 +124,12 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   }
 
   onAdd(view: MapView): void {
-    view.onDoubleTap((at) => this.onDoubleTap(at));
+    this.doubleTaps.set(view, view.onDoubleTap((at) => this.onDoubleTap(at)));
+  }
+
+  onRemove(view: MapView): void {
+    this.doubleTaps.get(view)?.();
+    this.doubleTaps.delete(view);
   }
 
   /** The double tap on either view. */

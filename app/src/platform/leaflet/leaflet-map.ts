@@ -234,8 +234,10 @@ class LeafletView implements MapView {
     });
   }
 
-  onDoubleTap(handler: (at: LatLng) => void): void {
-    this.map.on('dblclick', (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng }));
+  onDoubleTap(handler: (at: LatLng) => void): () => void {
+    const listener = (e: L.LeafletMouseEvent) => handler({ lat: e.latlng.lat, lng: e.latlng.lng });
+    this.map.on('dblclick', listener);
+    return () => this.map.off('dblclick', listener);
   }
 
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
