@@ -9,9 +9,9 @@ import globals from 'globals';
 
 const root = import.meta.dirname;
 
-// What each server feature offers the others. Anything else in its folder is its own business;
-// the stack's composition (server/*.ts) and the shared floors (server/db, server/http) are no
-// feature and may be reached from anywhere.
+// What each server feature offers the others. Anything else in its folder is its own business.
+// The stack's composition (server/*.ts) and the builders of services under test (server/testing/)
+// put the features together, so they may reach any module.
 const featureFaces = {
   accounts: ['service.ts', 'store.ts', 'routes.ts', 'settings.ts', 'tokens.ts', 'mail.ts', 'testing.ts'],
   auth: ['guard.ts', 'verifier.ts'],
@@ -29,7 +29,7 @@ const featureFaces = {
 };
 
 const featureZones = Object.entries(featureFaces).map(([feature, face]) => ({
-  target: `./server/!(${feature})/**/*`,
+  target: `./server/!(${feature}|testing)/**/*`,
   from: `./server/${feature}`,
   except: face.map((file) => `./${file}`),
   message: `Another feature reaches server/${feature}/ only through ${face.join(', ')}.`,

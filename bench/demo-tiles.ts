@@ -86,7 +86,7 @@ async function benchServing(): Promise<ServeRow[]> {
       ['@fastify/static, same files', plain, tiles.map((t) => tilePath('', t))],
       ['stack, demo tiles (drawn before)', stack, tiles.map((t) => tilePath('/tiles/v2/qtyr1966', t))],
     ];
-    const figures = await compareLoads(runs.map(([name, server, paths], i) => ({
+    const figures = await compareLoads(runs.map(([, server, paths], i) => ({
       name: `demo-tiles-${i}`, server, options: { url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200 },
     })));
     return runs.map(([source], i) => ({ source, ...figures[i]! }));
