@@ -6,11 +6,10 @@
 import cliProgress from 'cli-progress';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../common/encoding.js';
 import { markerSchema, type Marker } from '../common/marker.js';
+import { runAsMain, UsageError, type Command } from './cli.js';
 import { loadConfig } from './config.js';
 import type { ContentStore } from './content/store.js';
 import { describeFieldError, strictAjv } from './http/validation.js';
@@ -23,7 +22,7 @@ import { openContentStore } from './stores.js';
 /** A file or a set of records that cannot be loaded; `problems` lists each one found. */
 export class SeedError extends Error {
   constructor(message: string, readonly problems: readonly string[] = []) {
-    super(problems.length ? `${message}\n  ${problems.join('\n  ')}` : message);
+    super(problems.length ? `${message} ${problems.join('; ')}` : message);
     this.name = 'SeedError';
   }
 }
@@ -129,67 +128,51 @@ function wholeNumber(raw: string | undefined, flag: string, fallback?: number): 
   if (raw === undefined && fallback !== undefined) return fallback;
   const value = Number(raw);
   if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(value)) {
-    throw new SeedError(`${flag} needs a whole number, got "${raw ?? ''}"\n${usage}`);
+    throw new UsageError(`${flag} needs a whole number, got "${raw ?? ''}"`);
   }
   return value;
 }
 
-async function main(argv: string[]): Promise<void> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { generate: { type: 'string' }, seed: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new SeedError(`${(err as Error).message}\n${usage}`);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(usage);
-    return;
-  }
-  const generating = values.generate !== undefined;
-  if (generating ? positionals.length > 0 : positionals.length !== 1) throw new SeedError(usage);
-  if (!generating && values.seed !== undefined) throw new SeedError(`--seed goes with --generate\n${usage}`);
+const seedCommand: Command<{ generate: { type: 'string' }; seed: { type: 'string' } }> = {
+  usage,
+  options: { generate: { type: 'string' }, seed: { type: 'string' } },
+  async run({ values, positionals }, output) {
+    const generating = values.generate !== undefined;
+    if (generating ? positionals.length > 0 : positionals.length !== 1) throw new UsageError();
+    if (!generating && values.seed !== undefined) throw new UsageError('--seed goes with --generate');
 
-  const config = loadConfig();
-  let records: Marker[];
-  if (generating) {
-    records = generatePlaces(wholeNumber(values.generate, '--generate'), wholeNumber(values.seed, '--seed', 42), config.publicOrigin);
-  } else {
-    const file = path.resolve(positionals[0]!);
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      throw new SeedError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    const config = loadConfig();
+    let records: Marker[];
+    if (generating) {
+      records = generatePlaces(wholeNumber(values.generate, '--generate'), wholeNumber(values.seed, '--seed', 42), config.publicOrigin);
+    } else {
+      const file = path.resolve(positionals[0]!);
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        throw new SeedError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      }
+      records = parseSeedFile(text, positionals[0]);
     }
-    records = parseSeedFile(text, positionals[0]);
-  }
 
-  const store = await openContentStore(config);
-  const bar = new cliProgress.SingleBar(
-    { format: 'writing records [{bar}] {value}/{total}', clearOnComplete: false },
-    cliProgress.Presets.shades_classic,
-  );
-  try {
-    bar.start(records.length, 0);
-    await store.addMarkers(records, (written) => bar.update(written));
-  } finally {
-    bar.stop();
-    await store.close();
-  }
-  // The database address may hold a password, so it is not repeated.
-  const target = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(config.dataDir, 'content.sqlite');
-  console.log(`${records.length} records written to ${target}`);
-}
+    const store = await openContentStore(config);
+    const bar = new cliProgress.SingleBar(
+      { format: 'writing records [{bar}] {value}/{total}', clearOnComplete: false },
+      cliProgress.Presets.shades_classic,
+    );
+    try {
+      bar.start(records.length, 0);
+      await store.addMarkers(records, (written) => bar.update(written));
+    } finally {
+      bar.stop();
+      await store.close();
+    }
+    // The database address may hold a password, so it is not repeated.
+    const target = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(config.dataDir, 'content.sqlite');
+    output.out(`${records.length} records written to ${target}`);
+  },
+};
 
 // Run only as a command, so that tests and benchmarks can import the functions above.
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err instanceof SeedError ? err.message : err);
-    process.exit(1);
-  });
-}
+await runAsMain(import.meta.url, seedCommand);

@@ -5,11 +5,10 @@
 import cliProgress from 'cli-progress';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { runAsMain, UsageError, type Command, type CommandOutput } from '../cli.js';
 import { loadConfig } from '../config.js';
 import { AddressFileError, readAddressFile, type FileEntry, type FileKind } from './files.js';
-import { addressIndexFile, IndexBusyError, type AddressIndex, type LoadOptions, type LoadProgress } from './index-store.js';
+import { addressIndexFile, type AddressIndex, type LoadOptions, type LoadProgress } from './index-store.js';
 import type { AddressRecord } from './record.js';
 import { checkAddress } from './validate.js';
 import { openAddressIndex } from '../stores.js';
@@ -75,33 +74,25 @@ export function describeReport(report: ImportReport): string {
 const usage = 'usage: npm run import:addresses -- <file.csv|file.jsonl|file.geojson> [--replace] [--format csv|jsonl|geojson]';
 const kinds: readonly FileKind[] = ['csv', 'jsonl', 'geojson'];
 
-class UsageError extends Error {}
+const importCommand: Command<{ replace: { type: 'boolean' }; format: { type: 'string' } }> = {
+  usage,
+  options: { replace: { type: 'boolean' }, format: { type: 'string' } },
+  run: importAddresses,
+};
 
-async function main(argv: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: { replace: { type: 'boolean' }, format: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new UsageError(`${(err as Error).message}\n${usage}`);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(usage);
-    return 0;
-  }
-  if (positionals.length !== 1) throw new UsageError(usage);
+async function importAddresses(
+  { values, positionals }: { values: { replace?: boolean; format?: string }; positionals: string[] },
+  output: CommandOutput,
+): Promise<number> {
+  if (positionals.length !== 1) throw new UsageError();
   const format = values.format as FileKind | undefined;
-  if (format !== undefined && !kinds.includes(format)) throw new UsageError(`--format must be one of ${kinds.join(', ')}\n${usage}`);
+  if (format !== undefined && !kinds.includes(format)) throw new UsageError(`--format must be one of ${kinds.join(', ')}`);
   const file = path.resolve(positionals[0]!);
   let size: number;
   try {
     size = fs.statSync(file).size;
   } catch (err) {
-    throw new UsageError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    throw new Error(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
 
   const config = loadConfig();
@@ -133,20 +124,13 @@ async function main(argv: string[]): Promise<number> {
       },
     });
     bar.stop();
-    console.log(describeReport(report));
+    output.out(describeReport(report));
     // The database address may hold a password, so it is not printed.
-    if (report.taken > 0) console.log(config.databaseUrl ? 'Index: the PostgreSQL database of DATABASE_URL' : `Index: ${addressIndexFile(config.dataDir)}`);
+    if (report.taken > 0) output.out(config.databaseUrl ? 'Index: the PostgreSQL database of DATABASE_URL' : `Index: ${addressIndexFile(config.dataDir)}`);
     return report.taken > 0 ? 0 : 1;
   } catch (err) {
     bar.stop();
-    if (err instanceof AddressFileError) {
-      console.error(`${positionals[0]}: ${err.message}\nNothing was written: the index is as it was.`);
-      return 1;
-    }
-    if (err instanceof IndexBusyError) {
-      console.error(err.message);
-      return 1;
-    }
+    if (err instanceof AddressFileError) throw new Error(`${positionals[0]}: ${err.message} Nothing was written: the index is as it was.`);
     throw err;
   } finally {
     await index.close();
@@ -154,9 +138,4 @@ async function main(argv: string[]): Promise<number> {
 }
 
 // Run only as a command, so that tests can import the functions above.
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => process.exit(code), (err: unknown) => {
-    console.error(err instanceof UsageError ? err.message : err);
-    process.exit(1);
-  });
-}
+await runAsMain(import.meta.url, importCommand);

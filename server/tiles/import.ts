@@ -1,11 +1,11 @@
 // Installs a layer's tiles into the data folder, from a z/x/y folder or an MBTiles file:
-//   npx tsx server/tiles/import.ts <layer> <folder | file.mbtiles> [--replace]
+//   npm run import:tiles -- <layer> <folder | file.mbtiles> [--replace]
 // The copy is made beside its place and moved in at the end, so a running server never sees half
 // a layer; it notices the new source within seconds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { runAsMain, UsageError, type Command } from '../cli.js';
 import { loadConfig } from '../config.js';
 import { isTileLayer, maxZoom, minZoom, tileLayers, type TileLayer } from './geometry.js';
 import { layerFolder, layerMbtiles } from './sources.js';
@@ -176,25 +176,22 @@ export function install(staging: string, target: string, existing: string[]): vo
   for (const p of retired) fs.rmSync(p, { recursive: true, force: true });
 }
 
-async function main(argv: string[]): Promise<number> {
-  const replace = argv.includes('--replace');
-  const args = argv.filter((a) => a !== '--replace');
-  if (args.length !== 2 || args.some((a) => a.startsWith('--'))) {
-    console.error('Usage: tsx server/tiles/import.ts <layer> <folder | file.mbtiles> [--replace]');
-    console.error(`Layers: ${tileLayers.join(', ')}. Tiles go to DATA_DIR/tiles (DATA_DIR defaults to ./data).`);
-    return 2;
-  }
-  try {
-    const result = await importLayer({ dataDir: loadConfig().dataDir, layer: args[0]!, from: args[1]!, replace });
-    console.log(`${result.layer}: ${result.tiles} tiles installed in ${result.target}`
-      + (result.skipped ? ` (${result.skipped} other entries left out)` : ''));
-    return 0;
-  } catch (err) {
-    console.error(err instanceof ImportError ? err.message : `Import failed: ${(err as Error).message}`);
-    return 1;
-  }
-}
+const importCommand: Command<{ replace: { type: 'boolean' } }> = {
+  usage: [
+    'Usage: npm run import:tiles -- <layer> <folder | file.mbtiles> [--replace]',
+    `Layers: ${tileLayers.join(', ')}. Tiles go to DATA_DIR/tiles (DATA_DIR defaults to ./data).`,
+  ].join('\n'),
+  options: { replace: { type: 'boolean' } },
+  async run({ values, positionals }, output) {
+    if (positionals.length !== 2) throw new UsageError();
+    try {
+      const result = await importLayer({ dataDir: loadConfig().dataDir, layer: positionals[0]!, from: positionals[1]!, replace: values.replace });
+      output.out(`${result.layer}: ${result.tiles} tiles installed in ${result.target}`
+        + (result.skipped ? ` (${result.skipped} other entries left out)` : ''));
+    } catch (err) {
+      throw err instanceof ImportError ? err : new Error(`Import failed: ${(err as Error).message}`);
+    }
+  },
+};
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  process.exitCode = await main(process.argv.slice(2));
-}
+await runAsMain(import.meta.url, importCommand);

@@ -5,8 +5,8 @@
 //   npm run city:generate [-- --seed 7]
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { cityBox, mapYears } from '../../../common/marker.js';
+import { runAsMain, UsageError, type Command } from '../../cli.js';
 import { numbers, quarters, roots, streetTypes } from '../../search/generate.js';
 import { cityModelFile, type CityFeature, type CityModel, type CityProps } from './model.js';
 import {
@@ -465,25 +465,23 @@ export function cityLength(model: CityModel, year: number): number {
   return total;
 }
 
-async function main(argv: string[]): Promise<void> {
-  const at = argv.indexOf('--seed');
-  const seed = at >= 0 ? Number(argv[at + 1]) : defaultSeed;
-  if (!Number.isSafeInteger(seed)) throw new Error('--seed needs a whole number');
-  const started = process.hrtime.bigint();
-  const model = generateCity(seed);
-  const text = formatCityModel(model);
-  fs.writeFileSync(cityModelFile, text);
-  const { sampleAddressFile } = await import('../../search/service.js');
-  const { sampleAddressText } = await import('../../search/sample-addresses.js');
-  fs.writeFileSync(sampleAddressFile, sampleAddressText(model, seed));
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  console.log(`${model.features.length} features, ${(text.length / 1e6).toFixed(2)} MB, ${(cityLength(model, 2015) / 1000).toFixed(0)} km of road in 2015, in ${ms.toFixed(0)} ms`);
-  console.log(`wrote ${path.relative(process.cwd(), cityModelFile)} and ${path.relative(process.cwd(), sampleAddressFile)}`);
-}
+const generateCommand: Command<{ seed: { type: 'string' } }> = {
+  usage: 'usage: npm run city:generate [-- --seed <number>]',
+  options: { seed: { type: 'string' } },
+  async run({ values }, output) {
+    const seed = values.seed === undefined ? defaultSeed : Number(values.seed);
+    if (!Number.isSafeInteger(seed)) throw new UsageError('--seed needs a whole number');
+    const started = process.hrtime.bigint();
+    const model = generateCity(seed);
+    const text = formatCityModel(model);
+    fs.writeFileSync(cityModelFile, text);
+    const { sampleAddressFile } = await import('../../search/service.js');
+    const { sampleAddressText } = await import('../../search/sample-addresses.js');
+    fs.writeFileSync(sampleAddressFile, sampleAddressText(model, seed));
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    output.out(`${model.features.length} features, ${(text.length / 1e6).toFixed(2)} MB, ${(cityLength(model, 2015) / 1000).toFixed(0)} km of road in 2015, in ${ms.toFixed(0)} ms`);
+    output.out(`wrote ${path.relative(process.cwd(), cityModelFile)} and ${path.relative(process.cwd(), sampleAddressFile)}`);
+  },
+};
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
-}
+await runAsMain(import.meta.url, generateCommand);

@@ -9,13 +9,12 @@ import cliProgress from 'cli-progress';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import {
   DegenerateError, fitPoints, parsePoints, PointsError, pointsOutsideBox, transformLabels,
   type ControlPoint, type Fit, type TransformName,
 } from '../../../common/georef.js';
+import { runAsMain, runCommand, UsageError, type Command, type CommandOutput } from '../../cli.js';
 import { loadConfig } from '../../config.js';
 import { isTileLayer, lonLatToTile, maxZoom as topZoom, minZoom, tileLayers } from '../geometry.js';
 import { checkMbtiles, ImportError, install, LayerTakenError, layerTargets } from '../import.js';
@@ -288,49 +287,44 @@ function progressBars(): { update: (stage: ScanStage, fraction: number) => void;
   };
 }
 
-export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  let values: { layer?: string; points?: string; transform?: string; 'max-rms'?: string; 'max-zoom'?: string; replace?: boolean; force?: boolean };
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        layer: { type: 'string' },
-        points: { type: 'string' },
-        transform: { type: 'string' },
-        'max-rms': { type: 'string' },
-        'max-zoom': { type: 'string' },
-        replace: { type: 'boolean' },
-        force: { type: 'boolean' },
-      },
-    }));
-  } catch (err) {
-    console.error((err as Error).message);
-    for (const line of usage) console.error(line);
-    return 2;
-  }
-  if (positionals.length !== 1 || !values.layer) {
-    for (const line of usage) console.error(line);
-    return 2;
-  }
-  const print = (line: string) => console.log(line);
-  const fail = (message: string) => {
-    console.error(message);
-    return 1;
-  };
+const scanOptions = {
+  layer: { type: 'string' },
+  points: { type: 'string' },
+  transform: { type: 'string' },
+  'max-rms': { type: 'string' },
+  'max-zoom': { type: 'string' },
+  replace: { type: 'boolean' },
+  force: { type: 'boolean' },
+} as const;
+
+function scanCommand(env: NodeJS.ProcessEnv): Command<typeof scanOptions> {
+  return { usage: usage.join('\n'), options: scanOptions, run: (args, output) => importScanCommand(args, output, env) };
+}
+
+/** Runs the command on `argv` (the words after `--`) and gives its exit code. */
+export function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return runCommand(scanCommand(env), argv);
+}
+
+async function importScanCommand(
+  { values, positionals }: { values: { layer?: string; points?: string; transform?: string; 'max-rms'?: string; 'max-zoom'?: string; replace?: boolean; force?: boolean }; positionals: string[] },
+  output: CommandOutput,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  if (positionals.length !== 1 || !values.layer) throw new UsageError();
+  const print = (line: string) => output.out(line);
   const transform = values.transform ?? 'auto';
   if (!(transforms as readonly string[]).includes(transform)) {
-    return fail(`--transform must be one of ${transforms.join(', ')}, not "${transform}".`);
+    throw new Error(`--transform must be one of ${transforms.join(', ')}, not "${transform}".`);
   }
   const maxRms = values['max-rms'] === undefined ? defaultMaxRms : Number(values['max-rms']);
-  if (!(maxRms >= 0)) return fail(`--max-rms must be a number of metres, not "${values['max-rms']}".`);
+  if (!(maxRms >= 0)) throw new Error(`--max-rms must be a number of metres, not "${values['max-rms']}".`);
   const maxZoom = values['max-zoom'] === undefined ? topZoom : Number(values['max-zoom']);
   if (!Number.isInteger(maxZoom) || maxZoom < minZoom || maxZoom > topZoom) {
-    return fail(`--max-zoom must be a whole number from ${minZoom} to ${topZoom}, not "${values['max-zoom']}".`);
+    throw new Error(`--max-zoom must be a whole number from ${minZoom} to ${topZoom}, not "${values['max-zoom']}".`);
   }
   if (!isTileLayer(values.layer)) {
-    return fail(`There is no tile layer "${values.layer}"; the layers are ${tileLayers.join(', ')}.`);
+    throw new Error(`There is no tile layer "${values.layer}"; the layers are ${tileLayers.join(', ')}.`);
   }
 
   let points: ControlPoint[] | undefined;
@@ -340,24 +334,19 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       text = fs.readFileSync(values.points, 'utf8');
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      return fail(code === 'ENOENT' ? `${values.points} does not exist.` : `${values.points} cannot be read: ${(err as Error).message}`);
+      throw new Error(code === 'ENOENT' ? `${values.points} does not exist.` : `${values.points} cannot be read: ${(err as Error).message}`);
     }
     try {
       points = parsePoints(text);
     } catch (err) {
-      if (err instanceof PointsError) return fail(`${values.points}, ${err.message}`);
+      if (err instanceof PointsError) throw new Error(`${values.points}, ${err.message}`);
       throw err;
     }
     const enabled = points.filter((p) => p.enabled).length;
     if (enabled < 3) {
-      return fail(`${values.points} has ${enabled === 0 ? 'no' : `only ${enabled}`} enabled control point${enabled === 1 ? '' : 's'}; at least 3 are needed.`);
+      throw new Error(`${values.points} has ${enabled === 0 ? 'no' : `only ${enabled}`} enabled control point${enabled === 1 ? '' : 's'}; at least 3 are needed.`);
     }
-    try {
-      printFit(fitPoints(points, transform as TransformName | 'auto'), points, print);
-    } catch (err) {
-      if (err instanceof DegenerateError) return fail(err.message);
-      throw err;
-    }
+    printFit(fitPoints(points, transform as TransformName | 'auto'), points, print);
   }
 
   const controller = new AbortController();
@@ -385,14 +374,12 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 0;
   } catch (err) {
     bars.stop();
-    if (err instanceof ScanImportError) return fail(err.message + (err.override ? ` ${cliOverrides[err.override]}` : ''));
-    return fail(`Import failed: ${(err as Error).message}`);
+    if (err instanceof ScanImportError) throw new Error(err.message + (err.override ? ` ${cliOverrides[err.override]}` : ''));
+    throw new Error(`Import failed: ${(err as Error).message}`);
   } finally {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  process.exitCode = await main(process.argv.slice(2));
-}
+await runAsMain(import.meta.url, scanCommand(process.env));
