@@ -9,37 +9,56 @@ import globals from 'globals';
 
 const root = import.meta.dirname;
 
-// What each server feature offers the others. Anything else in its folder is its own business.
-// The stack's composition (server/*.ts) and the builders of services under test (server/testing/)
-// put the features together, so they may reach any module.
+// The server's features, and what each offers the others besides its `routes.ts`, `store.ts` and
+// `service.ts`. Anything else in a feature's folder is its own business. The stack's composition
+// (server/*.ts) and the builders of services under test (server/testing/) put the features
+// together, so they may reach any module; the shared floors (server/db, server/http) reach none.
+const sharedFaces = ['routes.ts', 'store.ts', 'service.ts'];
 const featureFaces = {
-  accounts: ['service.ts', 'store.ts', 'routes.ts', 'settings.ts', 'tokens.ts', 'mail.ts', 'testing.ts'],
+  accounts: ['tokens.ts'],
   auth: ['guard.ts', 'verifier.ts'],
-  content: ['store.ts', 'routes.ts', 'testing.ts'],
-  curate: ['routes.ts', 'testing.ts'],
-  images: ['routes.ts', 'storage.ts', 'testing.ts'],
-  pages: ['routes.ts', 'testing.ts'],
-  search: ['routes.ts', 'service.ts', 'generate.ts', 'sample-addresses.ts'],
-  security: ['cors.ts', 'headers.ts', 'testing.ts'],
+  content: [],
+  curate: [],
+  images: ['storage.ts'],
+  pages: [],
+  search: ['generate.ts', 'sample-addresses.ts'],
+  security: [],
   tiles: [
-    'routes.ts', 'geometry.ts', 'sources.ts',
-    'scan/import.ts', 'scan/warp.ts', 'scan/gdal-testing.ts',
+    'geometry.ts', 'sources.ts', 'scan/import.ts', 'scan/warp.ts',
     'city/model.ts', 'city/layout.ts', 'city/plane.ts', 'city/streets.ts',
   ],
 };
+const features = Object.keys(featureFaces);
 
-const featureZones = Object.entries(featureFaces).map(([feature, face]) => ({
-  target: `./server/!(${feature}|testing)/**/*`,
-  from: `./server/${feature}`,
-  except: face.map((file) => `./${file}`),
-  message: `Another feature reaches server/${feature}/ only through ${face.join(', ')}.`,
-}));
+const featureZones = [
+  ...Object.entries(featureFaces).map(([feature, extra]) => {
+    const face = [...sharedFaces, ...extra];
+    return {
+      target: `./server/!(${feature}|testing)/**/*`,
+      from: `./server/${feature}`,
+      except: face.map((file) => `./${file}`),
+      message: `Another feature reaches server/${feature}/ only through ${face.join(', ')}.`,
+    };
+  }),
+  {
+    target: ['./server/db', './server/http'],
+    from: features.map((feature) => `./server/${feature}`),
+    message: 'server/db and server/http are floors every feature stands on; they import none.',
+  },
+];
 
+// The app's floors, lowest first: lib (small pieces that know no screen), platform (ports and
+// their browser adapters), services, then controllers with the templates they draw.
 const floorZones = [
   {
+    target: './app/src/lib',
+    from: ['./app/src/app', './app/src/platform', './app/src/services', './app/src/controllers', './app/src/templates'],
+    message: 'app/src/lib is the ground floor: it imports nothing else of the app.',
+  },
+  {
     target: './app/src/platform',
-    from: ['./app/src/services', './app/src/controllers', './app/src/templates'],
-    message: 'The platform adapters are the lowest floor of the app: they know no service, controller or template.',
+    from: ['./app/src/app', './app/src/services', './app/src/controllers', './app/src/templates'],
+    message: 'The platform adapters stand on lib alone: they know no service, controller or template.',
   },
   {
     target: './app/src/services',
@@ -48,8 +67,8 @@ const floorZones = [
   },
   {
     target: './app/src/templates',
-    from: './app/src/controllers',
-    message: 'A template draws a state it is given; it does not reach into the controller that owns it.',
+    from: ['./app/src/controllers', './app/src/services'],
+    message: 'A template draws the state it is given; it reaches into no controller or service.',
   },
   { target: './app', from: './server', message: 'The app and the stack meet only in common/.' },
   { target: './server', from: './app', message: 'The app and the stack meet only in common/.' },
