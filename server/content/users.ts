@@ -10,6 +10,7 @@ import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { fullnameCharacters, fullnameLength, usernameCharacters, usernameLength } from '../../common/input-rules.js';
 import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
+import { describeProblem } from '../http/errors.js';
 import { ProfileConflictError, type ContentStore, type NewUserProfile } from './store.js';
 
 const usernameTakenMessage = 'The user name is already taken. Please choose another.';
@@ -95,9 +96,11 @@ export async function userRoutes(app: FastifyInstance, opts: { store: ContentSto
     schema: { body: createUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
   }, async (request, reply) => {
     if (request.validationError) {
-      const field = request.validationError.validation[0]?.instancePath.replace(/^\//, '');
-      return badProfile(reply, 'The profile could not be created: some of its fields are missing or not texts.',
-        `Invalid request: body ${field ? `field "${field}" ` : ''}${request.validationError.message}`);
+      const { validation, message } = request.validationError;
+      return badProfile(reply, 'The profile could not be created: some of its fields are missing or not texts.', describeProblem(validation[0], {
+        none: `Invalid request: body ${message}`,
+        invalid: ({ field }) => `Invalid request: body ${field ? `field "${field}" ` : ''}${message}`,
+      }));
     }
     await assertOwnBody(request, { uid: request.body.uid, email: request.body.email });
     const problem = profileProblem(request.body);
