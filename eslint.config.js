@@ -119,7 +119,8 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { inheritedMethods: false } }],
       '@typescript-eslint/await-thenable': 'error',
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type-only imports count too: a cycle of types tangles the reading as much as one of values.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...floorZones, ...featureZones] }],
     },
   },
