@@ -5,6 +5,7 @@ import { addressFields, layerTypes, type AddressField, type AddressRecord } from
 
 const maxText = 500;
 const placeholder = /^(NIL|NA)$/i;
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const controls = /[\u0000-\u001f\u007f]/;
 
 export type Checked = { record: AddressRecord } | { problem: string };
