@@ -24,8 +24,14 @@ const featureFaces = {
   search: ['generate.ts', 'sample-addresses.ts'],
   security: [],
   tiles: [
-    'geometry.ts', 'sources.ts', 'scan/import.ts', 'scan/warp.ts',
-    'city/model.ts', 'city/layout.ts', 'city/plane.ts', 'city/streets.ts',
+    'geometry.ts',
+    'sources.ts',
+    'scan/import.ts',
+    'scan/warp.ts',
+    'city/model.ts',
+    'city/layout.ts',
+    'city/plane.ts',
+    'city/streets.ts',
   ],
 };
 const features = Object.keys(featureFaces);
@@ -94,10 +100,16 @@ export default tseslint.config(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       // A leading underscore names a value that is there on purpose and left unread.
-      '@typescript-eslint/no-unused-vars': ['error', {
-        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_',
-        destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true,
-      }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
     },
   },
   {
