@@ -50,7 +50,7 @@ async function served(layer: 'qtyr1966', z: number, x: number, y: number): Promi
   try {
     return (await store.get(layer, z, x, y))?.body;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -144,7 +144,7 @@ describe('opening the sign-in screen', () => {
   it('leaves a closed menu alone and shows the existing screen again, as it was left', async () => {
     const ctx = setup();
     await openSignIn(ctx, 'ann@example.com');
-    await ctx.signIn().backAction();
+    ctx.signIn().backAction();
     await ctx.controller.openLoginModal();
     expect(ctx.toggles).toEqual([]);
     expect(ctx.screens.builds).toHaveLength(1);
