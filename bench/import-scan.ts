@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { type ControlPoint } from '../common/georef.js';
+import type { ControlPoint } from '../common/georef.js';
 import { gdalAvailable } from '../server/tiles/scan/gdal.js';
 import { importScan, type ScanStage } from '../server/tiles/scan/import.js';
 import { goalRow, isMain, printGoalRows, type GoalRow } from './load.js';
