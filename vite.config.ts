@@ -8,9 +8,12 @@ import { tileOrigins } from './app/src/app/tile-hosts.js';
 function tileHostHints(env: Record<string, string>): Plugin {
   return {
     name: 'tile-host-hints',
-    transformIndexHtml: () => tileOrigins(env).map((href) => ({
-      tag: 'link', attrs: { rel: 'preconnect', href }, injectTo: 'head' as const,
-    })),
+    transformIndexHtml: () =>
+      tileOrigins(env).map((href) => ({
+        tag: 'link',
+        attrs: { rel: 'preconnect', href },
+        injectTo: 'head' as const,
+      })),
   };
 }
 

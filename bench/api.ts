@@ -24,13 +24,32 @@ function share(i: number, salt: number): number {
   return (Math.imul(i ^ salt, 0x9e3779b1) >>> 0) / 2 ** 32;
 }
 
-const names = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
-const sayings = ['My school was here.', 'I remember the night market on this corner!', 'Where the old cinema stood, before the flats.', 'Lovely photo, thank you for sharing.'];
+const names = [
+  'ana',
+  'bilal',
+  'chen_wei',
+  'dewi',
+  'eng',
+  'farah',
+  'gopal',
+  'hui_min',
+  'ismail',
+  'jun',
+  'kavya',
+  'lim88',
+];
+const sayings = [
+  'My school was here.',
+  'I remember the night market on this corner!',
+  'Where the old cinema stood, before the flats.',
+  'Lovely photo, thank you for sharing.',
+];
 
 /** The places with a picture each; three in ten photos have likes and one in five comments. */
 async function seed(dataDir: string, origin: string): Promise<Marker[]> {
   const places = generatePlaces(placeCount, 7, origin).map((place, i) => ({
-    ...place, imageURL: `${origin}/images/bench-${i}-${i.toString(16).padStart(12, '0')}.jpg`,
+    ...place,
+    imageURL: `${origin}/images/bench-${i}-${i.toString(16).padStart(12, '0')}.jpg`,
   }));
   const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
   try {
@@ -41,7 +60,12 @@ async function seed(dataDir: string, origin: string): Promise<Marker[]> {
       }
       if (share(i, 3) < 0.2) {
         for (let k = 0; k < 1 + Math.floor(share(i, 4) * 5); k++) {
-          await store.addComment({ text: sayings[k % sayings.length]!, username: names[(i + k) % names.length]!, imageURL, postedDateTime: new Date(Date.UTC(2024, 0, 1) + k * 3_600_000).toISOString() });
+          await store.addComment({
+            text: sayings[k % sayings.length]!,
+            username: names[(i + k) % names.length]!,
+            imageURL,
+            postedDateTime: new Date(Date.UTC(2024, 0, 1) + k * 3_600_000).toISOString(),
+          });
         }
       }
     }
@@ -68,15 +92,26 @@ async function postJson(url: string, body: unknown, authorization?: string): Pro
 
 /** Signs up the accounts that like photos, each with its profile. */
 async function signUpLikers(origin: string): Promise<Liker[]> {
-  return Promise.all(Array.from({ length: likerCount }, async (_, i) => {
-    const email = `liker${i}@bench.example`;
-    const session = await postJson(`${origin}/accounts/signUp`, { email, password: `bench-password-${i}` }) as { uid: string; idToken: string };
-    const authorization = `Bearer ${session.idToken}`;
-    const username = `bench_liker_${i}`;
-    const profile: ContentBody<'createUser'> = { fullname: 'Bench Liker', email, username, uid: session.uid, platform: 'local' };
-    await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
-    return { username, authorization };
-  }));
+  return Promise.all(
+    Array.from({ length: likerCount }, async (_, i) => {
+      const email = `liker${i}@bench.example`;
+      const session = (await postJson(`${origin}/accounts/signUp`, { email, password: `bench-password-${i}` })) as {
+        uid: string;
+        idToken: string;
+      };
+      const authorization = `Bearer ${session.idToken}`;
+      const username = `bench_liker_${i}`;
+      const profile: ContentBody<'createUser'> = {
+        fullname: 'Bench Liker',
+        email,
+        username,
+        uid: session.uid,
+        platform: 'local',
+      };
+      await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
+      return { username, authorization };
+    }),
+  );
 }
 
 interface Call {
@@ -94,15 +129,30 @@ function calls(places: Marker[], likers: Liker[]): Call[] {
   const at = (route: ContentRouteName) => ({ route, path: contentPath(route) });
   const json = <N extends ContentRouteName>(_route: N, body: ContentBody<N>) => JSON.stringify(body);
   return [
-    { ...at('getMarkerByUuid'), request: (i) => ({ body: json('getMarkerByUuid', { uuid: place(i).uuid }) }), sampleFrom: 0 },
-    { ...at('getImageLikeCount'), request: (i) => ({ body: json('getImageLikeCount', { imageURL: place(i).imageURL }) }), sampleFrom: 0 },
-    { ...at('getComments'), request: (i) => ({ body: json('getComments', { imageURL: place(i).imageURL }) }), sampleFrom: 0 },
+    {
+      ...at('getMarkerByUuid'),
+      request: (i) => ({ body: json('getMarkerByUuid', { uuid: place(i).uuid }) }),
+      sampleFrom: 0,
+    },
+    {
+      ...at('getImageLikeCount'),
+      request: (i) => ({ body: json('getImageLikeCount', { imageURL: place(i).imageURL }) }),
+      sampleFrom: 0,
+    },
+    {
+      ...at('getComments'),
+      request: (i) => ({ body: json('getComments', { imageURL: place(i).imageURL }) }),
+      sampleFrom: 0,
+    },
     {
       ...at('createLike'),
       request: (i) => {
         const liker = likers[i % likers.length]!;
         const photo = place(Math.floor(i / likers.length));
-        return { body: json('createLike', { username: liker.username, imageURL: photo.imageURL }), headers: { authorization: liker.authorization } };
+        return {
+          body: json('createLike', { username: liker.username, imageURL: photo.imageURL }),
+          headers: { authorization: liker.authorization },
+        };
       },
       // The pairs past any run's reach, so the run's own likes are all new.
       sampleFrom: places.length * likers.length - 200,
@@ -115,7 +165,11 @@ async function typicalReply(origin: string, call: Call): Promise<unknown> {
   const bodies: string[] = [];
   for (let j = 0; j < 200; j++) {
     const { body, headers } = call.request(call.sampleFrom + j);
-    const reply = await fetch(`${origin}${call.path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    const reply = await fetch(`${origin}${call.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    });
     if (!reply.ok) throw new Error(`${call.path} answered ${reply.status}: ${await reply.text()}`);
     bodies.push(await reply.text());
   }
@@ -139,8 +193,13 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
   try {
     const began = Date.now();
     const places = await seed(dataDir, origin);
-    console.log(`api: ${places.length} places with likes and comments seeded in ${((Date.now() - began) / 1000).toFixed(1)} s`);
-    const stack = await startServer({ kind: 'stack', env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') } });
+    console.log(
+      `api: ${places.length} places with likes and comments seeded in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+    );
+    const stack = await startServer({
+      kind: 'stack',
+      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+    });
     try {
       const likers = await signUpLikers(stack.origin);
       const list = calls(places, likers).filter((call) => !onlyCalls || onlyCalls.has(call.route));
@@ -152,17 +211,46 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
           const name = call.route;
           // The same requests in the same order to both.
           const load = (target: typeof stack) => ({
-            url: `${target.origin}${call.path}`, method: 'POST' as const, headers: { 'content-type': 'application/json' }, next: call.request, status: 200,
+            url: `${target.origin}${call.path}`,
+            method: 'POST' as const,
+            headers: { 'content-type': 'application/json' },
+            next: call.request,
+            status: 200,
           });
-          const [theirs, ours] = await compareLoads([
+          const [theirs, ours] = (await compareLoads([
             { name: `api-bare-${name}`, server: bare, options: load(bare) },
             { name: `api-stack-${name}`, server: stack, options: load(stack) },
-          ]) as [LoadFigures, LoadFigures];
+          ])) as [LoadFigures, LoadFigures];
           const replyBytes = JSON.stringify(replies[k]!.reply).length;
-          rows.push({ call: call.path, server: 'bare route', replyBytes, ...theirs }, { call: call.path, server: 'stack', replyBytes, ...ours });
+          rows.push(
+            { call: call.path, server: 'bare route', replyBytes, ...theirs },
+            { call: call.path, server: 'stack', replyBytes, ...ours },
+          );
           goals.push(
-            goalRow({ area: 'api', case: `POST ${call.path}`, measure: 'requests/s', figure: ours.rps, baseline: 'bare Fastify route', baselineFigure: theirs.rps, goal: '≥ 0.50× baseline' }, (_, ratio) => ratio >= 0.5),
-            goalRow({ area: 'api', case: `POST ${call.path}`, measure: 'p99 latency (ms)', figure: ours.p99Ms, baseline: 'bare Fastify route', baselineFigure: theirs.p99Ms, goal: '< 20 ms' }, (figure) => figure < 20),
+            goalRow(
+              {
+                area: 'api',
+                case: `POST ${call.path}`,
+                measure: 'requests/s',
+                figure: ours.rps,
+                baseline: 'bare Fastify route',
+                baselineFigure: theirs.rps,
+                goal: '≥ 0.50× baseline',
+              },
+              (_, ratio) => ratio >= 0.5,
+            ),
+            goalRow(
+              {
+                area: 'api',
+                case: `POST ${call.path}`,
+                measure: 'p99 latency (ms)',
+                figure: ours.p99Ms,
+                baseline: 'bare Fastify route',
+                baselineFigure: theirs.p99Ms,
+                goal: '< 20 ms',
+              },
+              (figure) => figure < 20,
+            ),
           );
         }
       } finally {
@@ -178,10 +266,20 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
 }
 
 export function printApiRows(rows: readonly ApiRow[]): void {
-  console.log(`\nContent API, 100 connections, ${placeCount} places (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(rows.map((r) => ({
-    call: r.call, server: r.server, 'reply (bytes)': r.replyBytes, 'requests/s': r.rps, 'p50 (ms)': r.p50Ms, 'p99 (ms)': r.p99Ms, requests: r.requests,
-  })));
+  console.log(
+    `\nContent API, 100 connections, ${placeCount} places (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+  );
+  console.table(
+    rows.map((r) => ({
+      call: r.call,
+      server: r.server,
+      'reply (bytes)': r.replyBytes,
+      'requests/s': r.rps,
+      'p50 (ms)': r.p50Ms,
+      'p99 (ms)': r.p99Ms,
+      requests: r.requests,
+    })),
+  );
 }
 
 if (isMain(import.meta.url)) {

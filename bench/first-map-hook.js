@@ -7,13 +7,22 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.firstMap.tasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 for (const type of ['load', 'error']) {
-  document.addEventListener(type, (event) => {
-    const target = event.target;
-    if (window.firstMap.at !== null || !(target instanceof HTMLImageElement) || !target.classList.contains('leaflet-tile')) return;
-    const now = performance.now();
-    const tiles = [...document.querySelectorAll('img.leaflet-tile')];
-    if (tiles.some((img) => img !== target && !img.complete)) return;
-    window.firstMap.at = now;
-    window.firstMap.tiles = tiles.length;
-  }, true);
+  document.addEventListener(
+    type,
+    (event) => {
+      const target = event.target;
+      if (
+        window.firstMap.at !== null ||
+        !(target instanceof HTMLImageElement) ||
+        !target.classList.contains('leaflet-tile')
+      )
+        return;
+      const now = performance.now();
+      const tiles = [...document.querySelectorAll('img.leaflet-tile')];
+      if (tiles.some((img) => img !== target && !img.complete)) return;
+      window.firstMap.at = now;
+      window.firstMap.tiles = tiles.length;
+    },
+    true,
+  );
 }

@@ -49,7 +49,10 @@ function sourceName(source: string | null): string {
 class BuiltSources {
   private readonly maps = new Map<string, SourceMapConsumer | null>();
 
-  constructor(private readonly appDir: string, private readonly origin: string) {}
+  constructor(
+    private readonly appDir: string,
+    private readonly origin: string,
+  ) {}
 
   consumer(url: string): SourceMapConsumer | null {
     if (!url.startsWith(this.origin) || !url.endsWith('.js')) return null;
@@ -78,12 +81,20 @@ export interface TimeRow {
   ms: number;
 }
 
-const ranked = (m: Map<string, number>, top: number): TimeRow[] => [...m]
-  .sort((a, b) => b[1] - a[1]).slice(0, top).map(([where, ms]) => ({ where, ms: Math.round(ms) }));
+const ranked = (m: Map<string, number>, top: number): TimeRow[] =>
+  [...m]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([where, ms]) => ({ where, ms: Math.round(ms) }));
 
 /** The longest stretch of the profile without an idle sample, with the time of its own in it per
  *  source and the time spent inside each function (callees included). */
-export function longestTask(profile: CpuProfile, appDir: string, origin: string, top = 15): { ms: number; bySource: TimeRow[]; byFunction: TimeRow[] } {
+export function longestTask(
+  profile: CpuProfile,
+  appDir: string,
+  origin: string,
+  top = 15,
+): { ms: number; bySource: TimeRow[]; byFunction: TimeRow[] } {
   const sources = new BuiltSources(appDir, origin);
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -131,7 +142,12 @@ export interface CoverageRow {
 
 /** Bytes of each package or app file in the app's scripts and the share of them that ran, from
  *  V8's block coverage: ranges come outermost first, so a later one overrides its function's. */
-export function coverageBySource(coverage: readonly ScriptCoverage[], appDir: string, origin: string, top = 20): CoverageRow[] {
+export function coverageBySource(
+  coverage: readonly ScriptCoverage[],
+  appDir: string,
+  origin: string,
+  top = 20,
+): CoverageRow[] {
   const sources = new BuiltSources(appDir, origin);
   const totals = new Map<string, { bytes: number; ran: number }>();
   for (const script of coverage) {
@@ -161,7 +177,12 @@ export function coverageBySource(coverage: readonly ScriptCoverage[], appDir: st
     });
     count(text.length);
   }
-  return [...totals].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, top).map(([source, t]) => ({
-    source, kb: Math.round(t.bytes / 102.4) / 10, 'ran %': Math.round((t.ran / Math.max(1, t.bytes)) * 100),
-  }));
+  return [...totals]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .slice(0, top)
+    .map(([source, t]) => ({
+      source,
+      kb: Math.round(t.bytes / 102.4) / 10,
+      'ran %': Math.round((t.ran / Math.max(1, t.bytes)) * 100),
+    }));
 }

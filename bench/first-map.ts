@@ -52,19 +52,31 @@ interface Load {
 const pageHook = path.join(import.meta.dirname, 'first-map-hook.js');
 
 async function readLoad(page: Page): Promise<Load> {
-  await page.waitForFunction(() => (window as any).firstMap?.at !== null, undefined, { timeout: 120_000, polling: 100 });
+  await page.waitForFunction(() => (window as any).firstMap?.at !== null, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
   return page.evaluate(() => {
-    const { at, tiles, tasks } = (window as any).firstMap as { at: number; tiles: number; tasks: { start: number; duration: number }[] };
+    const { at, tiles, tasks } = (window as any).firstMap as {
+      at: number;
+      tiles: number;
+      tasks: { start: number; duration: number }[];
+    };
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const before = tasks.filter((t) => t.start < at);
     return {
       tilesMs: Math.round(at),
-      firstTileAskedMs: Math.round(Math.min(...resources.filter((r) => r.name.includes('/tiles/')).map((r) => r.startTime))),
+      firstTileAskedMs: Math.round(
+        Math.min(...resources.filter((r) => r.name.includes('/tiles/')).map((r) => r.startTime)),
+      ),
       tiles,
       longestTaskMs: Math.round(Math.max(0, ...before.map((t) => t.duration))),
       blockingMs: Math.round(before.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0)),
       scripts: resources
-        .filter((r) => r.startTime < at && new URL(r.name).origin === location.origin && new URL(r.name).pathname.endsWith('.js'))
+        .filter(
+          (r) =>
+            r.startTime < at && new URL(r.name).origin === location.origin && new URL(r.name).pathname.endsWith('.js'),
+        )
         .map((r) => new URL(r.name).pathname),
     };
   });
@@ -75,7 +87,11 @@ async function baselineServer(): Promise<{ origin: string; close(): Promise<void
   const app = Fastify();
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(fastifyStatic, { root: path.join(root, 'bench/baseline'), prefix: '/' });
-  await app.register(fastifyStatic, { root: path.join(root, 'node_modules/leaflet/dist'), prefix: '/leaflet/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'node_modules/leaflet/dist'),
+    prefix: '/leaflet/',
+    decorateReply: false,
+  });
   const port = await freePort();
   await app.listen({ port, host: '127.0.0.1' });
   return { origin: `http://localhost:${port}`, close: () => app.close() };
@@ -114,7 +130,9 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'first-map-app.cpuprofile');
     fs.writeFileSync(file, JSON.stringify(profile));
-    console.log(`\nprofile: ${file} (first tiles at ${load.tilesMs} ms, first tile asked at ${load.firstTileAskedMs} ms, built app in ${stack.appDir})`);
+    console.log(
+      `\nprofile: ${file} (first tiles at ${load.tilesMs} ms, first tile asked at ${load.firstTileAskedMs} ms, built app in ${stack.appDir})`,
+    );
     const task = longestTask(profile, stack.appDir, stack.origin);
     console.log(`the longest task: ${task.ms} ms under the profiler`);
     console.table(task.bySource.map((r) => ({ 'its own time in': r.where, ms: r.ms })));
@@ -130,7 +148,7 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
     await page.goto(`${stack.origin}/index/main`, { waitUntil: 'commit' });
     await readLoad(page);
     const { result } = await cdp.send('Profiler.takePreciseCoverage');
-    console.log('the app\'s code by source, and how much of it ran before the first tiles:');
+    console.log("the app's code by source, and how much of it ran before the first tiles:");
     console.table(coverageBySource(result, stack.appDir, stack.origin));
   } finally {
     await covered.close();
@@ -192,24 +210,51 @@ function firstMapGoals(figures: FirstMapFigures): GoalRow[] {
   const bare = (pick: (l: Load) => number) => median(figures.baseline.map(pick));
   const base = { area: 'first map', case: `phone, ${placeCount} places` };
   return [
-    goalRow({
-      ...base, measure: 'first tiles drawn (ms)', figure: app((l) => l.tilesMs),
-      baseline: 'bare Leaflet page', baselineFigure: bare((l) => l.tilesMs), goal: `≤ ${timeGoal}× baseline`,
-    }, (_, ratio) => ratio <= timeGoal),
-    goalRow({
-      ...base, measure: 'first tile asked (ms)', figure: app((l) => l.firstTileAskedMs),
-      baseline: 'bare Leaflet page', baselineFigure: bare((l) => l.firstTileAskedMs), goal: '',
-    }, null),
-    goalRow({
-      ...base, measure: 'longest task before tiles (ms)', figure: app((l) => l.longestTaskMs),
-      baseline: 'bare Leaflet page', baselineFigure: bare((l) => l.longestTaskMs), goal: '',
-    }, null),
-    goalRow({
-      ...base, measure: 'first-screen scripts (KB gzip)', figure: Math.round(figures.scriptBytes / 102.4) / 10,
-      // Leaflet alone is what any page with this map must load.
-      baseline: 'leaflet.js', baselineFigure: Math.round(gzipBytes(path.join(root, 'node_modules/leaflet/dist/leaflet.js')) / 102.4) / 10,
-      goal: `≤ ${scriptGoalKb} KB`,
-    }, (figure) => figure <= scriptGoalKb),
+    goalRow(
+      {
+        ...base,
+        measure: 'first tiles drawn (ms)',
+        figure: app((l) => l.tilesMs),
+        baseline: 'bare Leaflet page',
+        baselineFigure: bare((l) => l.tilesMs),
+        goal: `≤ ${timeGoal}× baseline`,
+      },
+      (_, ratio) => ratio <= timeGoal,
+    ),
+    goalRow(
+      {
+        ...base,
+        measure: 'first tile asked (ms)',
+        figure: app((l) => l.firstTileAskedMs),
+        baseline: 'bare Leaflet page',
+        baselineFigure: bare((l) => l.firstTileAskedMs),
+        goal: '',
+      },
+      null,
+    ),
+    goalRow(
+      {
+        ...base,
+        measure: 'longest task before tiles (ms)',
+        figure: app((l) => l.longestTaskMs),
+        baseline: 'bare Leaflet page',
+        baselineFigure: bare((l) => l.longestTaskMs),
+        goal: '',
+      },
+      null,
+    ),
+    goalRow(
+      {
+        ...base,
+        measure: 'first-screen scripts (KB gzip)',
+        figure: Math.round(figures.scriptBytes / 102.4) / 10,
+        // Leaflet alone is what any page with this map must load.
+        baseline: 'leaflet.js',
+        baselineFigure: Math.round(gzipBytes(path.join(root, 'node_modules/leaflet/dist/leaflet.js')) / 102.4) / 10,
+        goal: `≤ ${scriptGoalKb} KB`,
+      },
+      (figure) => figure <= scriptGoalKb,
+    ),
   ];
 }
 
@@ -220,10 +265,20 @@ export async function benchFirstMap(): Promise<{ figures: FirstMapFigures; goals
 
 export function printFirstMapRows(figures: FirstMapFigures): void {
   const times = (list: Load[]) => list.map((l) => l.tilesMs).join(', ');
-  console.log(`\nFirst map on a phone (${cpuSlowdown}× slower CPU, ${network.latency} ms, ${network.downloadThroughput * 8 / 1e6} Mbit/s down), ms to the first tiles per load: app ${times(figures.app)}; bare page ${times(figures.baseline)}`);
+  console.log(
+    `\nFirst map on a phone (${cpuSlowdown}× slower CPU, ${network.latency} ms, ${(network.downloadThroughput * 8) / 1e6} Mbit/s down), ms to the first tiles per load: app ${times(figures.app)}; bare page ${times(figures.baseline)}`,
+  );
   const tiles = new Set([...figures.app, ...figures.baseline].map((l) => l.tiles));
-  if (tiles.size > 1) console.log(`the pages drew different numbers of first tiles (${[...tiles].join(', ')}): they did not show the same view`);
-  console.table(figures.scripts.map((s) => ({ 'script before the first tiles': s.path, 'KB gzip': Math.round(s.gzipBytes / 102.4) / 10 })));
+  if (tiles.size > 1)
+    console.log(
+      `the pages drew different numbers of first tiles (${[...tiles].join(', ')}): they did not show the same view`,
+    );
+  console.table(
+    figures.scripts.map((s) => ({
+      'script before the first tiles': s.path,
+      'KB gzip': Math.round(s.gzipBytes / 102.4) / 10,
+    })),
+  );
 }
 
 if (isMain(import.meta.url)) {

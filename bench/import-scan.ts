@@ -33,16 +33,26 @@ async function sheet(): Promise<string> {
   if (fs.existsSync(file)) return file;
   fs.mkdirSync(dir, { recursive: true });
   const parts: string[] = [];
-  for (let x = 0; x <= width; x += 250) parts.push(`<line x1="${x}" y1="0" x2="${x}" y2="${height}" stroke="#6b5a48" stroke-width="${x % 1000 === 0 ? 9 : 3}"/>`);
-  for (let y = 0; y <= height; y += 250) parts.push(`<line x1="0" y1="${y}" x2="${width}" y2="${y}" stroke="#6b5a48" stroke-width="${y % 1000 === 0 ? 9 : 3}"/>`);
+  for (let x = 0; x <= width; x += 250)
+    parts.push(
+      `<line x1="${x}" y1="0" x2="${x}" y2="${height}" stroke="#6b5a48" stroke-width="${x % 1000 === 0 ? 9 : 3}"/>`,
+    );
+  for (let y = 0; y <= height; y += 250)
+    parts.push(
+      `<line x1="0" y1="${y}" x2="${width}" y2="${y}" stroke="#6b5a48" stroke-width="${y % 1000 === 0 ? 9 : 3}"/>`,
+    );
   for (let k = 0; k < 40; k++) {
     const cx = (k * 2671) % width;
     const cy = (k * 1733) % height;
-    parts.push(`<circle cx="${cx}" cy="${cy}" r="${120 + (k % 5) * 60}" fill="#9fb7c9" stroke="#3d5a73" stroke-width="6"/>`);
+    parts.push(
+      `<circle cx="${cx}" cy="${cy}" r="${120 + (k % 5) * 60}" fill="#9fb7c9" stroke="#3d5a73" stroke-width="6"/>`,
+    );
   }
   for (let y = 125; y < height; y += 500) {
     for (let x = 60; x < width; x += 1000) {
-      parts.push(`<text x="${x}" y="${y}" font-family="DejaVu Serif" font-size="64" fill="#2f2620">Jalan ${x / 20 + y / 500}</text>`);
+      parts.push(
+        `<text x="${x}" y="${y}" font-family="DejaVu Serif" font-size="64" fill="#2f2620">Jalan ${x / 20 + y / 500}</text>`,
+      );
     }
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
@@ -62,7 +72,13 @@ function controlPoints(): ControlPoint[] {
     const x = 400 + ((i * 3779) % (width - 800));
     const line = 400 + ((i * i * 1291 + i * 577) % (height - 800));
     const [mapX, mapY] = toMap(x, line);
-    points.push({ mapX: mapX + Math.sin(i) * 8e-6, mapY: mapY + Math.cos(i * 3) * 8e-6, sourceX: x, sourceY: -line, enabled: true });
+    points.push({
+      mapX: mapX + Math.sin(i) * 8e-6,
+      mapY: mapY + Math.cos(i * 3) * 8e-6,
+      sourceX: x,
+      sourceY: -line,
+      enabled: true,
+    });
   }
   return points;
 }
@@ -90,7 +106,9 @@ function watchChildren(): { onSpawn: (pid: number) => void; peaks: Map<string, n
       let tool = 'gdal';
       try {
         tool = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-      } catch { /* gone already */ }
+      } catch {
+        /* gone already */
+      }
       running.set(pid, tool);
     },
     peaks,
@@ -121,7 +139,9 @@ export async function benchImportScan(): Promise<{ figures: ImportScanFigures | 
   // warp's share holds the preparation (points, footprint) before it.
   const stageStart = new Map<ScanStage, number>();
   let nodePeak = 0;
-  const sampler = setInterval(() => { nodePeak = Math.max(nodePeak, process.memoryUsage().rss); }, 100);
+  const sampler = setInterval(() => {
+    nodePeak = Math.max(nodePeak, process.memoryUsage().rss);
+  }, 100);
   try {
     const began = performance.now();
     stageStart.set('warp', began);
@@ -153,10 +173,20 @@ export async function benchImportScan(): Promise<{ figures: ImportScanFigures | 
       nodePeakMb: Math.round(nodePeak / 1024 / 1024),
       gdalPeakMb: Object.fromEntries([...watch.peaks].map(([tool, kb]) => [tool, Math.round(kb / 1024)])),
     };
-    const goals = [goalRow({
-      area: 'scan import', case: `${width} × ${height} px sheet, 12 points (thin-plate spline), zoom 12 to 19`, measure: 'time (s)',
-      figure: figures.totalSeconds, baseline: 'its gdalwarp stage alone', baselineFigure: figures.stageSeconds.warp, goal: 'in minutes (< 600 s)',
-    }, (figure) => figure < 600)];
+    const goals = [
+      goalRow(
+        {
+          area: 'scan import',
+          case: `${width} × ${height} px sheet, 12 points (thin-plate spline), zoom 12 to 19`,
+          measure: 'time (s)',
+          figure: figures.totalSeconds,
+          baseline: 'its gdalwarp stage alone',
+          baselineFigure: figures.stageSeconds.warp,
+          goal: 'in minutes (< 600 s)',
+        },
+        (figure) => figure < 600,
+      ),
+    ];
     return { figures, goals };
   } finally {
     clearInterval(sampler);
@@ -167,18 +197,24 @@ export async function benchImportScan(): Promise<{ figures: ImportScanFigures | 
 
 export function printImportScanRows(figures: ImportScanFigures | null): void {
   if (!figures) return;
-  console.log(`\nScan import of a ${width} × ${height} px JPEG (${Math.round(figures.scanBytes / 1e6)} MB) into zoom 12 to 19 `
-    + `(${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table([{
-    'warp (s)': figures.stageSeconds.warp,
-    'top zoom tiles (s)': figures.stageSeconds.tiles,
-    'overviews (s)': figures.stageSeconds.overviews,
-    'total (s)': figures.totalSeconds,
-    tiles: figures.tiles,
-    'MBTiles (MB)': Math.round(figures.mbtilesBytes / 1e6),
-    'node process peak (MB)': figures.nodePeakMb,
-  }]);
-  console.table(Object.entries(figures.gdalPeakMb).map(([tool, mb]) => ({ 'GDAL tool': tool, 'peak memory (MB)': mb })));
+  console.log(
+    `\nScan import of a ${width} × ${height} px JPEG (${Math.round(figures.scanBytes / 1e6)} MB) into zoom 12 to 19 ` +
+      `(${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+  );
+  console.table([
+    {
+      'warp (s)': figures.stageSeconds.warp,
+      'top zoom tiles (s)': figures.stageSeconds.tiles,
+      'overviews (s)': figures.stageSeconds.overviews,
+      'total (s)': figures.totalSeconds,
+      tiles: figures.tiles,
+      'MBTiles (MB)': Math.round(figures.mbtilesBytes / 1e6),
+      'node process peak (MB)': figures.nodePeakMb,
+    },
+  ]);
+  console.table(
+    Object.entries(figures.gdalPeakMb).map(([tool, mb]) => ({ 'GDAL tool': tool, 'peak memory (MB)': mb })),
+  );
 }
 
 if (isMain(import.meta.url)) {

@@ -25,7 +25,10 @@ export interface ServerChild {
   close(): Promise<void>;
 }
 
-function nextMessage<T extends FromChild['type']>(child: ChildProcess, type: T): Promise<Extract<FromChild, { type: T }>> {
+function nextMessage<T extends FromChild['type']>(
+  child: ChildProcess,
+  type: T,
+): Promise<Extract<FromChild, { type: T }>> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: FromChild) => {
       if (message.type === type) {
@@ -51,7 +54,10 @@ function nextMessage<T extends FromChild['type']>(child: ChildProcess, type: T):
 
 /** Starts a server in its own Node process, the way `npm start` runs the stack (under tsx). */
 export async function startServer(plan: ServePlan): Promise<ServerChild> {
-  const child = fork(serveScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(serveScript, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const send = (message: ToChild) => child.send(message);
   const listening = nextMessage(child, 'listening');
   send({ type: 'plan', plan });
@@ -121,36 +127,45 @@ function fire(options: LoadOptions, seconds: number, counter: { i: number }): Pr
   const headers = options.headers ?? {};
   let requests: autocannon.Request[] | undefined;
   if (options.next) {
-    requests = [{
-      setupRequest: (request) => {
-        const step = options.next!(counter.i++);
-        return { ...request, ...step, headers: { ...headers, ...step.headers } };
+    requests = [
+      {
+        setupRequest: (request) => {
+          const step = options.next!(counter.i++);
+          return { ...request, ...step, headers: { ...headers, ...step.headers } };
+        },
       },
-    }];
+    ];
   } else if (options.paths) {
     requests = options.paths.map((path) => ({ path }));
   }
   const latencies: number[] | null = options.workers ? null : [];
   return new Promise((resolve, reject) => {
-    const instance = autocannon({
-      url: options.url,
-      connections: options.connections ?? 100,
-      duration: seconds,
-      method,
-      headers,
-      requests,
-      workers: options.workers,
-    }, (err, result) => (err ? reject(err) : resolve({ result, latencies })));
+    const instance = autocannon(
+      {
+        url: options.url,
+        connections: options.connections ?? 100,
+        duration: seconds,
+        method,
+        headers,
+        requests,
+        workers: options.workers,
+      },
+      (err, result) => (err ? reject(err) : resolve({ result, latencies })),
+    );
     if (latencies) instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
 }
 
 /** Throws when any reply had another status or failed: such a run measured something else. */
 function check(name: string, options: LoadOptions, result: autocannon.Result): void {
-  const statuses = Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => `${code}×${count}`).join(', ');
+  const statuses = Object.entries(result.statusCodeStats ?? {})
+    .map(([code, { count }]) => `${code}×${count}`)
+    .join(', ');
   const wrong = Object.keys(result.statusCodeStats ?? {}).some((code) => Number(code) !== options.status);
   if (wrong || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(`${name}: expected only ${options.status} replies, got ${statuses || 'none'}, ${result.errors} errors, ${result.timeouts} timeouts`);
+    throw new Error(
+      `${name}: expected only ${options.status} replies, got ${statuses || 'none'}, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
   }
 }
 
@@ -168,8 +183,16 @@ export interface LoadRun {
 /** A warm-up of each run, then the runs' slices in turn; the figures of each run, in order. */
 export async function compareLoads(runs: readonly LoadRun[]): Promise<LoadFigures[]> {
   const counters = runs.map(() => ({ i: 0 }));
-  for (const [k, run] of runs.entries()) check(run.name, run.options, (await fire(run.options, warmUpSeconds, counters[k]!)).result);
-  const totals = runs.map(() => ({ requests: 0, seconds: 0, bytes: 0, latencies: [] as number[], p50s: [] as number[], p99s: [] as number[] }));
+  for (const [k, run] of runs.entries())
+    check(run.name, run.options, (await fire(run.options, warmUpSeconds, counters[k]!)).result);
+  const totals = runs.map(() => ({
+    requests: 0,
+    seconds: 0,
+    bytes: 0,
+    latencies: [] as number[],
+    p50s: [] as number[],
+    p99s: [] as number[],
+  }));
   for (let slice = 0; slice < slices; slice++) {
     for (let j = 0; j < runs.length; j++) {
       // Who goes first turns each slice.
@@ -215,9 +238,14 @@ export function timedGet(url: string, headers: Record<string, string> = {}): Pro
     const request = http.get(url, { headers, agent: false }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({
-        ms: Number(process.hrtime.bigint() - began) / 1e6, status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks),
-      }));
+      reply.on('end', () =>
+        resolve({
+          ms: Number(process.hrtime.bigint() - began) / 1e6,
+          status: reply.statusCode ?? 0,
+          headers: reply.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
       reply.on('error', reject);
     });
     request.on('error', reject);
@@ -244,23 +272,28 @@ export interface GoalRow {
   met: boolean | null;
 }
 
-export function goalRow(row: Omit<GoalRow, 'ratio' | 'met'>, met: ((figure: number, ratio: number) => boolean) | null): GoalRow {
+export function goalRow(
+  row: Omit<GoalRow, 'ratio' | 'met'>,
+  met: ((figure: number, ratio: number) => boolean) | null,
+): GoalRow {
   const ratio = row.baselineFigure === 0 ? Number.NaN : row.figure / row.baselineFigure;
   return { ...row, ratio: Math.round(ratio * 100) / 100, met: met ? met(row.figure, ratio) : null };
 }
 
 export function printGoalRows(rows: readonly GoalRow[]): void {
-  console.table(rows.map((r) => ({
-    area: r.area,
-    case: r.case,
-    measure: r.measure,
-    figure: r.figure,
-    baseline: r.baseline,
-    'baseline figure': r.baselineFigure,
-    ratio: r.ratio,
-    goal: r.goal,
-    verdict: r.met === null ? '' : r.met ? 'met' : 'MISSED',
-  })));
+  console.table(
+    rows.map((r) => ({
+      area: r.area,
+      case: r.case,
+      measure: r.measure,
+      figure: r.figure,
+      baseline: r.baseline,
+      'baseline figure': r.baselineFigure,
+      ratio: r.ratio,
+      goal: r.goal,
+      verdict: r.met === null ? '' : r.met ? 'met' : 'MISSED',
+    })),
+  );
 }
 
 /** Prints a module's own rows when it runs alone, as `npx tsx bench/<module>.ts`. */

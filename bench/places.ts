@@ -38,8 +38,16 @@ async function seed(dataDir: string, count: number, origin: string): Promise<voi
 async function baselineServer(): Promise<{ origin: string; close(): Promise<void> }> {
   const app = Fastify();
   await app.register(fastifyStatic, { root: path.join(root, 'bench/baseline'), prefix: '/' });
-  await app.register(fastifyStatic, { root: path.join(root, 'node_modules/leaflet/dist'), prefix: '/leaflet/', decorateReply: false });
-  await app.register(fastifyStatic, { root: path.join(root, 'node_modules/leaflet.markercluster/dist'), prefix: '/markercluster/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'node_modules/leaflet/dist'),
+    prefix: '/leaflet/',
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'node_modules/leaflet.markercluster/dist'),
+    prefix: '/markercluster/',
+    decorateReply: false,
+  });
   const port = await freePort();
   await app.listen({ port, host: '127.0.0.1' });
   return { origin: `http://localhost:${port}`, close: () => app.close() };
@@ -78,7 +86,10 @@ async function panAndZoom(page: Page): Promise<{ pan: number; zoom: number }> {
   const zoom = await longestTask(page, async () => {
     for (const z of [14, 12, 15, 17]) {
       await page.evaluate((zoomTo) => {
-        const w = window as unknown as { bench?: { map: { setZoom(z: number): void } }; ambertrail?: { leafletMap(n: number): { setZoom(z: number): void } } };
+        const w = window as unknown as {
+          bench?: { map: { setZoom(z: number): void } };
+          ambertrail?: { leafletMap(n: number): { setZoom(z: number): void } };
+        };
         (w.bench?.map ?? w.ambertrail!.leafletMap(1)).setZoom(zoomTo);
       }, z);
       await page.waitForTimeout(400);
@@ -89,30 +100,55 @@ async function panAndZoom(page: Page): Promise<{ pan: number; zoom: number }> {
 
 async function measureApp(page: Page, origin: string, count: number): Promise<PlacesRow> {
   await page.goto(`${origin}/index/main`);
-  await page.waitForFunction((n) => {
-    const layer = (window as any).ambertrail?.mapController.layer_markers_map1;
-    return layer?.lastDrawn?.pins === n;
-  }, count, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction(
+    (n) => {
+      const layer = (window as any).ambertrail?.mapController.layer_markers_map1;
+      return layer?.lastDrawn?.pins === n;
+    },
+    count,
+    { timeout: 120_000, polling: 50 },
+  );
   const drawMs = await page.evaluate(() => {
     const layer = (window as any).ambertrail.mapController.layer_markers_map1;
-    const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/markers')) as PerformanceResourceTiming;
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.endsWith('/api/markers')) as PerformanceResourceTiming;
     return layer.lastDrawn.at - reply.responseEnd;
   });
   const tasks = await panAndZoom(page);
-  return { places: count, page: 'app', drawMs: Math.round(drawMs), longestPanTaskMs: tasks.pan, longestZoomTaskMs: tasks.zoom };
+  return {
+    places: count,
+    page: 'app',
+    drawMs: Math.round(drawMs),
+    longestPanTaskMs: tasks.pan,
+    longestZoomTaskMs: tasks.zoom,
+  };
 }
 
 async function measureBaseline(page: Page, baseline: string, origin: string, count: number): Promise<PlacesRow> {
   const tiles = `${origin.replace('//localhost', '//{s}.localhost')}/tiles/v2/qtyr2015/{z}/{x}/{y}.png`;
-  await page.goto(`${baseline}/markercluster.html?markers=${encodeURIComponent(`${origin}/api/markers`)}&tiles=${encodeURIComponent(tiles)}`);
-  await page.waitForFunction(() => (window as any).bench?.drawnAt !== null, undefined, { timeout: 120_000, polling: 50 });
+  await page.goto(
+    `${baseline}/markercluster.html?markers=${encodeURIComponent(`${origin}/api/markers`)}&tiles=${encodeURIComponent(tiles)}`,
+  );
+  await page.waitForFunction(() => (window as any).bench?.drawnAt !== null, undefined, {
+    timeout: 120_000,
+    polling: 50,
+  });
   const drawMs = await page.evaluate(() => {
     const bench = (window as any).bench;
-    const reply = performance.getEntriesByType('resource').find((e) => e.name === bench.markersUrl) as PerformanceResourceTiming;
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name === bench.markersUrl) as PerformanceResourceTiming;
     return bench.drawnAt - reply.responseEnd;
   });
   const tasks = await panAndZoom(page);
-  return { places: count, page: 'baseline', drawMs: Math.round(drawMs), longestPanTaskMs: tasks.pan, longestZoomTaskMs: tasks.zoom };
+  return {
+    places: count,
+    page: 'baseline',
+    drawMs: Math.round(drawMs),
+    longestPanTaskMs: tasks.pan,
+    longestZoomTaskMs: tasks.zoom,
+  };
 }
 
 export async function benchPlaces(): Promise<PlacesRow[]> {
@@ -131,9 +167,11 @@ export async function benchPlaces(): Promise<PlacesRow[]> {
           for (let i = 0; i < repeats; i++) {
             const context = await phoneContext(browser);
             const page = await context.newPage();
-            runs.push(kind === 'app'
-              ? await measureApp(page, stack.origin, count)
-              : await measureBaseline(page, baseline.origin, stack.origin, count));
+            runs.push(
+              kind === 'app'
+                ? await measureApp(page, stack.origin, count)
+                : await measureBaseline(page, baseline.origin, stack.origin, count),
+            );
             await context.close();
           }
           rows.push({

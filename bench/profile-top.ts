@@ -48,12 +48,18 @@ function frameName(node: ProfileNode): string {
 
 /** Self time per function and per place (package or project file), and the time spent in each
  *  function together with all it called, largest first. */
-export function summarise(profile: CpuProfile): { frames: FrameShare[]; places: FrameShare[]; inclusive: FrameShare[]; idlePct: number } {
+export function summarise(profile: CpuProfile): {
+  frames: FrameShare[];
+  places: FrameShare[];
+  inclusive: FrameShare[];
+  idlePct: number;
+} {
   const hits = new Map<number, number>();
   for (const id of profile.samples ?? []) hits.set(id, (hits.get(id) ?? 0) + 1);
   // Shares are of the time the process was busy: a server waiting for the load generator, or
   // for its turn in a comparison, is idle, and that says nothing about where its work goes.
-  const idle = profile.nodes.filter((node) => node.callFrame.functionName === '(idle)')
+  const idle = profile.nodes
+    .filter((node) => node.callFrame.functionName === '(idle)')
     .reduce((sum, node) => sum + (hits.get(node.id) ?? node.hitCount ?? 0), 0);
   const all = [...hits.values()].reduce((a, b) => a + b, 0);
   const total = Math.max(1, all - idle);
@@ -77,19 +83,31 @@ export function summarise(profile: CpuProfile): { frames: FrameShare[]; places: 
       seen.add(name);
     }
   }
-  const ranked = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1])
-    .map(([frame, count]) => ({ frame, selfPct: Math.round((count / total) * 1000) / 10 }));
-  return { frames: ranked(frames), places: ranked(places), inclusive: ranked(inclusive), idlePct: Math.round((idle / Math.max(1, all)) * 1000) / 10 };
+  const ranked = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .map(([frame, count]) => ({ frame, selfPct: Math.round((count / total) * 1000) / 10 }));
+  return {
+    frames: ranked(frames),
+    places: ranked(places),
+    inclusive: ranked(inclusive),
+    idlePct: Math.round((idle / Math.max(1, all)) * 1000) / 10,
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { top: { type: 'string', default: '25' } } });
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { top: { type: 'string', default: '25' } },
+  });
   const top = Number(values.top);
   for (const file of positionals) {
     const { frames, places, inclusive, idlePct } = summarise(JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile);
     console.log(`\n${file}: idle ${idlePct} % of the time; the shares below are of the busy time`);
     console.table(places.slice(0, 12).map((p) => ({ 'package or file': p.frame, 'self %': p.selfPct })));
     console.table(frames.slice(0, top).map((f) => ({ function: f.frame, 'self %': f.selfPct })));
-    console.table(inclusive.slice(0, top).map((f) => ({ 'function, with what it calls': f.frame, 'total %': f.selfPct })));
+    console.table(
+      inclusive.slice(0, top).map((f) => ({ 'function, with what it calls': f.frame, 'total %': f.selfPct })),
+    );
   }
 }

@@ -14,20 +14,24 @@ import { benchSearch, printSearchRows } from './search.js';
 import { benchTiles, printTilesRows } from './tiles.js';
 import { benchUpload, printUploadRows } from './upload.js';
 
-const parts = new Set((process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map,import-scan,demo-tiles').split(','));
+const parts = new Set(
+  (process.env.BENCH_ONLY || 'places,search,api,markers,tiles,upload,first-map,import-scan,demo-tiles').split(','),
+);
 const goals: GoalRow[] = [];
 const began = Date.now();
 
 if (parts.has('places')) {
   const rows = await benchPlaces();
   console.log(`\nPlaces (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(rows.map((r) => ({
-    places: r.places,
-    page: r.page,
-    'drawn after reply (ms)': r.drawMs,
-    'longest task, pan (ms)': r.longestPanTaskMs,
-    'longest task, zoom (ms)': r.longestZoomTaskMs,
-  })));
+  console.table(
+    rows.map((r) => ({
+      places: r.places,
+      page: r.page,
+      'drawn after reply (ms)': r.drawMs,
+      'longest task, pan (ms)': r.longestPanTaskMs,
+      'longest task, zoom (ms)': r.longestZoomTaskMs,
+    })),
+  );
   // The goals are set for 100 000 places: drawn within a second, no pan task over 200 ms.
   for (const places of new Set(rows.map((r) => r.places))) {
     const app = rows.find((r) => r.places === places && r.page === 'app');
@@ -35,14 +39,34 @@ if (parts.has('places')) {
     if (!app || !baseline) continue;
     console.log(`${places} places: app draws in ${(app.drawMs / baseline.drawMs).toFixed(2)}× the baseline's time`);
     const goaled = places === 100_000;
-    goals.push(goalRow({
-      area: 'places', case: `${places} places, drawn after the reply`, measure: 'time (ms)',
-      figure: app.drawMs, baseline: 'bare markercluster page', baselineFigure: baseline.drawMs, goal: goaled ? '≤ 1000 ms' : '',
-    }, goaled ? (figure) => figure <= 1000 : null));
-    goals.push(goalRow({
-      area: 'places', case: `${places} places, panning`, measure: 'longest task (ms)',
-      figure: app.longestPanTaskMs, baseline: 'bare markercluster page', baselineFigure: baseline.longestPanTaskMs, goal: goaled ? '≤ 200 ms' : '',
-    }, goaled ? (figure) => figure <= 200 : null));
+    goals.push(
+      goalRow(
+        {
+          area: 'places',
+          case: `${places} places, drawn after the reply`,
+          measure: 'time (ms)',
+          figure: app.drawMs,
+          baseline: 'bare markercluster page',
+          baselineFigure: baseline.drawMs,
+          goal: goaled ? '≤ 1000 ms' : '',
+        },
+        goaled ? (figure) => figure <= 1000 : null,
+      ),
+    );
+    goals.push(
+      goalRow(
+        {
+          area: 'places',
+          case: `${places} places, panning`,
+          measure: 'longest task (ms)',
+          figure: app.longestPanTaskMs,
+          baseline: 'bare markercluster page',
+          baselineFigure: baseline.longestPanTaskMs,
+          goal: goaled ? '≤ 200 ms' : '',
+        },
+        goaled ? (figure) => figure <= 200 : null,
+      ),
+    );
   }
 }
 
@@ -53,12 +77,24 @@ if (parts.has('search')) {
     const direct = rows.find((r) => r.addresses === size && r.route === 'index');
     const proxy = rows.find((r) => r.addresses === size && r.route === 'proxy');
     if (!direct || !proxy) continue;
-    for (const [measure, key] of [['median (ms)', 'medianMs'], ['p95 (ms)', 'p95Ms']] as const) {
-      goals.push(goalRow({
-        area: 'search', case: `${size} addresses, keystroke queries through the proxy`, measure,
-        figure: proxy[key], baseline: 'the index asked directly', baselineFigure: direct[key],
-        goal: size === 1_000_000 && key === 'p95Ms' ? '< 10 ms' : '',
-      }, size === 1_000_000 && key === 'p95Ms' ? (figure) => figure < 10 : null));
+    for (const [measure, key] of [
+      ['median (ms)', 'medianMs'],
+      ['p95 (ms)', 'p95Ms'],
+    ] as const) {
+      goals.push(
+        goalRow(
+          {
+            area: 'search',
+            case: `${size} addresses, keystroke queries through the proxy`,
+            measure,
+            figure: proxy[key],
+            baseline: 'the index asked directly',
+            baselineFigure: direct[key],
+            goal: size === 1_000_000 && key === 'p95Ms' ? '< 10 ms' : '',
+          },
+          size === 1_000_000 && key === 'p95Ms' ? (figure) => figure < 10 : null,
+        ),
+      );
     }
   }
 }
@@ -105,7 +141,11 @@ if (parts.has('demo-tiles')) {
   goals.push(...found);
 }
 
-console.log(`\nEvery figure beside its baseline, measured in this run (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}, ${Math.round((Date.now() - began) / 1000)} s in all)`);
+console.log(
+  `\nEvery figure beside its baseline, measured in this run (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}, ${Math.round((Date.now() - began) / 1000)} s in all)`,
+);
 printGoalRows(goals);
 const missed = goals.filter((g) => g.met === false).length;
-console.log(missed === 0 ? 'Every goal met.' : `${missed} of ${goals.filter((g) => g.met !== null).length} goals missed.`);
+console.log(
+  missed === 0 ? 'Every goal met.' : `${missed} of ${goals.filter((g) => g.met !== null).length} goals missed.`,
+);

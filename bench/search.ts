@@ -41,7 +41,11 @@ const fieldLists: Record<Branch, string[]> = {
 
 /** The same search sent straight to the index, as the proxy forwards it. */
 export function directRequest(typed: string, branch: Branch): string {
-  const options = { defaultOperator: 'and', fields: fieldLists[branch], operators: ['and', 'escape', 'fuzzy', 'near', 'not', 'or', 'phrase', 'precedence', 'prefix', 'whitespace'] };
+  const options = {
+    defaultOperator: 'and',
+    fields: fieldLists[branch],
+    operators: ['and', 'escape', 'fuzzy', 'near', 'not', 'or', 'phrase', 'precedence', 'prefix', 'whitespace'],
+  };
   const params = new URLSearchParams({
     q: branch === 'default' ? `${typed}*` : typed,
     'q.parser': 'simple',
@@ -58,7 +62,8 @@ export function keystrokeTexts(count: number, seed: number): { typed: string; br
   for (const entry of generateAddresses(20_000, seed)) {
     if (entry.layer_type === 'ROAD') names.road.push(entry.building_name);
     else if (entry.layer_type === 'POI') names.hospital.push(entry.building_name);
-    else if (entry.building_name.startsWith('BLK ') || / (CONDO|RESIDENCES|COURT|TOWERS)$/.test(entry.building_name)) names.housing.push(entry.building_name);
+    else if (entry.building_name.startsWith('BLK ') || / (CONDO|RESIDENCES|COURT|TOWERS)$/.test(entry.building_name))
+      names.housing.push(entry.building_name);
     if (entry.postal_code !== 'NIL') names.postalCode.push(entry.postal_code);
     names.default.push(entry.address.split(',')[0]!, entry.building_name);
   }
@@ -77,11 +82,16 @@ export function keystrokeTexts(count: number, seed: number): { typed: string; br
 function timedGet(agent: http.Agent, port: number, url: string): Promise<{ ms: number; status: number }> {
   return new Promise((resolve, reject) => {
     const began = process.hrtime.bigint();
-    const request = http.get({ host: '127.0.0.1', port, path: url, agent, headers: { 'accept-encoding': 'gzip', accept: 'application/json' } }, (reply) => {
-      reply.on('data', () => {});
-      reply.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - began) / 1e6, status: reply.statusCode ?? 0 }));
-      reply.on('error', reject);
-    });
+    const request = http.get(
+      { host: '127.0.0.1', port, path: url, agent, headers: { 'accept-encoding': 'gzip', accept: 'application/json' } },
+      (reply) => {
+        reply.on('data', () => {});
+        reply.on('end', () =>
+          resolve({ ms: Number(process.hrtime.bigint() - began) / 1e6, status: reply.statusCode ?? 0 }),
+        );
+        reply.on('error', reject);
+      },
+    );
     request.on('error', reject);
   });
 }
@@ -100,7 +110,12 @@ async function measure(addresses: number): Promise<SearchRow[]> {
     const buildS = (Date.now() - began) / 1000;
 
     const port = await freePort();
-    const config = loadConfig({ PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'no-app') });
+    const config = loadConfig({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      APP_DIR: path.join(dataDir, 'no-app'),
+    });
     const app = await buildStack(config);
     await app.listen({ port, host: '127.0.0.1' });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -116,21 +131,40 @@ async function measure(addresses: number): Promise<SearchRow[]> {
       }
       for (const [i, { typed, branch }] of texts.entries()) {
         // Alternating which goes first keeps cache warmth from favouring either route.
-        const pair: ['index' | 'proxy', string][] = [['index', directRequest(typed, branch)], ['proxy', appRequest(urlSearch, typed, branch)]];
+        const pair: ['index' | 'proxy', string][] = [
+          ['index', directRequest(typed, branch)],
+          ['proxy', appRequest(urlSearch, typed, branch)],
+        ];
         if (i % 2 === 1) pair.reverse();
         for (const [route, url] of pair) {
           const { ms, status } = await timedGet(agent, port, url);
           if (status !== 200) throw new Error(`${route} answered ${status} to ${url}`);
           times[route].push(ms);
-          byBranch[route].set(branch, [...byBranch[route].get(branch) ?? [], ms]);
+          byBranch[route].set(branch, [...(byBranch[route].get(branch) ?? []), ms]);
         }
       }
       return (['index', 'proxy'] as const).map((route) => {
         const sorted = [...times[route]].sort((a, b) => a - b);
-        const p95ByBranch = Object.fromEntries([...byBranch[route]].map(([branch, list]) => [branch, round(quantile(list.sort((a, b) => a - b), 0.95))])) as Record<Branch, number>;
+        const p95ByBranch = Object.fromEntries(
+          [...byBranch[route]].map(([branch, list]) => [
+            branch,
+            round(
+              quantile(
+                list.sort((a, b) => a - b),
+                0.95,
+              ),
+            ),
+          ]),
+        ) as Record<Branch, number>;
         return {
-          addresses, route, queries: sorted.length, buildS, p95ByBranch,
-          medianMs: round(quantile(sorted, 0.5)), p95Ms: round(quantile(sorted, 0.95)), maxMs: round(sorted[sorted.length - 1]!),
+          addresses,
+          route,
+          queries: sorted.length,
+          buildS,
+          p95ByBranch,
+          medianMs: round(quantile(sorted, 0.5)),
+          p95Ms: round(quantile(sorted, 0.95)),
+          maxMs: round(sorted[sorted.length - 1]!),
         };
       });
     } finally {
@@ -144,28 +178,40 @@ async function measure(addresses: number): Promise<SearchRow[]> {
 
 export async function benchSearch(): Promise<SearchRow[]> {
   const rows: SearchRow[] = [];
-  for (const size of sizes) rows.push(...await measure(size));
+  for (const size of sizes) rows.push(...(await measure(size)));
   return rows;
 }
 
 /** Prints the rows as the bench run shows them. */
 export function printSearchRows(rows: SearchRow[]): void {
-  console.log(`\nSearch, keystroke queries of 1 to 12 characters over the five branches (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(rows.map((r) => ({
-    addresses: r.addresses,
-    route: r.route,
-    queries: r.queries,
-    'median (ms)': r.medianMs,
-    'p95 (ms)': r.p95Ms,
-    'max (ms)': r.maxMs,
-    'index built in (s)': r.buildS,
-  })));
-  console.table(rows.map((r) => ({ addresses: r.addresses, route: r.route, ...Object.fromEntries(Object.entries(r.p95ByBranch).map(([b, ms]) => [`p95 ${b} (ms)`, ms])) })));
+  console.log(
+    `\nSearch, keystroke queries of 1 to 12 characters over the five branches (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+  );
+  console.table(
+    rows.map((r) => ({
+      addresses: r.addresses,
+      route: r.route,
+      queries: r.queries,
+      'median (ms)': r.medianMs,
+      'p95 (ms)': r.p95Ms,
+      'max (ms)': r.maxMs,
+      'index built in (s)': r.buildS,
+    })),
+  );
+  console.table(
+    rows.map((r) => ({
+      addresses: r.addresses,
+      route: r.route,
+      ...Object.fromEntries(Object.entries(r.p95ByBranch).map(([b, ms]) => [`p95 ${b} (ms)`, ms])),
+    })),
+  );
   for (const size of new Set(rows.map((r) => r.addresses))) {
     const direct = rows.find((r) => r.addresses === size && r.route === 'index');
     const proxy = rows.find((r) => r.addresses === size && r.route === 'proxy');
     if (direct && proxy) {
-      console.log(`${size} addresses: the proxy takes ${(proxy.medianMs / direct.medianMs).toFixed(2)}× the direct median, ${(proxy.p95Ms / direct.p95Ms).toFixed(2)}× its p95`);
+      console.log(
+        `${size} addresses: the proxy takes ${(proxy.medianMs / direct.medianMs).toFixed(2)}× the direct median, ${(proxy.p95Ms / direct.p95Ms).toFixed(2)}× its p95`,
+      );
     }
   }
 }

@@ -31,9 +31,7 @@ export type ToChild =
   | { type: 'close' };
 
 export type FromChild =
-  | { type: 'listening'; port: number }
-  | { type: 'profiled'; file: string }
-  | { type: 'failed'; message: string };
+  { type: 'listening'; port: number } | { type: 'profiled'; file: string } | { type: 'failed'; message: string };
 
 async function bareJson(plan: Extract<ServePlan, { kind: 'json' }>): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
@@ -72,7 +70,12 @@ async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: num
     await app.listen({ port: config.port, host: '127.0.0.1' });
     return { app, port: config.port };
   }
-  const app = plan.kind === 'json' ? await bareJson(plan) : plan.kind === 'static' ? await bareStatic(plan) : await bareMultipart(plan);
+  const app =
+    plan.kind === 'json'
+      ? await bareJson(plan)
+      : plan.kind === 'static'
+        ? await bareStatic(plan)
+        : await bareMultipart(plan);
   await app.listen({ port: plan.port, host: '127.0.0.1' });
   return { app, port: plan.port };
 }
@@ -114,7 +117,7 @@ if (process.send) {
           process.exit(0);
       }
     })().catch((err: unknown) => {
-      tell({ type: 'failed', message: err instanceof Error ? err.stack ?? err.message : String(err) });
+      tell({ type: 'failed', message: err instanceof Error ? (err.stack ?? err.message) : String(err) });
       process.exit(1);
     });
   });

@@ -17,7 +17,10 @@ const side = Number(process.env.BENCH_TILES_SIDE || 16);
 const zoom = 16;
 
 // What a browser sends for a map image.
-const browserHeaders = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'accept-encoding': 'gzip, deflate, br' };
+const browserHeaders = {
+  accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+  'accept-encoding': 'gzip, deflate, br',
+};
 
 interface TileAt {
   x: number;
@@ -50,7 +53,8 @@ function writeMbtiles(file: string, root: string, tiles: TileAt[]): void {
       CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row);`);
     const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
     db.transaction(() => {
-      for (const { x, y } of tiles) insert.run(zoom, x, 2 ** zoom - 1 - y, fs.readFileSync(path.join(root, String(zoom), String(x), `${y}.png`)));
+      for (const { x, y } of tiles)
+        insert.run(zoom, x, 2 ** zoom - 1 - y, fs.readFileSync(path.join(root, String(zoom), String(x), `${y}.png`)));
     })();
   } finally {
     db.close();
@@ -77,8 +81,17 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
     console.log(`tiles: ${tiles.length} PNG tiles of ${Math.round(bytes / tiles.length)} bytes on average`);
 
     const port = await freePort();
-    const stack = await startServer({ kind: 'stack', env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') } });
-    const plain = await startServer({ kind: 'static', port: await freePort(), root: files, prefix: '/', preCompressed: false });
+    const stack = await startServer({
+      kind: 'stack',
+      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+    });
+    const plain = await startServer({
+      kind: 'static',
+      port: await freePort(),
+      root: files,
+      prefix: '/',
+      preCompressed: false,
+    });
     try {
       const tilePaths = (prefix: string) => tiles.map(({ x, y }) => `${prefix}/${zoom}/${x}/${y}.png`);
       const runs: [string, string, typeof stack, string[]][] = [
@@ -86,16 +99,30 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
         ['stack, folder layer', 'folder', stack, tilePaths(`/tiles/v2/${folderLayer}`)],
         ['stack, MBTiles layer', 'mbtiles', stack, tilePaths(`/tiles/v2/${mbtilesLayer}`)],
       ];
-      const figures = await compareLoads(runs.map(([, name, server, paths]) => ({
-        name: `tiles-${name}`, server, options: { url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200 },
-      })));
+      const figures = await compareLoads(
+        runs.map(([, name, server, paths]) => ({
+          name: `tiles-${name}`,
+          server,
+          options: { url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200 },
+        })),
+      );
       runs.forEach(([source], i) => rows.push({ source, ...figures[i]! }));
       const baseline = rows[0]!;
       for (const row of rows.slice(1)) {
-        goals.push(goalRow({
-          area: 'tiles', case: `GET /tiles/v2/…, ${row.source.replace('stack, ', '')}`, measure: 'tiles/s',
-          figure: row.rps, baseline: baseline.source, baselineFigure: baseline.rps, goal: '≥ 0.70× baseline',
-        }, (_, ratio) => ratio >= 0.7));
+        goals.push(
+          goalRow(
+            {
+              area: 'tiles',
+              case: `GET /tiles/v2/…, ${row.source.replace('stack, ', '')}`,
+              measure: 'tiles/s',
+              figure: row.rps,
+              baseline: baseline.source,
+              baselineFigure: baseline.rps,
+              goal: '≥ 0.70× baseline',
+            },
+            (_, ratio) => ratio >= 0.7,
+          ),
+        );
       }
     } finally {
       await plain.close();
@@ -108,8 +135,18 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
 }
 
 export function printTilesRows(rows: readonly TilesRow[]): void {
-  console.log(`\nTiles, ${side * side} PNG tiles at zoom ${zoom}, 100 connections (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(rows.map((r) => ({ source: r.source, 'tiles/s': r.rps, 'p50 (ms)': r.p50Ms, 'p99 (ms)': r.p99Ms, 'MB/s': r.mbPerS })));
+  console.log(
+    `\nTiles, ${side * side} PNG tiles at zoom ${zoom}, 100 connections (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+  );
+  console.table(
+    rows.map((r) => ({
+      source: r.source,
+      'tiles/s': r.rps,
+      'p50 (ms)': r.p50Ms,
+      'p99 (ms)': r.p99Ms,
+      'MB/s': r.mbPerS,
+    })),
+  );
 }
 
 if (isMain(import.meta.url)) {

@@ -23,7 +23,7 @@ function busyPixels(width: number, height: number): Buffer {
   for (let i = 0; i < pixels.length; i++) {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     // Half noise, half a gradient, so the file is neither all noise nor flat.
-    pixels[i] = ((state >>> 25) + ((i / 3) % width) * 127 / width) & 0xff;
+    pixels[i] = ((state >>> 25) + (((i / 3) % width) * 127) / width) & 0xff;
   }
   return pixels;
 }
@@ -34,9 +34,11 @@ export async function largeJpeg(target = 5_000_000): Promise<{ bytes: Buffer; wi
   const width = 2600;
   let height = 1950;
   for (let attempt = 0; attempt < 8; attempt++) {
-    const bytes = await sharp(busyPixels(width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+    const bytes = await sharp(busyPixels(width, height), { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
     if (bytes.length <= target && bytes.length >= target * 0.95) return { bytes, width, height };
-    height = Math.max(16, Math.round(height * (target * 0.975) / bytes.length));
+    height = Math.max(16, Math.round((height * (target * 0.975)) / bytes.length));
   }
   throw new Error('no JPEG of the wanted size came out');
 }
@@ -80,8 +82,21 @@ export async function benchUpload(): Promise<{ rows: UploadRow[]; goals: GoalRow
     const file = new Blob([Uint8Array.from(jpeg.bytes)], { type: 'image/jpeg' });
     const diskDir = path.join(dataDir, 'disk');
     fs.mkdirSync(diskDir);
-    const stack = await startServer({ kind: 'stack', env: { PORT: String(await freePort()), DATA_DIR: path.join(dataDir, 'stack'), APP_DIR: path.join(dataDir, 'no-app') } });
-    const bare = await startServer({ kind: 'multipart', port: await freePort(), url: '/upload', dir: path.join(dataDir, 'bare'), maxBytes });
+    const stack = await startServer({
+      kind: 'stack',
+      env: {
+        PORT: String(await freePort()),
+        DATA_DIR: path.join(dataDir, 'stack'),
+        APP_DIR: path.join(dataDir, 'no-app'),
+      },
+    });
+    const bare = await startServer({
+      kind: 'multipart',
+      port: await freePort(),
+      url: '/upload',
+      dir: path.join(dataDir, 'bare'),
+      maxBytes,
+    });
     try {
       const targets: [string, (round: number) => Promise<number>][] = [
         ['writing the bytes to disk', () => saveToDisk(diskDir, jpeg.bytes)],
@@ -101,18 +116,39 @@ export async function benchUpload(): Promise<{ rows: UploadRow[]; goals: GoalRow
       });
       const rows = targets.map(([target], i) => {
         const sorted = [...times[i]!].sort((a, b) => a - b);
-        return { target, uploads: sorted.length, medianMs: round(median(sorted)), p90Ms: round(sorted[Math.floor(sorted.length * 0.9)]!) };
+        return {
+          target,
+          uploads: sorted.length,
+          medianMs: round(median(sorted)),
+          p90Ms: round(sorted[Math.floor(sorted.length * 0.9)]!),
+        };
       });
       const [disk, transport, host] = rows as [UploadRow, UploadRow, UploadRow];
       const goals = [
-        goalRow({
-          area: 'upload', case: `POST /images/…/upload, ${(jpeg.bytes.length / 1e6).toFixed(1)} MB JPEG`, measure: 'median time (ms)',
-          figure: host.medianMs, baseline: transport.target, baselineFigure: transport.medianMs, goal: 'checks add < 100 ms',
-        }, (figure) => figure - transport.medianMs < 100),
-        goalRow({
-          area: 'upload', case: `POST /images/…/upload, ${(jpeg.bytes.length / 1e6).toFixed(1)} MB JPEG`, measure: 'median time (ms)',
-          figure: host.medianMs, baseline: disk.target, baselineFigure: disk.medianMs, goal: '',
-        }, null),
+        goalRow(
+          {
+            area: 'upload',
+            case: `POST /images/…/upload, ${(jpeg.bytes.length / 1e6).toFixed(1)} MB JPEG`,
+            measure: 'median time (ms)',
+            figure: host.medianMs,
+            baseline: transport.target,
+            baselineFigure: transport.medianMs,
+            goal: 'checks add < 100 ms',
+          },
+          (figure) => figure - transport.medianMs < 100,
+        ),
+        goalRow(
+          {
+            area: 'upload',
+            case: `POST /images/…/upload, ${(jpeg.bytes.length / 1e6).toFixed(1)} MB JPEG`,
+            measure: 'median time (ms)',
+            figure: host.medianMs,
+            baseline: disk.target,
+            baselineFigure: disk.medianMs,
+            goal: '',
+          },
+          null,
+        ),
       ];
       return { rows, goals, jpegBytes: jpeg.bytes.length };
     } finally {
@@ -127,10 +163,15 @@ export async function benchUpload(): Promise<{ rows: UploadRow[]; goals: GoalRow
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 export function printUploadRows(rows: readonly UploadRow[], jpegBytes: number): void {
-  console.log(`\nUpload of a ${jpegBytes}-byte JPEG, one at a time (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(rows.map((r) => ({ target: r.target, uploads: r.uploads, 'median (ms)': r.medianMs, 'p90 (ms)': r.p90Ms })));
+  console.log(
+    `\nUpload of a ${jpegBytes}-byte JPEG, one at a time (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+  );
+  console.table(
+    rows.map((r) => ({ target: r.target, uploads: r.uploads, 'median (ms)': r.medianMs, 'p90 (ms)': r.p90Ms })),
+  );
   const [, transport, host] = rows;
-  if (transport && host) console.log(`the image host's checks add ${round(host.medianMs - transport.medianMs)} ms to the median upload`);
+  if (transport && host)
+    console.log(`the image host's checks add ${round(host.medianMs - transport.medianMs)} ms to the median upload`);
 }
 
 if (isMain(import.meta.url)) {

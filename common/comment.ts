@@ -21,7 +21,12 @@ export interface CommentRecord {
 export type NewComment = Omit<CommentRecord, '_id'>;
 
 /** The order in which a new comment's fields are sent. */
-export const commentFields = ['text', 'username', 'imageURL', 'postedDateTime'] as const satisfies readonly (keyof NewComment)[];
+export const commentFields = [
+  'text',
+  'username',
+  'imageURL',
+  'postedDateTime',
+] as const satisfies readonly (keyof NewComment)[];
 
 /** Most characters of a comment once trimmed. */
 export const commentMaxLength = 1000;

@@ -7,8 +7,13 @@ import { newMarkerSchema, uuidLookupSchema, type Marker, type MarkerWire } from 
 import { photoBodySchema, userPhotoBodySchema, type PhotoBody, type UserPhotoBody } from './photo.js';
 import { newReportSchema, type NewReport, type ReportRecord } from './report.js';
 import {
-  newProfileSchema, profileLookupSchema, profileUpdateSchema,
-  type NewUserProfile, type ProfileLookup, type ProfileUpdate, type UserProfile,
+  newProfileSchema,
+  profileLookupSchema,
+  profileUpdateSchema,
+  type NewUserProfile,
+  type ProfileLookup,
+  type ProfileUpdate,
+  type UserProfile,
 } from './user.js';
 
 declare const carried: unique symbol;
@@ -39,36 +44,80 @@ export type StoredMarker = MarkerWire & { _id: string };
 export const contentApi = {
   getMarkers: route<undefined, MarkerWire[]>()({ method: 'GET', path: '/markers', access: 'public', body: null }),
   getMarkerByUuid: route<{ uuid: string }, MarkerWire[]>()({
-    method: 'POST', path: '/markers/getMarkerByUuid', access: 'public', body: uuidLookupSchema,
+    method: 'POST',
+    path: '/markers/getMarkerByUuid',
+    access: 'public',
+    body: uuidLookupSchema,
   }),
-  postMarker: route<Marker, StoredMarker>()({ method: 'POST', path: '/markers', access: 'user', body: newMarkerSchema }),
+  postMarker: route<Marker, StoredMarker>()({
+    method: 'POST',
+    path: '/markers',
+    access: 'user',
+    body: newMarkerSchema,
+  }),
 
   getImageLikeCount: route<PhotoBody, number>()({
-    method: 'POST', path: '/likes/getImageLikeCount', access: 'public', body: photoBodySchema,
+    method: 'POST',
+    path: '/likes/getImageLikeCount',
+    access: 'public',
+    body: photoBodySchema,
   }),
   checkLikeExist: route<UserPhotoBody, boolean>()({
-    method: 'POST', path: '/likes/checkLikeExist', access: 'user', body: userPhotoBodySchema,
+    method: 'POST',
+    path: '/likes/checkLikeExist',
+    access: 'user',
+    body: userPhotoBodySchema,
   }),
-  createLike: route<UserPhotoBody, number>()({ method: 'POST', path: '/likes/createLike', access: 'user', body: userPhotoBodySchema }),
+  createLike: route<UserPhotoBody, number>()({
+    method: 'POST',
+    path: '/likes/createLike',
+    access: 'user',
+    body: userPhotoBodySchema,
+  }),
 
   getComments: route<PhotoBody, CommentRecord[]>()({
-    method: 'POST', path: '/comments/getComments', access: 'public', body: photoBodySchema,
+    method: 'POST',
+    path: '/comments/getComments',
+    access: 'public',
+    body: photoBodySchema,
   }),
-  postComment: route<NewComment, CommentRecord>()({ method: 'POST', path: '/comments', access: 'user', body: newCommentSchema }),
+  postComment: route<NewComment, CommentRecord>()({
+    method: 'POST',
+    path: '/comments',
+    access: 'user',
+    body: newCommentSchema,
+  }),
 
   checkReportExist: route<UserPhotoBody, boolean>()({
-    method: 'POST', path: '/reports/checkReportExist', access: 'user', body: userPhotoBodySchema,
+    method: 'POST',
+    path: '/reports/checkReportExist',
+    access: 'user',
+    body: userPhotoBodySchema,
   }),
   createReport: route<NewReport, ReportRecord>()({
-    method: 'POST', path: '/reports/createReport', access: 'user', body: newReportSchema,
+    method: 'POST',
+    path: '/reports/createReport',
+    access: 'user',
+    body: newReportSchema,
   }),
 
-  getUser: route<ProfileLookup, UserProfile[]>()({ method: 'POST', path: '/users', access: 'user', body: profileLookupSchema }),
+  getUser: route<ProfileLookup, UserProfile[]>()({
+    method: 'POST',
+    path: '/users',
+    access: 'user',
+    body: profileLookupSchema,
+  }),
   updateUser: route<ProfileUpdate, UserProfile>()({
-    method: 'POST', path: '/users/updateUser', access: 'user', body: profileUpdateSchema,
+    method: 'POST',
+    path: '/users/updateUser',
+    access: 'user',
+    body: profileUpdateSchema,
   }),
   createUser: route<NewUserProfile, UserProfile>()({
-    method: 'POST', path: '/users/createUser', access: 'user', body: newProfileSchema,
+    method: 'POST',
+    path: '/users/createUser',
+    access: 'user',
+    body: newProfileSchema,
   }),
 } as const;
 

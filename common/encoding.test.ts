@@ -8,7 +8,7 @@ describe('percentEncode', () => {
     ['Café', 'Caf%C3%A9'],
     ['', ''],
     ['say "hi"', 'say%20%22hi%22'],
-    ["A-Z_a.z!~*()", "A-Z_a.z!~*()"],
+    ['A-Z_a.z!~*()', 'A-Z_a.z!~*()'],
     ['50% off', '50%25%20off'],
     ['a+b', 'a%2Bb'],
     ['<b>x</b>', '%3Cb%3Ex%3C%2Fb%3E'],
@@ -45,13 +45,23 @@ describe('percentDecode', () => {
 
 describe('record rules', () => {
   it.each([
-    ['0', true], [0, true], ['1', false], [1, false], ['', false], ['00', false],
+    ['0', true],
+    [0, true],
+    ['1', false],
+    [1, false],
+    ['', false],
+    ['00', false],
   ])('checkExist %j founds a place: %s', (checkExist, founds) => {
     expect(isFoundingRecord({ checkExist: checkExist as string })).toBe(founds);
   });
 
   it.each([
-    [1.5, 1.5], ['1.29', 1.29], ['103.8', 103.8], ['', NaN], ['abc', NaN], [null, NaN],
+    [1.5, 1.5],
+    ['1.29', 1.29],
+    ['103.8', 103.8],
+    ['', NaN],
+    ['abc', NaN],
+    [null, NaN],
   ])('coordinate %j reads as %s', (value, number) => {
     expect(toCoordinate(value)).toBe(number);
   });

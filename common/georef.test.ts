@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chooseTransform, DegenerateError, fitPoints, formatPoints, parsePoints, PointsError, pointsOutsideBox,
-  requiredPoints, type ControlPoint,
+  chooseTransform,
+  DegenerateError,
+  fitPoints,
+  formatPoints,
+  parsePoints,
+  PointsError,
+  pointsOutsideBox,
+  requiredPoints,
+  type ControlPoint,
 } from './georef.js';
 
 // A .points file as QGIS 3 saves it: the destination CRS as WKT on the first line, then the
@@ -14,37 +21,60 @@ mapX,mapY,sourceX,sourceY,enable,dX,dY,residual
 103.8523,1.2882,451,-299.75,0,nan,nan,nan
 `;
 
-const p = (mapX: number, mapY: number, sourceX: number, sourceY: number, enabled = true): ControlPoint =>
-  ({ mapX, mapY, sourceX, sourceY, enabled });
+const p = (mapX: number, mapY: number, sourceX: number, sourceY: number, enabled = true): ControlPoint => ({
+  mapX,
+  mapY,
+  sourceX,
+  sourceY,
+  enabled,
+});
 
 describe('parsePoints', () => {
   it.each([
-    ['a QGIS 3 export with its CRS line and residual columns', qgis3, [
-      p(103.850123456789, 1.2901234567, 152.25, -98.5),
-      p(103.8524, 1.29011, 448.75, -101.125),
-      p(103.85003, 1.28832, 149.5, -302),
-      p(103.8523, 1.2882, 451, -299.75, false),
-    ]],
-    ['an older header with pixelX,pixelY and five columns, no CRS line',
+    [
+      'a QGIS 3 export with its CRS line and residual columns',
+      qgis3,
+      [
+        p(103.850123456789, 1.2901234567, 152.25, -98.5),
+        p(103.8524, 1.29011, 448.75, -101.125),
+        p(103.85003, 1.28832, 149.5, -302),
+        p(103.8523, 1.2882, 451, -299.75, false),
+      ],
+    ],
+    [
+      'an older header with pixelX,pixelY and five columns, no CRS line',
       'mapX,mapY,pixelX,pixelY,enable\n103.85,1.29,0,0,1\n103.86,1.3,100,-50,0\n',
-      [p(103.85, 1.29, 0, 0), p(103.86, 1.3, 100, -50, false)]],
-    ['Windows line ends, a byte-order mark, blank lines and an EPSG code as CRS',
+      [p(103.85, 1.29, 0, 0), p(103.86, 1.3, 100, -50, false)],
+    ],
+    [
+      'Windows line ends, a byte-order mark, blank lines and an EPSG code as CRS',
       '\uFEFF#CRS: EPSG:4326\r\n\r\nmapX, mapY, sourceX, sourceY, enable\r\n 103.85 , 1.29 , 1e2 , -2.5e1 , 1 \r\n\r\n',
-      [p(103.85, 1.29, 100, -25)]],
+      [p(103.85, 1.29, 100, -25)],
+    ],
   ])('reads %s', (_name, text, points) => {
     expect(parsePoints(text)).toEqual(points);
   });
 
   const header = 'mapX,mapY,sourceX,sourceY,enable,dX,dY,residual';
   it.each([
-    ['a value that is no number', `${header}\n103.85,1.29,0,0,1\n103.85,1.29,abc,0,1`, 3, /sourceX "abc" is not a number/],
+    [
+      'a value that is no number',
+      `${header}\n103.85,1.29,0,0,1\n103.85,1.29,abc,0,1`,
+      3,
+      /sourceX "abc" is not a number/,
+    ],
     ['an empty value', `${header}\n103.85,,0,0,1`, 2, /mapY "" is not a number/],
     ['too few columns', `${header}\n103.85,1.29,0,0`, 2, /expected 5 or 8 values.*found 4/],
     ['six columns', `${header}\n103.85,1.29,0,0,1,0`, 2, /found 6/],
     ['an enable flag other than 0 or 1', `${header}\n103.85,1.29,0,0,yes`, 2, /enable must be 0 or 1, found "yes"/],
     ['a point outside the city box', `${header}\n103.85,1.29,0,0,1\n\n2.35,48.85,5,-5,1`, 4, /outside the city box/],
     ['swapped longitude and latitude', `${header}\n1.29,103.85,0,0,1`, 2, /swapped/],
-    ['a projected CRS', `#CRS: PROJCRS["WGS 84 / Pseudo-Mercator",BASEGEOGCRS["WGS 84"]]\n${header}\n103.85,1.29,0,0,1`, 1, /another coordinate system/],
+    [
+      'a projected CRS',
+      `#CRS: PROJCRS["WGS 84 / Pseudo-Mercator",BASEGEOGCRS["WGS 84"]]\n${header}\n103.85,1.29,0,0,1`,
+      1,
+      /another coordinate system/,
+    ],
     ['a missing header', '103.85,1.29,0,0,1', 1, /expected the header line/],
     ['a residual column that is no number', `${header}\n103.85,1.29,0,0,1,0,x,0`, 2, /dY "x"/],
   ])('refuses %s, naming the line', (_name, text, line, message) => {
@@ -62,7 +92,10 @@ describe('parsePoints', () => {
     expect((err as Error).message).toMatch(message);
   });
 
-  it.each([['an empty file', ''], ['a header alone', 'mapX,mapY,sourceX,sourceY,enable\n']])('refuses %s', (_name, text) => {
+  it.each([
+    ['an empty file', ''],
+    ['a header alone', 'mapX,mapY,sourceX,sourceY,enable\n'],
+  ])('refuses %s', (_name, text) => {
     expect(() => parsePoints(text)).toThrow(PointsError);
   });
 });
@@ -88,7 +121,12 @@ describe('formatPoints', () => {
 
 describe('transform choice', () => {
   it.each([
-    [3, 'polynomial1'], [5, 'polynomial1'], [6, 'polynomial2'], [9, 'polynomial2'], [10, 'tps'], [40, 'tps'],
+    [3, 'polynomial1'],
+    [5, 'polynomial1'],
+    [6, 'polynomial2'],
+    [9, 'polynomial2'],
+    [10, 'tps'],
+    [40, 'tps'],
   ] as const)('%i enabled points → %s', (n, t) => {
     expect(chooseTransform(n)).toBe(t);
   });
@@ -101,8 +139,10 @@ describe('transform choice', () => {
 // A sheet of about 0.5 m per pixel near the old quarter, slightly rotated.
 const lon0 = 103.85;
 const lat0 = 1.29;
-const toMap = (x: number, line: number): [number, number] =>
-  [lon0 + x * 4.5e-6 + line * 2e-7, lat0 - line * 4.5e-6 + x * 3e-7];
+const toMap = (x: number, line: number): [number, number] => [
+  lon0 + x * 4.5e-6 + line * 2e-7,
+  lat0 - line * 4.5e-6 + x * 3e-7,
+];
 const metresPerDegreeLat = 110_576;
 
 function exactPoints(pixels: [number, number][]): ControlPoint[] {
@@ -116,13 +156,16 @@ const grid: [number, number][] = [];
 for (const line of [0, 200, 400]) for (const x of [0, 300, 600]) grid.push([x, line]);
 
 describe('fitPoints', () => {
-  it.each(['polynomial1', 'polynomial2', 'tps'] as const)('gives residuals of about 0 for points of an exact affine map (%s)', (t) => {
-    const pixels: [number, number][] = [...grid, [150, 100], [450, 330], [77, 355]];
-    const fit = fitPoints(exactPoints(pixels), t);
-    expect(fit.transform).toBe(t);
-    for (const r of fit.residuals) expect(r).toBeLessThan(1e-6);
-    expect(fit.rms).toBeLessThan(1e-6);
-  });
+  it.each(['polynomial1', 'polynomial2', 'tps'] as const)(
+    'gives residuals of about 0 for points of an exact affine map (%s)',
+    (t) => {
+      const pixels: [number, number][] = [...grid, [150, 100], [450, 330], [77, 355]];
+      const fit = fitPoints(exactPoints(pixels), t);
+      expect(fit.transform).toBe(t);
+      for (const r of fit.residuals) expect(r).toBeLessThan(1e-6);
+      expect(fit.rms).toBeLessThan(1e-6);
+    },
+  );
 
   it('shows a point moved 10 m north by its residual in metres', () => {
     // On a 3 × 3 grid the centre's leverage in an affine fit is 1/9: it keeps 8/9 of its error
@@ -146,11 +189,40 @@ describe('fitPoints', () => {
   });
 
   it.each([
-    ['three points on one line', exactPoints([[0, 0], [300, 200], [600, 400]]), 'auto'],
-    ['five points on one line', exactPoints([[0, 0], [100, 10], [200, 20], [300, 30], [400, 40]]), 'auto'],
-    ['a repeated point among three', exactPoints([[0, 0], [600, 0], [600, 0]]), 'auto'],
-    ['six points on one circle for a second-order polynomial',
-      exactPoints([0, 1, 2, 3, 4, 5].map((k): [number, number] => [300 + 200 * Math.cos(k), 200 + 200 * Math.sin(k)])), 'polynomial2'],
+    [
+      'three points on one line',
+      exactPoints([
+        [0, 0],
+        [300, 200],
+        [600, 400],
+      ]),
+      'auto',
+    ],
+    [
+      'five points on one line',
+      exactPoints([
+        [0, 0],
+        [100, 10],
+        [200, 20],
+        [300, 30],
+        [400, 40],
+      ]),
+      'auto',
+    ],
+    [
+      'a repeated point among three',
+      exactPoints([
+        [0, 0],
+        [600, 0],
+        [600, 0],
+      ]),
+      'auto',
+    ],
+    [
+      'six points on one circle for a second-order polynomial',
+      exactPoints([0, 1, 2, 3, 4, 5].map((k): [number, number] => [300 + 200 * Math.cos(k), 200 + 200 * Math.sin(k)])),
+      'polynomial2',
+    ],
     ['a repeated pixel in a thin-plate spline', exactPoints([...grid, [150, 100], [150, 100]]), 'tps'],
     ['too few points for a second-order polynomial', exactPoints(grid.slice(0, 5)), 'polynomial2'],
     ['too few points for a thin-plate spline', exactPoints(grid), 'tps'],
@@ -160,12 +232,16 @@ describe('fitPoints', () => {
   });
 
   it('says how many points a transform needs', () => {
-    expect(() => fitPoints(exactPoints(grid.slice(0, 5)), 'polynomial2')).toThrow(/at least 6 enabled control points; only 5 are enabled/);
+    expect(() => fitPoints(exactPoints(grid.slice(0, 5)), 'polynomial2')).toThrow(
+      /at least 6 enabled control points; only 5 are enabled/,
+    );
   });
 });
 
 describe('pointsOutsideBox', () => {
   it('names the points outside the city box by index', () => {
-    expect(pointsOutsideBox([p(103.85, 1.29, 0, 0), p(103.5, 1.29, 0, 0), p(103.85, 1.5, 0, 0), p(104.5, 1.149, 0, 0)])).toEqual([1, 2]);
+    expect(
+      pointsOutsideBox([p(103.85, 1.29, 0, 0), p(103.5, 1.29, 0, 0), p(103.85, 1.5, 0, 0), p(104.5, 1.149, 0, 0)]),
+    ).toEqual([1, 2]);
   });
 });

@@ -48,7 +48,8 @@ export const transformLabels: Record<TransformName, string> = {
 };
 
 /** WGS 84 as QGIS 3 writes it on the first line of a .points file. */
-const wgs84Wkt = 'GEOGCRS["WGS 84",ENSEMBLE["World Geodetic System 1984 ensemble",MEMBER["World Geodetic System 1984 (Transit)"],MEMBER["World Geodetic System 1984 (G730)"],MEMBER["World Geodetic System 1984 (G873)"],MEMBER["World Geodetic System 1984 (G1150)"],MEMBER["World Geodetic System 1984 (G1674)"],MEMBER["World Geodetic System 1984 (G1762)"],MEMBER["World Geodetic System 1984 (G2139)"],ELLIPSOID["WGS 84",6378137,298.257223563,LENGTHUNIT["metre",1]],ENSEMBLEACCURACY[2.0]],PRIMEM["Greenwich",0,ANGLEUNIT["degree",0.0174532925199433]],CS[ellipsoidal,2],AXIS["geodetic latitude (Lat)",north,ORDER[1],ANGLEUNIT["degree",0.0174532925199433]],AXIS["geodetic longitude (Lon)",east,ORDER[2],ANGLEUNIT["degree",0.0174532925199433]],USAGE[SCOPE["Horizontal component of 3D system."],AREA["World."],BBOX[-90,-180,90,180]],ID["EPSG",4326]]';
+const wgs84Wkt =
+  'GEOGCRS["WGS 84",ENSEMBLE["World Geodetic System 1984 ensemble",MEMBER["World Geodetic System 1984 (Transit)"],MEMBER["World Geodetic System 1984 (G730)"],MEMBER["World Geodetic System 1984 (G873)"],MEMBER["World Geodetic System 1984 (G1150)"],MEMBER["World Geodetic System 1984 (G1674)"],MEMBER["World Geodetic System 1984 (G1762)"],MEMBER["World Geodetic System 1984 (G2139)"],ELLIPSOID["WGS 84",6378137,298.257223563,LENGTHUNIT["metre",1]],ENSEMBLEACCURACY[2.0]],PRIMEM["Greenwich",0,ANGLEUNIT["degree",0.0174532925199433]],CS[ellipsoidal,2],AXIS["geodetic latitude (Lat)",north,ORDER[1],ANGLEUNIT["degree",0.0174532925199433]],AXIS["geodetic longitude (Lon)",east,ORDER[2],ANGLEUNIT["degree",0.0174532925199433]],USAGE[SCOPE["Horizontal component of 3D system."],AREA["World."],BBOX[-90,-180,90,180]],ID["EPSG",4326]]';
 
 const header = 'mapX,mapY,sourceX,sourceY,enable,dX,dY,residual';
 const headerNames = [/^mapx$/i, /^mapy$/i, /^(pixel|source)x$/i, /^(pixel|source)y$/i];
@@ -83,7 +84,10 @@ export function parsePoints(text: string): ControlPoint[] {
       if (sawHeader || points.length > 0) throw new PointsError('the #CRS: line must come first', line);
       const crs = content.slice(5).trim();
       if (!isWgs84(crs)) {
-        throw new PointsError('the map coordinates are in another coordinate system; save the points in EPSG:4326 (WGS 84 longitude and latitude)', line);
+        throw new PointsError(
+          'the map coordinates are in another coordinate system; save the points in EPSG:4326 (WGS 84 longitude and latitude)',
+          line,
+        );
       }
       return;
     }
@@ -97,7 +101,10 @@ export function parsePoints(text: string): ControlPoint[] {
       return;
     }
     if (cells.length !== 5 && cells.length !== 8) {
-      throw new PointsError(`expected 5 or 8 values (mapX,mapY,sourceX,sourceY,enable[,dX,dY,residual]), found ${cells.length}`, line);
+      throw new PointsError(
+        `expected 5 or 8 values (mapX,mapY,sourceX,sourceY,enable[,dX,dY,residual]), found ${cells.length}`,
+        line,
+      );
     }
     const [mapX, mapY, sourceX, sourceY] = cells.slice(0, 4).map(number) as [number, number, number, number];
     const names = ['mapX', 'mapY', 'sourceX', 'sourceY'];
@@ -115,8 +122,11 @@ export function parsePoints(text: string): ControlPoint[] {
     }
     if (!insideBox(mapX, mapY)) {
       const swapped = insideBox(mapY, mapX) ? ' (are longitude and latitude swapped?)' : '';
-      throw new PointsError(`the point at longitude ${mapX}, latitude ${mapY} lies outside the city box `
-        + `(${cityBox.south} to ${cityBox.north} N, ${cityBox.west} to ${cityBox.east} E)${swapped}`, line);
+      throw new PointsError(
+        `the point at longitude ${mapX}, latitude ${mapY} lies outside the city box ` +
+          `(${cityBox.south} to ${cityBox.north} N, ${cityBox.west} to ${cityBox.east} E)${swapped}`,
+        line,
+      );
     }
     points.push({ mapX, mapY, sourceX, sourceY, enabled: cells[4] === '1' });
   });
@@ -132,8 +142,9 @@ function formatNumber(v: number): string {
 /** Writes a .points file as QGIS 3 does; the residual columns are left at 0 for QGIS to
  *  recompute in its own units (pixels), since ours are metres. */
 export function formatPoints(points: ControlPoint[]): string {
-  const rows = points.map((p) =>
-    [p.mapX, p.mapY, p.sourceX, p.sourceY].map(formatNumber).join(',') + `,${p.enabled ? 1 : 0},0,0,0`);
+  const rows = points.map(
+    (p) => [p.mapX, p.mapY, p.sourceX, p.sourceY].map(formatNumber).join(',') + `,${p.enabled ? 1 : 0},0,0,0`,
+  );
   return [`#CRS: ${wgs84Wkt}`, header, ...rows].join('\n') + '\n';
 }
 
@@ -154,7 +165,11 @@ export function requiredPoints(t: TransformName): number {
  *  linear in degrees, so a polynomial fitted here is the one GDAL fits to the same points in
  *  EPSG:4326 (each output axis is fitted on its own), and the thin-plate spline is the same
  *  interpolant; only the residuals come out in metres. */
-function localFrame(points: ControlPoint[]): { east: (lon: number) => number; north: (lat: number) => number; toLonLat: (e: number, n: number) => [number, number] } {
+function localFrame(points: ControlPoint[]): {
+  east: (lon: number) => number;
+  north: (lat: number) => number;
+  toLonLat: (e: number, n: number) => [number, number];
+} {
   const lon0 = points.reduce((s, p) => s + p.mapX, 0) / points.length;
   const lat0 = points.reduce((s, p) => s + p.mapY, 0) / points.length;
   const a = 6378137;
@@ -174,9 +189,11 @@ function localFrame(points: ControlPoint[]): { east: (lon: number) => number; no
 const rankTolerance = 1e-10;
 
 function degenerate(t: TransformName, points: number): DegenerateError {
-  return new DegenerateError(`The ${points} enabled control points cannot fix a ${transformLabels[t]}: `
-    + 'they repeat a pixel or lie along one line (or, for a second-order polynomial, one curve). '
-    + 'Spread them across the sheet.');
+  return new DegenerateError(
+    `The ${points} enabled control points cannot fix a ${transformLabels[t]}: ` +
+      'they repeat a pixel or lie along one line (or, for a second-order polynomial, one curve). ' +
+      'Spread them across the sheet.',
+  );
 }
 
 function solveChecked(a: Matrix, b: Matrix, t: TransformName, points: number): Matrix {
@@ -207,8 +224,10 @@ export function fitTransform(points: ControlPoint[], transform: TransformName | 
   const t = transform === 'auto' ? chooseTransform(used.length) : transform;
   const need = requiredPoints(t);
   if (used.length < need) {
-    throw new DegenerateError(`A ${transformLabels[t]} needs at least ${need} enabled control points; `
-      + `${used.length === 0 ? 'none is' : used.length === 1 ? 'only 1 is' : `only ${used.length} are`} enabled.`);
+    throw new DegenerateError(
+      `A ${transformLabels[t]} needs at least ${need} enabled control points; ` +
+        `${used.length === 0 ? 'none is' : used.length === 1 ? 'only 1 is' : `only ${used.length} are`} enabled.`,
+    );
   }
   const frame = localFrame(used);
   // Pixels centred and scaled to about ±1, so that the squared terms stay well conditioned.
@@ -217,7 +236,11 @@ export function fitTransform(points: ControlPoint[], transform: TransformName | 
   const scale = Math.max(1, ...used.map((p) => Math.max(Math.abs(p.sourceX - cu), Math.abs(p.sourceY - cv))));
   const norm = (x: number, y: number): [number, number] => [(x - cu) / scale, (y - cv) / scale];
   const src = used.map((p) => norm(p.sourceX, p.sourceY));
-  const dst = Matrix.from1DArray(used.length, 2, used.flatMap((p) => [frame.east(p.mapX), frame.north(p.mapY)]));
+  const dst = Matrix.from1DArray(
+    used.length,
+    2,
+    used.flatMap((p) => [frame.east(p.mapX), frame.north(p.mapY)]),
+  );
 
   if (t !== 'tps') {
     const design = new Matrix(src.map(([u, v]) => polynomialTerms(t, u, v)));
@@ -288,5 +311,9 @@ export function fitPoints(points: ControlPoint[], transform: TransformName | 'au
     return Math.hypot(frame.east(lon) - frame.east(p.mapX), frame.north(lat) - frame.north(p.mapY));
   });
   const squares = residuals.filter((r): r is number => r !== null).map((r) => r * r);
-  return { transform: fitted.transform, residuals, rms: Math.sqrt(squares.reduce((s, r) => s + r, 0) / squares.length) };
+  return {
+    transform: fitted.transform,
+    residuals,
+    rms: Math.sqrt(squares.reduce((s, r) => s + r, 0) / squares.length),
+  };
 }

@@ -24,7 +24,16 @@ export interface Marker {
 
 /** The order in which a record's fields are sent. */
 export const markerFields = [
-  'name', 'desc', 'year', 'lat', 'lng', 'imageURL', 'username', 'uuid', 'postedDateTime', 'checkExist',
+  'name',
+  'desc',
+  'year',
+  'lat',
+  'lng',
+  'imageURL',
+  'username',
+  'uuid',
+  'postedDateTime',
+  'checkExist',
 ] as const satisfies readonly (keyof Marker)[];
 
 /** A record as a reader may receive it: numbers may come as text, `checkExist` as a number. */
@@ -95,7 +104,11 @@ export const newMarkerSchema = {
     lng: { type: 'number', minimum: cityBox.west, maximum: cityBox.east },
     imageURL: { type: 'string', maxLength: 2048, pattern: '^https?://[^\\s/?#]+[^\\s]*$' },
     uuid: { type: 'string', pattern: uuidV1Pattern },
-    postedDateTime: { type: 'string', maxLength: 64, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$' },
+    postedDateTime: {
+      type: 'string',
+      maxLength: 64,
+      pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$',
+    },
   },
 } as const;
 

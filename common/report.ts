@@ -3,7 +3,14 @@
 import { imageURLSchema, usernameSchema } from './photo.js';
 
 /** The report types in the order the Report Image screen lists them; the text shown is the value sent. */
-export const reportTypes = ['Spam', 'Copyright', 'Hate speech or violence', 'Harassment or bullying', 'Nudity', 'Others'] as const;
+export const reportTypes = [
+  'Spam',
+  'Copyright',
+  'Hate speech or violence',
+  'Harassment or bullying',
+  'Nudity',
+  'Others',
+] as const;
 export type ReportType = (typeof reportTypes)[number];
 
 /** A report as the app sends it. */
@@ -20,7 +27,13 @@ export interface NewReport {
 }
 
 /** The order in which a report's fields are sent. */
-export const reportFields = ['username', 'imageURL', 'userReported', 'reportType', 'reportReason'] as const satisfies readonly (keyof NewReport)[];
+export const reportFields = [
+  'username',
+  'imageURL',
+  'userReported',
+  'reportType',
+  'reportReason',
+] as const satisfies readonly (keyof NewReport)[];
 
 /** Fewest characters of a report's description, blanks included. */
 export const reportReasonMinLength = 10;

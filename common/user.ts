@@ -44,7 +44,13 @@ export const profileUpdateSchema = {
 } as const;
 
 /** The fields of a new profile, in the order they are listed. */
-export const profileFields = ['fullname', 'email', 'username', 'uid', 'platform'] as const satisfies readonly (keyof NewUserProfile)[];
+export const profileFields = [
+  'fullname',
+  'email',
+  'username',
+  'uid',
+  'platform',
+] as const satisfies readonly (keyof NewUserProfile)[];
 
 export const newProfileSchema = {
   type: 'object',

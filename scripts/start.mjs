@@ -23,16 +23,23 @@ function newestChange(dir) {
 }
 
 const sources = ['app', 'common'].map((d) => newestChange(path.join(root, d)));
-const stamp = JSON.stringify({ origin, sources: Math.max(...sources, fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs) });
+const stamp = JSON.stringify({
+  origin,
+  sources: Math.max(...sources, fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs),
+});
 const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
 
 if (current !== stamp || !fs.existsSync(path.join(appDir, 'index.html'))) {
   console.log(`Building the app for ${origin} …`);
-  const built = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_STACK_ORIGIN: origin, APP_OUT_DIR: appDir },
-  });
+  const built = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_STACK_ORIGIN: origin, APP_OUT_DIR: appDir },
+    },
+  );
   if (built.status !== 0) process.exit(built.status ?? 1);
   fs.writeFileSync(stampFile, stamp);
 }

@@ -39,21 +39,42 @@ describe('admin command', () => {
   });
 
   it('grants, lists and revokes a role of the account found by its address in any letter case', async () => {
-    expect(await run('grant', 'Ana@Example.COM', 'curator')).toEqual({ code: 0, out: ['ana@example.com now has the role curator.'], err: [] });
+    expect(await run('grant', 'Ana@Example.COM', 'curator')).toEqual({
+      code: 0,
+      out: ['ana@example.com now has the role curator.'],
+      err: [],
+    });
     expect(await rolesOfAna()).toEqual(['curator']);
-    expect((await run('grant', 'ana@example.com', 'curator')).out).toEqual(['ana@example.com already had the role curator.']);
+    expect((await run('grant', 'ana@example.com', 'curator')).out).toEqual([
+      'ana@example.com already had the role curator.',
+    ]);
     expect((await run('roles', 'ana@example.com')).out).toEqual(['ana@example.com: curator']);
 
-    expect((await run('revoke', 'ana@example.com', 'curator')).out).toEqual(['ana@example.com no longer has the role curator.']);
+    expect((await run('revoke', 'ana@example.com', 'curator')).out).toEqual([
+      'ana@example.com no longer has the role curator.',
+    ]);
     expect(await rolesOfAna()).toEqual([]);
-    expect(await run('revoke', 'ana@example.com', 'curator'))
-      .toEqual({ code: 0, out: ['ana@example.com did not have the role curator; nothing changed.'], err: [] });
+    expect(await run('revoke', 'ana@example.com', 'curator')).toEqual({
+      code: 0,
+      out: ['ana@example.com did not have the role curator; nothing changed.'],
+      err: [],
+    });
     expect((await run('roles', 'ana@example.com')).out).toEqual(['ana@example.com: no roles']);
   });
 
   it.each([
-    ['an unknown address', ['grant', 'nobody@example.com', 'curator'], 1, /^No account has the address nobody@example\.com\.$/],
-    ['an unknown role', ['grant', 'ana@example.com', 'admin'], 1, /^There is no role "admin"; the roles are curator\.$/],
+    [
+      'an unknown address',
+      ['grant', 'nobody@example.com', 'curator'],
+      1,
+      /^No account has the address nobody@example\.com\.$/,
+    ],
+    [
+      'an unknown role',
+      ['grant', 'ana@example.com', 'admin'],
+      1,
+      /^There is no role "admin"; the roles are curator\.$/,
+    ],
     ['an unknown action', ['promote', 'ana@example.com', 'curator'], 2, /^usage:/],
     ['a missing role', ['grant', 'ana@example.com'], 2, /^usage:/],
     ['a role for the listing', ['roles', 'ana@example.com', 'curator'], 2, /^usage:/],

@@ -21,7 +21,8 @@ function adminCommand(env: NodeJS.ProcessEnv): Command<Record<string, never>> {
     async run({ positionals }, output) {
       const [action, address, role] = positionals;
       const wanted = action === 'roles' ? 2 : 3;
-      if ((action !== 'grant' && action !== 'revoke' && action !== 'roles') || positionals.length !== wanted) throw new UsageError();
+      if ((action !== 'grant' && action !== 'revoke' && action !== 'roles') || positionals.length !== wanted)
+        throw new UsageError();
       if (role !== undefined && !isKnownRole(role)) throw new UnknownRoleError(role);
       const email = address!.trim().toLowerCase();
       const store = await openAccountStore(loadConfig(env));
@@ -33,10 +34,16 @@ function adminCommand(env: NodeJS.ProcessEnv): Command<Record<string, never>> {
           output.out(`${email}: ${before.length > 0 ? before.join(', ') : 'no roles'}`);
         } else if (action === 'grant') {
           await store.grantRole(account.uid, role!);
-          output.out(before.includes(role!) ? `${email} already had the role ${role}.` : `${email} now has the role ${role}.`);
+          output.out(
+            before.includes(role!) ? `${email} already had the role ${role}.` : `${email} now has the role ${role}.`,
+          );
         } else {
           await store.revokeRole(account.uid, role!);
-          output.out(before.includes(role!) ? `${email} no longer has the role ${role}.` : `${email} did not have the role ${role}; nothing changed.`);
+          output.out(
+            before.includes(role!)
+              ? `${email} no longer has the role ${role}.`
+              : `${email} did not have the role ${role}; nothing changed.`,
+          );
         }
       } finally {
         await store.close();
@@ -46,7 +53,11 @@ function adminCommand(env: NodeJS.ProcessEnv): Command<Record<string, never>> {
 }
 
 /** Runs the command on `argv` (the words after `--`) and gives its exit code. */
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, output?: CommandOutput): Promise<number> {
+export function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  output?: CommandOutput,
+): Promise<number> {
   return runCommand(adminCommand(env), argv, output);
 }
 

@@ -30,7 +30,7 @@ describe('the app at any page address', () => {
     expect(reply.headers['content-type']).toContain(type);
   });
 
-  it('serves the curators\' page at /curate/ and leads /curate there', async () => {
+  it("serves the curators' page at /curate/ and leads /curate there", async () => {
     const page = await t.app.inject({ method: 'GET', url: '/curate/', headers: { accept: 'text/html' } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>Curate</title>');

@@ -20,9 +20,10 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
     index: ['index.html'],
     // Hashed assets never change; index.html must be revalidated on every start.
     setHeaders(reply, filePath) {
-      reply.header('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache');
+      reply.header(
+        'Cache-Control',
+        filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 
@@ -33,10 +34,13 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && fs.existsSync(index)) {
       return reply.type('text/html').header('Cache-Control', 'no-cache').send(fs.createReadStream(index));
     }
-    return reply.status(404).send({ error: 'Not Found', message: `No such address: ${request.method} ${request.url.split('?')[0]}` });
+    return reply
+      .status(404)
+      .send({ error: 'Not Found', message: `No such address: ${request.method} ${request.url.split('?')[0]}` });
   });
 }

@@ -21,7 +21,9 @@ import { openToEveryOrigin } from './security/cors.js';
 import { frameworkErrorReplies, securityHeaderSet, securityHeaders } from './security/headers.js';
 import { closeStores, openStores } from './stores.js';
 
-function trustedProxies(setting: StackConfig['trustProxy']): { trustProxy?: string[] | ((address: string, hop: number) => boolean) } {
+function trustedProxies(setting: StackConfig['trustProxy']): {
+  trustProxy?: string[] | ((address: string, hop: number) => boolean);
+} {
   if (setting === undefined) return {};
   if (typeof setting === 'number') return { trustProxy: (_address, hop) => hop < setting };
   return { trustProxy: setting };

@@ -25,11 +25,15 @@ export interface Command<O extends ParseArgsOptionsConfig> {
   run(args: { values: ParsedValues<O>; positionals: string[] }, output: CommandOutput): Promise<number | void>;
 }
 
-type ParsedValues<O extends ParseArgsOptionsConfig> = ReturnType<typeof parseArgs<{ options: O; allowPositionals: true }>>['values'];
+type ParsedValues<O extends ParseArgsOptionsConfig> = ReturnType<
+  typeof parseArgs<{ options: O; allowPositionals: true }>
+>['values'];
 
 /** Runs `command` on `argv` (the words after `--`) and gives its exit code. */
 export async function runCommand<O extends ParseArgsOptionsConfig>(
-  command: Command<O>, argv: string[], output: CommandOutput = consoleOutput,
+  command: Command<O>,
+  argv: string[],
+  output: CommandOutput = consoleOutput,
 ): Promise<number> {
   try {
     if (argv.includes('--help') || argv.includes('-h')) {
@@ -55,7 +59,11 @@ export async function runCommand<O extends ParseArgsOptionsConfig>(
 }
 
 function oneLine(message: string): string {
-  return message.split('\n').map((line) => line.trim()).filter(Boolean).join(' ');
+  return message
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** True when the module of `url` is the script node was started with, not an import. */

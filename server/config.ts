@@ -54,7 +54,8 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   } catch {
     throw new Error(`${name} must be an http or https address, got "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address, got "${raw}"`);
   return url.href;
 }
 
@@ -78,7 +79,10 @@ function trustProxySetting(env: NodeJS.ProcessEnv): number | string[] | undefine
   const raw = env.TRUST_PROXY?.trim();
   if (!raw) return undefined;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) {
       throw new Error(`TRUST_PROXY must be a number of hops or addresses and CIDR ranges, got "${entry}"`);

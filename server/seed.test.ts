@@ -24,9 +24,21 @@ describe('seed file', () => {
   it.each([
     ['text that is not JSON', '[{"name": ', /not JSON/],
     ['a JSON value that holds no list', '{"places": []}', /array of records/],
-    ['a record with a field of the wrong type', JSON.stringify([good[0], { ...good[1], lat: '1.3' }]), /record 1: field "lat" must be number/],
-    ['a record without a field', JSON.stringify([(({ uuid: _, ...rest }) => rest)(good[0]!)]), /record 0: field "uuid" is missing/],
-    ['a record with an unknown field', JSON.stringify({ data: [{ ...good[0], likes: 3 }] }), /record 0: field "likes" is not a record field/],
+    [
+      'a record with a field of the wrong type',
+      JSON.stringify([good[0], { ...good[1], lat: '1.3' }]),
+      /record 1: field "lat" must be number/,
+    ],
+    [
+      'a record without a field',
+      JSON.stringify([(({ uuid: _, ...rest }) => rest)(good[0]!)]),
+      /record 0: field "uuid" is missing/,
+    ],
+    [
+      'a record with an unknown field',
+      JSON.stringify({ data: [{ ...good[0], likes: 3 }] }),
+      /record 0: field "likes" is not a record field/,
+    ],
     ['a record that is not an object', JSON.stringify([good[0], 'x']), /record 1: the record must be object/],
   ])('refuses %s with a message that says where', (_case, text, message) => {
     expect(() => parseSeedFile(text, 'places.json')).toThrow(SeedError);
@@ -52,14 +64,16 @@ describe('seeding a store', () => {
   });
 
   it('writes nothing when any record is bad, and everything when all are good', async () => {
-    await expect(seedRecords(store, [good[0], { ...good[1], checkExist: 1 }])).rejects.toThrow(/record 1: field "checkExist"/);
+    await expect(seedRecords(store, [good[0], { ...good[1], checkExist: 1 }])).rejects.toThrow(
+      /record 1: field "checkExist"/,
+    );
     expect(await store.listMarkers()).toEqual([]);
 
     await seedRecords(store, good);
     expect(await store.listMarkers()).toEqual(good);
   });
 
-  it('generates the same valid founding records for the same seed, beside the city\'s streets', async () => {
+  it("generates the same valid founding records for the same seed, beside the city's streets", async () => {
     const places = generatePlaces(2000, 7, 'http://stack.example/');
     expect(generatePlaces(2000, 7, 'http://stack.example/')).toEqual(places);
     expect(generatePlaces(2000, 8, 'http://stack.example/')).not.toEqual(places);
@@ -68,7 +82,11 @@ describe('seeding a store', () => {
     expect(new Set(places.map((p) => p.uuid)).size).toBe(2000);
     expect(places.every((p) => p.uuid[14] === '1' && p.checkExist === '0')).toBe(true);
     expect(places.every((p) => p.imageURL === 'http://stack.example/pictures/sample-photo.svg')).toBe(true);
-    expect(places.every((p) => p.lat >= cityBox.south && p.lat <= cityBox.north && p.lng >= cityBox.west && p.lng <= cityBox.east)).toBe(true);
+    expect(
+      places.every(
+        (p) => p.lat >= cityBox.south && p.lat <= cityBox.north && p.lng >= cityBox.west && p.lng <= cityBox.east,
+      ),
+    ).toBe(true);
     // A few metres beside a street that stands today, never in the sea, a river or a lake.
     const model = loadCityModel();
     const streets = streetsIn(model, 2015);
@@ -79,8 +97,12 @@ describe('seeding a store', () => {
       expect(water(at)).toBe(false);
     }
     // Spread over the town, not bunched in one district.
-    const districts = model.features.filter((f) => f.properties.kind === 'district' && f.geometry.type === 'Polygon')
-      .map((f) => new Region((f.geometry as Polygon).coordinates.map((ring) => ring.map(([lon, lat]) => toPlane(lon!, lat!)))));
+    const districts = model.features
+      .filter((f) => f.properties.kind === 'district' && f.geometry.type === 'Polygon')
+      .map(
+        (f) =>
+          new Region((f.geometry as Polygon).coordinates.map((ring) => ring.map(([lon, lat]) => toPlane(lon!, lat!)))),
+      );
     const reached = new Set(places.map((p) => districts.findIndex((d) => d.contains(toPlane(p.lng, p.lat)))));
     expect(reached.size).toBeGreaterThan(12);
     expect(new Set(places.map((p) => p.name)).size).toBeGreaterThan(1000);
@@ -97,7 +119,12 @@ async function runSeed(config: StackConfig, args: string[]): Promise<string> {
   if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
   else delete env.DATABASE_URL;
   try {
-    return (await run(process.execPath, ['--import', 'tsx', 'server/seed.ts', ...args], { cwd: path.resolve(import.meta.dirname, '..'), env })).stdout;
+    return (
+      await run(process.execPath, ['--import', 'tsx', 'server/seed.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+      })
+    ).stdout;
   } catch (err) {
     const failed = err as { code: number; stderr: string };
     throw Object.assign(new Error(failed.stderr), { exitCode: failed.code });
@@ -128,7 +155,10 @@ describe('npm run seed', () => {
   it('exits with 1 on a malformed file, names the record and field, and writes nothing', async () => {
     const file = path.join(config.dataDir, 'places.json');
     fs.writeFileSync(file, JSON.stringify([good[0], { ...good[1], year: 1970 }]));
-    await expect(seed(file)).rejects.toMatchObject({ exitCode: 1, message: expect.stringMatching(/record 1: field "year"/) });
+    await expect(seed(file)).rejects.toMatchObject({
+      exitCode: 1,
+      message: expect.stringMatching(/record 1: field "year"/),
+    });
     expect(await stored()).toEqual([]);
   }, 30_000);
 

@@ -21,7 +21,10 @@ import { openContentStore } from './stores.js';
 
 /** A file or a set of records that cannot be loaded; `problems` lists each one found. */
 export class SeedError extends Error {
-  constructor(message: string, readonly problems: readonly string[] = []) {
+  constructor(
+    message: string,
+    readonly problems: readonly string[] = [],
+  ) {
     super(problems.length ? `${message} ${problems.join('; ')}` : message);
     this.name = 'SeedError';
   }
@@ -45,7 +48,10 @@ export function validateRecords(values: readonly unknown[]): Marker[] {
   });
   if (faulty > 0) {
     const more = problems.length >= maxReported ? ' (the first are listed)' : '';
-    throw new SeedError(`${faulty} of ${values.length} records are not valid${more}; nothing was written:`, problems.slice(0, maxReported));
+    throw new SeedError(
+      `${faulty} of ${values.length} records are not valid${more}; nothing was written:`,
+      problems.slice(0, maxReported),
+    );
   }
   return values as Marker[];
 }
@@ -82,11 +88,49 @@ export { randomSource };
 
 const namePrefixes = ['Old', 'North', 'South', 'East', 'West', 'Upper', 'Lower', 'Little', 'Grand', 'Bright'];
 const namePlaces = [
-  'Market', 'Harbour', 'Canal', 'Hill', 'Quay', 'Bridge', 'Garden', 'Temple', 'Station', 'Pier',
-  'Road', 'Lane', 'Square', 'Terrace', 'Village', 'Wharf', 'Cinema', 'School', 'Field', 'Kampong',
+  'Market',
+  'Harbour',
+  'Canal',
+  'Hill',
+  'Quay',
+  'Bridge',
+  'Garden',
+  'Temple',
+  'Station',
+  'Pier',
+  'Road',
+  'Lane',
+  'Square',
+  'Terrace',
+  'Village',
+  'Wharf',
+  'Cinema',
+  'School',
+  'Field',
+  'Kampong',
 ];
-const users = ['ana', 'bilal', 'chen_wei', 'dewi', 'eng', 'farah', 'gopal', 'hui_min', 'ismail', 'jun', 'kavya', 'lim88'];
-const notes = ['', '', 'Taken from the corner shop.', 'My grandfather\'s photo.', 'Before the new road was built.', 'Looking north.'];
+const users = [
+  'ana',
+  'bilal',
+  'chen_wei',
+  'dewi',
+  'eng',
+  'farah',
+  'gopal',
+  'hui_min',
+  'ismail',
+  'jun',
+  'kavya',
+  'lim88',
+];
+const notes = [
+  '',
+  '',
+  'Taken from the corner shop.',
+  "My grandfather's photo.",
+  'Before the new road was built.',
+  'Looking north.',
+];
 
 /** `count` founding records, the same ones for the same seed, each with a picture at `origin`,
  *  a few metres beside a street of the demo city as it stands in the newest sheet. */
@@ -144,7 +188,11 @@ const seedCommand: Command<{ generate: { type: 'string' }; seed: { type: 'string
     const config = loadConfig();
     let records: Marker[];
     if (generating) {
-      records = generatePlaces(wholeNumber(values.generate, '--generate'), wholeNumber(values.seed, '--seed', 42), config.publicOrigin);
+      records = generatePlaces(
+        wholeNumber(values.generate, '--generate'),
+        wholeNumber(values.seed, '--seed', 42),
+        config.publicOrigin,
+      );
     } else {
       const file = path.resolve(positionals[0]!);
       let text: string;
@@ -169,7 +217,9 @@ const seedCommand: Command<{ generate: { type: 'string' }; seed: { type: 'string
       await store.close();
     }
     // The database address may hold a password, so it is not repeated.
-    const target = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(config.dataDir, 'content.sqlite');
+    const target = config.databaseUrl
+      ? 'the PostgreSQL database of DATABASE_URL'
+      : path.join(config.dataDir, 'content.sqlite');
     output.out(`${records.length} records written to ${target}`);
   },
 };

@@ -27,10 +27,14 @@ describe('TRUST_PROXY', () => {
     const base = testConfig();
     fs.rmSync(base.dataDir, { recursive: true, force: true });
     const accounts = { ...base.accounts, signInFailuresPerClient: { max: 2, windowMs: 15 * 60_000 } };
-    const signIn = (client: string) => stack!.app.inject({
-      method: 'POST', url: '/accounts/signIn', remoteAddress: proxy,
-      headers: { 'x-forwarded-for': client }, payload: { email: 'nobody@example.com', password: 'amber.Trail7' },
-    });
+    const signIn = (client: string) =>
+      stack!.app.inject({
+        method: 'POST',
+        url: '/accounts/signIn',
+        remoteAddress: proxy,
+        headers: { 'x-forwarded-for': client },
+        payload: { email: 'nobody@example.com', password: 'amber.Trail7' },
+      });
 
     stack = await testStack({ accounts, trustProxy: [proxy] });
     expect([(await signIn('203.0.113.1')).statusCode, (await signIn('203.0.113.1')).statusCode]).toEqual([404, 404]);

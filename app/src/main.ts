@@ -47,12 +47,29 @@ const fileReader = new BrowserFileReader();
 
 /** The screens off the first view, fetched after the first map tiles or at the first tap or
  *  call that needs one. */
-const later: () => Promise<ScreenControllers> = fetchOnce(async () => (await import('./screen-controllers.js')).screenControllers({
-  settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload, fileReader,
-  toggleMenu: () => mapController.toggleMenu(),
-}));
+const later: () => Promise<ScreenControllers> = fetchOnce(async () =>
+  (await import('./screen-controllers.js')).screenControllers({
+    settings,
+    http,
+    content,
+    store,
+    timers,
+    screens,
+    signal,
+    slots,
+    events,
+    browser,
+    menu,
+    validation,
+    upload,
+    fileReader,
+    toggleMenu: () => mapController.toggleMenu(),
+  }),
+);
 
-const content = new ContentClient(http, settings.url_content, { token: () => later().then((c) => c.accounts.bearerToken()) });
+const content = new ContentClient(http, settings.url_content, {
+  token: () => later().then((c) => c.accounts.bearerToken()),
+});
 
 let drawFrame = (): void => undefined;
 const mapController = new MapController({
@@ -91,13 +108,18 @@ const mapController = new MapController({
     const drawnAt = size();
     // A failed fetch here is tried again by the first tap that needs the part.
     loadIonic()
-      .then((ionic) => ionic.componentOnReady(appRoot, () => {
-        if (size() !== drawnAt) mapController.view1?.invalidateSize(false);
-      }))
+      .then((ionic) =>
+        ionic.componentOnReady(appRoot, () => {
+          if (size() !== drawnAt) mapController.view1?.invalidateSize(false);
+        }),
+      )
       .catch(() => undefined);
     later().catch(() => undefined);
     // The introduction's cover and the menu's backgrounds, so that each shows at once.
-    preloadPictures(['/pictures/cover.svg', ...Array.from({ length: menuBackgrounds }, (_, i) => `/pictures/menu-bg-${i + 1}.svg`)]);
+    preloadPictures([
+      '/pictures/cover.svg',
+      ...Array.from({ length: menuBackgrounds }, (_, i) => `/pictures/menu-bg-${i + 1}.svg`),
+    ]);
   },
 });
 

@@ -45,7 +45,8 @@ export interface ScreenControllers {
 }
 
 export function screenControllers(ports: ScreenControllerPorts): ScreenControllers {
-  const { settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload } = ports;
+  const { settings, http, content, store, timers, screens, signal, slots, events, browser, menu, validation, upload } =
+    ports;
   const accounts = new AccountService({ http, store, timers, url_accounts: settings.url_accounts });
   /** The photo open in the photo detail, and the comments screen's sign-in flag: one of each
    *  for the run, shared by the screens that read them. */
@@ -54,16 +55,56 @@ export function screenControllers(ports: ScreenControllerPorts): ScreenControlle
   /** The comments screen of the photo open in the photo detail. */
   const comments = new CommentController({ content, slots, screens, store, events, timers, cards, commentLogin });
   const gallery = new MarkerImageController({
-    content, slots, screens, signal, store, events, timers, validation, upload, reader: ports.fileReader,
-    photoDetail: () => new MarkerController({
-      content, slots, screens, store, events, timers, browser, settings, cards,
-      openComments: () => void comments.openCommentModal(),
-    }),
+    content,
+    slots,
+    screens,
+    signal,
+    store,
+    events,
+    timers,
+    validation,
+    upload,
+    reader: ports.fileReader,
+    photoDetail: () =>
+      new MarkerController({
+        content,
+        slots,
+        screens,
+        store,
+        events,
+        timers,
+        browser,
+        settings,
+        cards,
+        openComments: () => void comments.openCommentModal(),
+      }),
   });
-  const profile = new ProfileController({ accounts, validation, content, store, screens, signal, slots, events, timers });
+  const profile = new ProfileController({
+    accounts,
+    validation,
+    content,
+    store,
+    screens,
+    signal,
+    slots,
+    events,
+    timers,
+  });
   const login = new LoginController({
-    settings, accounts, validation, content, store, screens, signal, slots, events, timers, browser, menu,
-    commentLogin, toggleMenu: () => ports.toggleMenu(),
+    settings,
+    accounts,
+    validation,
+    content,
+    store,
+    screens,
+    signal,
+    slots,
+    events,
+    timers,
+    browser,
+    menu,
+    commentLogin,
+    toggleMenu: () => ports.toggleMenu(),
   });
   return { accounts, login, profile, gallery };
 }

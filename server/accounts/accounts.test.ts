@@ -35,7 +35,9 @@ describe('account service: sign-up, sign-in and tokens', () => {
 
     expect(decodeProtectedHeader(session.idToken)).toMatchObject({ alg: 'ES256', kid: t.keys.kid });
     const { payload } = await jwtVerify(session.idToken, createLocalJWKSet(jwks.json()), {
-      issuer: 'http://localhost:8080/accounts/', audience: 'ambertrail', currentDate: new Date(t.clock.now),
+      issuer: 'http://localhost:8080/accounts/',
+      audience: 'ambertrail',
+      currentDate: new Date(t.clock.now),
     });
     expect(payload).toMatchObject({ sub: session.uid, email: 'ana.lim@example.com' });
     expect(payload.exp! - payload.iat!).toBe(3600);
@@ -76,14 +78,20 @@ describe('account service: sign-up, sign-in and tokens', () => {
   it('lets a refresh token lapse after 30 days', async () => {
     const session = await t.signUp('ana@example.com', password);
     t.clock.advance(30 * 24 * 60 * 60_000 + 1);
-    expect((await t.post('/accounts/token', { refreshToken: session.refreshToken })).json().error.code).toBe('INVALID_CREDENTIALS');
+    expect((await t.post('/accounts/token', { refreshToken: session.refreshToken })).json().error.code).toBe(
+      'INVALID_CREDENTIALS',
+    );
   });
 
   it('changes the password: fresh tokens, every earlier refresh token and the old password refused', async () => {
     const first = await t.signUp('ana@example.com', password);
     const other = (await t.post('/accounts/signIn', { email: 'ana@example.com', password })).json();
 
-    const changed = await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: password, newPassword: 'new-Secret9' });
+    const changed = await t.post('/accounts/changePassword', {
+      email: 'ana@example.com',
+      oldPassword: password,
+      newPassword: 'new-Secret9',
+    });
     expect(changed.statusCode).toBe(200);
     const fresh = changed.json();
     expect(fresh).toMatchObject({ uid: first.uid, email: 'ana@example.com', expiresIn: 3600 });
@@ -94,48 +102,166 @@ describe('account service: sign-up, sign-in and tokens', () => {
     expect((await t.post('/accounts/token', { refreshToken: fresh.refreshToken })).statusCode).toBe(200);
     const old = await t.post('/accounts/signIn', { email: 'ana@example.com', password });
     expect(old.json().error.code).toBe('INVALID_PASSWORD');
-    expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password: 'new-Secret9' })).statusCode).toBe(200);
+    expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password: 'new-Secret9' })).statusCode).toBe(
+      200,
+    );
   });
 
   it('changes the address: tokens name the new one, the old address and earlier tokens are gone', async () => {
     const first = await t.signUp('ana@example.com', password);
-    const changed = await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail: 'Ana@Mail.example.org', password });
+    const changed = await t.post('/accounts/changeEmail', {
+      oldEmail: 'ana@example.com',
+      newEmail: 'Ana@Mail.example.org',
+      password,
+    });
     expect(changed.statusCode).toBe(200);
     const fresh = changed.json();
     expect(fresh).toMatchObject({ uid: first.uid, email: 'ana@mail.example.org' });
-    const { payload } = await jwtVerify(fresh.idToken, createLocalJWKSet(t.keys.jwks()), { currentDate: new Date(t.clock.now) });
+    const { payload } = await jwtVerify(fresh.idToken, createLocalJWKSet(t.keys.jwks()), {
+      currentDate: new Date(t.clock.now),
+    });
     expect(payload.email).toBe('ana@mail.example.org');
 
     expect((await t.post('/accounts/token', { refreshToken: first.refreshToken })).statusCode).toBe(401);
-    expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password })).json().error.code).toBe('INVALID_USER');
+    expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password })).json().error.code).toBe(
+      'INVALID_USER',
+    );
     expect((await t.post('/accounts/signIn', { email: 'ana@mail.example.org', password })).json().uid).toBe(first.uid);
   });
 
   it.each([
     ['sign-up with a malformed address', '/accounts/signUp', { email: 'ana@', password }, 400, 'INVALID_EMAIL'],
-    ['sign-up with a plus sign in the address', '/accounts/signUp', { email: 'ana+maps@example.com', password }, 400, 'INVALID_EMAIL'],
-    ['sign-up with two dots in a row', '/accounts/signUp', { email: 'ana..lim@example.com', password }, 400, 'INVALID_EMAIL'],
-    ['sign-up with a short password', '/accounts/signUp', { email: 'new@example.com', password: 'abc12' }, 400, 'INVALID_PASSWORD'],
-    ['sign-up with a blank in the password', '/accounts/signUp', { email: 'new@example.com', password: 'abc 123' }, 400, 'INVALID_PASSWORD'],
-    ['sign-up with a # in the password', '/accounts/signUp', { email: 'new@example.com', password: 'abc#123' }, 400, 'INVALID_PASSWORD'],
-    ['sign-up with an address in use, in capitals', '/accounts/signUp', { email: 'TAKEN@example.com', password }, 409, 'EMAIL_TAKEN'],
+    [
+      'sign-up with a plus sign in the address',
+      '/accounts/signUp',
+      { email: 'ana+maps@example.com', password },
+      400,
+      'INVALID_EMAIL',
+    ],
+    [
+      'sign-up with two dots in a row',
+      '/accounts/signUp',
+      { email: 'ana..lim@example.com', password },
+      400,
+      'INVALID_EMAIL',
+    ],
+    [
+      'sign-up with a short password',
+      '/accounts/signUp',
+      { email: 'new@example.com', password: 'abc12' },
+      400,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'sign-up with a blank in the password',
+      '/accounts/signUp',
+      { email: 'new@example.com', password: 'abc 123' },
+      400,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'sign-up with a # in the password',
+      '/accounts/signUp',
+      { email: 'new@example.com', password: 'abc#123' },
+      400,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'sign-up with an address in use, in capitals',
+      '/accounts/signUp',
+      { email: 'TAKEN@example.com', password },
+      409,
+      'EMAIL_TAKEN',
+    ],
     ['sign-in to no account', '/accounts/signIn', { email: 'nobody@example.com', password }, 404, 'INVALID_USER'],
-    ['sign-in with a wrong password', '/accounts/signIn', { email: 'taken@example.com', password: 'wrong-one' }, 401, 'INVALID_PASSWORD'],
+    [
+      'sign-in with a wrong password',
+      '/accounts/signIn',
+      { email: 'taken@example.com', password: 'wrong-one' },
+      401,
+      'INVALID_PASSWORD',
+    ],
     ['sign-in with a malformed address', '/accounts/signIn', { email: 'taken', password }, 400, 'INVALID_EMAIL'],
     ['sign-in without a password', '/accounts/signIn', { email: 'taken@example.com' }, 400, 'INVALID_CREDENTIALS'],
-    ['sign-in with an unknown field', '/accounts/signIn', { email: 'taken@example.com', password, remember: 'yes' }, 400, 'INVALID_CREDENTIALS'],
-    ['sign-in with a number for the password', '/accounts/signIn', { email: 'taken@example.com', password: 123456 }, 400, 'INVALID_CREDENTIALS'],
+    [
+      'sign-in with an unknown field',
+      '/accounts/signIn',
+      { email: 'taken@example.com', password, remember: 'yes' },
+      400,
+      'INVALID_CREDENTIALS',
+    ],
+    [
+      'sign-in with a number for the password',
+      '/accounts/signIn',
+      { email: 'taken@example.com', password: 123456 },
+      400,
+      'INVALID_CREDENTIALS',
+    ],
     ['sign-in with an array body', '/accounts/signIn', ['taken@example.com', password], 400, 'INVALID_CREDENTIALS'],
-    ['sign-in with a huge password', '/accounts/signIn', { email: 'taken@example.com', password: 'x'.repeat(5000) }, 400, 'INVALID_CREDENTIALS'],
+    [
+      'sign-in with a huge password',
+      '/accounts/signIn',
+      { email: 'taken@example.com', password: 'x'.repeat(5000) },
+      400,
+      'INVALID_CREDENTIALS',
+    ],
     ['a reset for no account', '/accounts/sendPasswordReset', { email: 'nobody@example.com' }, 404, 'INVALID_USER'],
-    ['a reset for a malformed address', '/accounts/sendPasswordReset', { email: 'taken@Example.Com.' }, 400, 'INVALID_EMAIL'],
-    ['a password change with a wrong password', '/accounts/changePassword', { email: 'taken@example.com', oldPassword: 'wrong-one', newPassword: 'fine-one' }, 401, 'INVALID_PASSWORD'],
-    ['a password change to a short password', '/accounts/changePassword', { email: 'taken@example.com', oldPassword: password, newPassword: 'short' }, 400, 'INVALID_PASSWORD'],
-    ['a password change for no account', '/accounts/changePassword', { email: 'nobody@example.com', oldPassword: password, newPassword: 'fine-one' }, 404, 'INVALID_USER'],
-    ['an address change to one in use', '/accounts/changeEmail', { oldEmail: 'other@example.com', newEmail: 'taken@example.com', password }, 409, 'EMAIL_TAKEN'],
-    ['an address change to a malformed one', '/accounts/changeEmail', { oldEmail: 'taken@example.com', newEmail: 'taken at example', password }, 400, 'INVALID_EMAIL'],
-    ['an address change with a wrong password', '/accounts/changeEmail', { oldEmail: 'taken@example.com', newEmail: 'fresh@example.com', password: 'wrong-one' }, 401, 'INVALID_PASSWORD'],
-    ['a refresh with an unknown token', '/accounts/token', { refreshToken: 'bm90IGEgdG9rZW4' }, 401, 'INVALID_CREDENTIALS'],
+    [
+      'a reset for a malformed address',
+      '/accounts/sendPasswordReset',
+      { email: 'taken@Example.Com.' },
+      400,
+      'INVALID_EMAIL',
+    ],
+    [
+      'a password change with a wrong password',
+      '/accounts/changePassword',
+      { email: 'taken@example.com', oldPassword: 'wrong-one', newPassword: 'fine-one' },
+      401,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'a password change to a short password',
+      '/accounts/changePassword',
+      { email: 'taken@example.com', oldPassword: password, newPassword: 'short' },
+      400,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'a password change for no account',
+      '/accounts/changePassword',
+      { email: 'nobody@example.com', oldPassword: password, newPassword: 'fine-one' },
+      404,
+      'INVALID_USER',
+    ],
+    [
+      'an address change to one in use',
+      '/accounts/changeEmail',
+      { oldEmail: 'other@example.com', newEmail: 'taken@example.com', password },
+      409,
+      'EMAIL_TAKEN',
+    ],
+    [
+      'an address change to a malformed one',
+      '/accounts/changeEmail',
+      { oldEmail: 'taken@example.com', newEmail: 'taken at example', password },
+      400,
+      'INVALID_EMAIL',
+    ],
+    [
+      'an address change with a wrong password',
+      '/accounts/changeEmail',
+      { oldEmail: 'taken@example.com', newEmail: 'fresh@example.com', password: 'wrong-one' },
+      401,
+      'INVALID_PASSWORD',
+    ],
+    [
+      'a refresh with an unknown token',
+      '/accounts/token',
+      { refreshToken: 'bm90IGEgdG9rZW4' },
+      401,
+      'INVALID_CREDENTIALS',
+    ],
   ])('refuses %s and changes nothing', async (_case, url, body, status, code) => {
     const taken = await t.signUp('taken@example.com', password);
     await t.signUp('other@example.com', password);
@@ -153,8 +279,18 @@ describe('account service: sign-up, sign-in and tokens', () => {
     ['malformed JSON', '{"email": ', { 'content-type': 'application/json' }, 400],
     ['an empty JSON body', '', { 'content-type': 'application/json' }, 400],
     ['a text body', JSON.stringify({ email: 'a@example.com', password }), { 'content-type': 'text/plain' }, 400],
-    ['a form body', `email=a%40example.com&password=${password}`, { 'content-type': 'application/x-www-form-urlencoded' }, 415],
-    ['an oversized body', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(20_000) }), { 'content-type': 'application/json' }, 413],
+    [
+      'a form body',
+      `email=a%40example.com&password=${password}`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+    [
+      'an oversized body',
+      JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(20_000) }),
+      { 'content-type': 'application/json' },
+      413,
+    ],
   ])('answers %s with a coded 4xx', async (_case, payload, headers, status) => {
     const reply = await t.app.inject({ method: 'POST', url: '/accounts/signUp', headers, payload });
     expect(reply.statusCode).toBe(status);

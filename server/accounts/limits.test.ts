@@ -17,7 +17,9 @@ describe('limits on guessing', () => {
 
   const signIn = (secret: string, email = 'ana@example.com', client?: string) =>
     t.app.inject({
-      method: 'POST', url: '/accounts/signIn', payload: { email, password: secret },
+      method: 'POST',
+      url: '/accounts/signIn',
+      payload: { email, password: secret },
       ...(client ? { remoteAddress: client } : {}),
     });
 
@@ -35,7 +37,15 @@ describe('limits on guessing', () => {
     expect(locked.json().error.code).toBe('TOO_MANY_ATTEMPTS');
     // From another address too: the limit is the account's.
     expect((await signIn(password, 'ana@example.com', '203.0.113.9')).statusCode).toBe(429);
-    expect((await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: password, newPassword: 'other-Secret1' })).statusCode).toBe(429);
+    expect(
+      (
+        await t.post('/accounts/changePassword', {
+          email: 'ana@example.com',
+          oldPassword: password,
+          newPassword: 'other-Secret1',
+        })
+      ).statusCode,
+    ).toBe(429);
 
     t.clock.advance(14 * minute);
     expect((await signIn(password)).statusCode).toBe(429);
@@ -87,27 +97,59 @@ describe('limits on guessing', () => {
     expect((await signIn(password, 'ben@example.com', client)).statusCode).toBe(200);
   });
 
-  it('counts wrong passwords given to the change calls towards the account\'s lock', async () => {
+  it("counts wrong passwords given to the change calls towards the account's lock", async () => {
     await open();
     await t.signUp('ana@example.com', password);
     for (let i = 0; i < 5; i += 1) {
-      expect((await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: `wrong-${i}`, newPassword: 'other-Secret1' })).statusCode).toBe(401);
-      expect((await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail: 'ana2@example.com', password: `wrong-${i}` })).statusCode).toBe(401);
+      expect(
+        (
+          await t.post('/accounts/changePassword', {
+            email: 'ana@example.com',
+            oldPassword: `wrong-${i}`,
+            newPassword: 'other-Secret1',
+          })
+        ).statusCode,
+      ).toBe(401);
+      expect(
+        (
+          await t.post('/accounts/changeEmail', {
+            oldEmail: 'ana@example.com',
+            newEmail: 'ana2@example.com',
+            password: `wrong-${i}`,
+          })
+        ).statusCode,
+      ).toBe(401);
     }
     expect((await signIn(password)).statusCode).toBe(429);
-    expect((await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail: 'ana2@example.com', password })).statusCode).toBe(429);
+    expect(
+      (await t.post('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail: 'ana2@example.com', password }))
+        .statusCode,
+    ).toBe(429);
   });
 
   it('takes the client address from the connection, not from a forwarding header the client writes', async () => {
-    await open({ signInFailuresPerClient: { max: 3, windowMs: 15 * minute }, resetRequestsPerClient: { max: 2, windowMs: 60 * minute } });
-    await t.signUp('ana@example.com', password);
-    const spoofed = (url: string, body: object, i: number) => t.app.inject({
-      method: 'POST', url, payload: body, remoteAddress: '198.51.100.7',
-      headers: { 'x-forwarded-for': `203.0.113.${i}`, 'x-real-ip': `203.0.113.${i}`, forwarded: `for=203.0.113.${i}` },
+    await open({
+      signInFailuresPerClient: { max: 3, windowMs: 15 * minute },
+      resetRequestsPerClient: { max: 2, windowMs: 60 * minute },
     });
-    for (let i = 0; i < 3; i += 1) expect((await spoofed('/accounts/signIn', { email: 'nobody@example.com', password }, i)).statusCode).toBe(404);
+    await t.signUp('ana@example.com', password);
+    const spoofed = (url: string, body: object, i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        payload: body,
+        remoteAddress: '198.51.100.7',
+        headers: {
+          'x-forwarded-for': `203.0.113.${i}`,
+          'x-real-ip': `203.0.113.${i}`,
+          forwarded: `for=203.0.113.${i}`,
+        },
+      });
+    for (let i = 0; i < 3; i += 1)
+      expect((await spoofed('/accounts/signIn', { email: 'nobody@example.com', password }, i)).statusCode).toBe(404);
     expect((await spoofed('/accounts/signIn', { email: 'ana@example.com', password }, 9)).statusCode).toBe(429);
-    for (let i = 0; i < 2; i += 1) expect((await spoofed('/accounts/sendPasswordReset', { email: 'ana@example.com' }, i)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i += 1)
+      expect((await spoofed('/accounts/sendPasswordReset', { email: 'ana@example.com' }, i)).statusCode).toBe(200);
     expect((await spoofed('/accounts/sendPasswordReset', { email: 'ana@example.com' }, 9)).statusCode).toBe(429);
   });
 

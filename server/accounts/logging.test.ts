@@ -25,11 +25,19 @@ describe('account service logs', () => {
       const temporary = temporaryPasswordIn(t.outbox()[0]!);
       secrets.push(temporary);
       const signedIn = (await t.post('/accounts/signIn', { email: 'ana@example.com', password: temporary })).json();
-      const changed = (await t.post('/accounts/changePassword', {
-        email: 'ana@example.com', oldPassword: temporary, newPassword: 'Next-Secret.2',
-      })).json();
+      const changed = (
+        await t.post('/accounts/changePassword', {
+          email: 'ana@example.com',
+          oldPassword: temporary,
+          newPassword: 'Next-Secret.2',
+        })
+      ).json();
       secrets.push('Next-Secret.2', signedIn.refreshToken, changed.idToken, changed.refreshToken);
-      await t.post('/api/users', { email: 'ana@example.com', uid: session.uid }, { authorization: `Bearer ${changed.idToken}` });
+      await t.post(
+        '/api/users',
+        { email: 'ana@example.com', uid: session.uid },
+        { authorization: `Bearer ${changed.idToken}` },
+      );
       await t.post('/accounts/token', { refreshToken: changed.refreshToken });
 
       const db = new Database(path.join(t.config.dataDir, 'accounts.sqlite'), { readonly: true });

@@ -44,28 +44,44 @@ describe('passwords', () => {
       expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password: wrong })).statusCode).toBe(401);
       // A body that breaks off after the password, and one with a field too many.
       const broken = await t.app.inject({
-        method: 'POST', url: '/accounts/signIn', headers: { 'content-type': 'application/json' },
+        method: 'POST',
+        url: '/accounts/signIn',
+        headers: { 'content-type': 'application/json' },
         payload: `{"email":"ana@example.com","password":"${first}"`,
       });
       expect(broken.statusCode).toBe(400);
-      expect((await t.post('/accounts/signIn', { email: 'ana@example.com', password: first, remember: first })).statusCode).toBe(400);
+      expect(
+        (await t.post('/accounts/signIn', { email: 'ana@example.com', password: first, remember: first })).statusCode,
+      ).toBe(400);
       await expectOk('/accounts/changePassword', { email: 'ana@example.com', oldPassword: first, newPassword: second });
-      await expectOk('/accounts/changeEmail', { oldEmail: 'ana@example.com', newEmail: 'ana.lim@example.com', password: second });
+      await expectOk('/accounts/changeEmail', {
+        oldEmail: 'ana@example.com',
+        newEmail: 'ana.lim@example.com',
+        password: second,
+      });
       await expectOk('/accounts/sendPasswordReset', { email: 'ana.lim@example.com' });
       temporary = temporaryPasswordIn(t.outbox()[0]!);
       await expectOk('/accounts/signIn', { email: 'ana.lim@example.com', password: temporary });
-      await expectOk('/accounts/changePassword', { email: 'ana.lim@example.com', oldPassword: temporary, newPassword: third });
+      await expectOk('/accounts/changePassword', {
+        email: 'ana.lim@example.com',
+        oldPassword: temporary,
+        newPassword: third,
+      });
       await expectOk('/accounts/signIn', { email: 'ana.lim@example.com', password: third });
 
       // While the stores are open their write-ahead logs hold the latest writes.
-      for (const secret of [first, wrong, second, third, temporary]) heldWhileOpen[secret] = filesHolding(t.config.dataDir, secret);
+      for (const secret of [first, wrong, second, third, temporary])
+        heldWhileOpen[secret] = filesHolding(t.config.dataDir, secret);
       expect(filesBelow(t.config.dataDir).some((name) => name.endsWith('-wal'))).toBe(true);
     } finally {
       await t.app.close();
       await t.contentStore.close();
     }
     try {
-      const mail = path.relative(t.config.dataDir, path.join(outboxDir(t.config.dataDir), filesBelow(outboxDir(t.config.dataDir))[0]!));
+      const mail = path.relative(
+        t.config.dataDir,
+        path.join(outboxDir(t.config.dataDir), filesBelow(outboxDir(t.config.dataDir))[0]!),
+      );
       // The search does find what the store keeps in the clear.
       expect(filesHolding(t.config.dataDir, 'ana.lim@example.com')).toContain('accounts.sqlite');
       for (const secret of [first, wrong, second, third]) {

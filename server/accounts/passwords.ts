@@ -9,12 +9,18 @@ const keyBytes = 32;
 // Hashes stored with an absurd cost are refused rather than run.
 const largestN = 2 ** 20;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions & { N: number; r: number; p: number }): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions & { N: number; r: number; p: number },
+): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; leave head room, and never less than the 256 MB the production
   // cost is planned for.
   const maxmem = Math.max(256 * 1024 * 1024, 2 * 128 * options.N * options.r * options.p);
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyBytes, { ...options, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, keyBytes, { ...options, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 

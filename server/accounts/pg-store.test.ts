@@ -24,7 +24,12 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
 
   describe('PostgreSQL account database', () => {
     const now = Date.parse('2026-03-01T09:00:00Z');
-    const ana: Account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: now };
+    const ana: Account = {
+      uid: 'uidAna',
+      email: 'ana@example.com',
+      passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA',
+      created: now,
+    };
     let database: TestDatabase;
     const opened: AccountStore[] = [];
     const open = async () => {
@@ -84,8 +89,9 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: expect.any(EmailTakenError) });
 
-      await expect(one.createAccount({ ...ana, uid: 'uidUpper', email: 'ANA@example.com' }, newRefreshToken(now).record))
-        .rejects.toBeInstanceOf(EmailTakenError);
+      await expect(
+        one.createAccount({ ...ana, uid: 'uidUpper', email: 'ANA@example.com' }, newRefreshToken(now).record),
+      ).rejects.toBeInstanceOf(EmailTakenError);
       expect(await two.accountByEmail('Ana@Example.com')).toMatchObject({ email: 'ana@example.com' });
     });
 
@@ -94,7 +100,9 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       const first = newRefreshToken(now);
       await one.createAccount(ana, first.record);
       const nexts = Array.from({ length: 8 }, () => newRefreshToken(now));
-      const results = await Promise.all(nexts.map((next, i) => (i % 2 ? two : one).rotateRefreshToken(first.record.hash, next.record, now)));
+      const results = await Promise.all(
+        nexts.map((next, i) => (i % 2 ? two : one).rotateRefreshToken(first.record.hash, next.record, now)),
+      );
       expect(results.filter((account) => account !== null)).toEqual([ana]);
 
       const winner = nexts[results.findIndex((account) => account !== null)]!;
@@ -110,12 +118,15 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       const reset = { hash: 'scrypt$2$8$1$cmVzZXQ$cmVzZXQ', expires: now + 1000 };
       await one.setPasswordReset(ana.uid, reset);
       const sessions = Array.from({ length: 8 }, () => newRefreshToken(now));
-      const used = await Promise.all(sessions.map((s, i) => (i % 2 ? two : one).consumePasswordReset(ana.uid, reset.hash, s.record, now)));
+      const used = await Promise.all(
+        sessions.map((s, i) => (i % 2 ? two : one).consumePasswordReset(ana.uid, reset.hash, s.record, now)),
+      );
       expect(used.filter(Boolean)).toEqual([true]);
       expect((await two.accountByUid(ana.uid))!.passwordHash).toBe(reset.hash);
 
       const kept = sessions.filter((s, i) => !used[i]);
-      for (const loser of kept) expect(await one.rotateRefreshToken(loser.record.hash, newRefreshToken(now).record, now)).toBeNull();
+      for (const loser of kept)
+        expect(await one.rotateRefreshToken(loser.record.hash, newRefreshToken(now).record, now)).toBeNull();
     });
 
     it('never lets a rotation racing a password change leave a session of the old password', async () => {

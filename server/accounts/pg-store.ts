@@ -53,8 +53,12 @@ interface AccountRow {
   created: string;
 }
 
-const toAccount = (row: AccountRow): Account =>
-  ({ uid: row.uid, email: row.email, passwordHash: row.password_hash, created: Number(row.created) });
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  created: Number(row.created),
+});
 
 type Queryable = Pick<PoolClient, 'query'>;
 
@@ -62,14 +66,25 @@ type Queryable = Pick<PoolClient, 'query'>;
 // but not the key-share lock that inserting a token of the account takes.
 type RowLock = '' | 'FOR SHARE' | 'FOR NO KEY UPDATE';
 
-async function readAccount(db: Queryable, where: 'uid' | 'email', value: string, lock: RowLock = ''): Promise<Account | null> {
+async function readAccount(
+  db: Queryable,
+  where: 'uid' | 'email',
+  value: string,
+  lock: RowLock = '',
+): Promise<Account | null> {
   const condition = where === 'uid' ? 'uid = $1' : 'lower(email) = lower($1)';
-  const found = await db.query<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE ${condition} ${lock}`, [value]);
+  const found = await db.query<AccountRow>(`SELECT ${accountColumns} FROM accounts WHERE ${condition} ${lock}`, [
+    value,
+  ]);
   return found.rows[0] ? toAccount(found.rows[0]) : null;
 }
 
 async function keepToken(db: Queryable, uid: string, token: RefreshRecord): Promise<void> {
-  await db.query('INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES ($1, $2, $3)', [token.hash, uid, token.expires]);
+  await db.query('INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES ($1, $2, $3)', [
+    token.hash,
+    uid,
+    token.expires,
+  ]);
 }
 
 /** Runs `write`, turning a clash on the address into EmailTakenError. */
@@ -97,10 +112,14 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
   return {
     async createAccount(account, token) {
       await inTransaction(pool, async (db) => {
-        await claimingEmail(account.email, () => db.query(
-          'INSERT INTO accounts (uid, email, password_hash, created) VALUES ($1, $2, $3, $4)',
-          [account.uid, account.email, account.passwordHash, account.created],
-        ));
+        await claimingEmail(account.email, () =>
+          db.query('INSERT INTO accounts (uid, email, password_hash, created) VALUES ($1, $2, $3, $4)', [
+            account.uid,
+            account.email,
+            account.passwordHash,
+            account.created,
+          ]),
+        );
         await keepToken(db, account.uid, token);
       });
     },
@@ -126,7 +145,11 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
         if (!account) return null;
         // Of two rotations of one token, the second waits for the first's delete and then finds
         // nothing left to take.
-        const taken = await db.query('DELETE FROM refresh_tokens WHERE token_hash = $1 AND uid = $2 AND expires > $3', [hash, uid, now]);
+        const taken = await db.query('DELETE FROM refresh_tokens WHERE token_hash = $1 AND uid = $2 AND expires > $3', [
+          hash,
+          uid,
+          now,
+        ]);
         if (taken.rowCount !== 1) return null;
         await keepToken(db, uid, next);
         return account;
@@ -135,7 +158,7 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
 
     async updateCredentials(uid, change, token) {
       return inTransaction(pool, async (db) => {
-        if (!await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE')) throw new Error(`No account ${uid}`);
+        if (!(await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE'))) throw new Error(`No account ${uid}`);
         if (change.passwordHash !== undefined) {
           await db.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [change.passwordHash, uid]);
         }
@@ -161,14 +184,17 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
     },
 
     async passwordReset(uid) {
-      const found = await pool.query<{ hash: string; expires: string }>('SELECT hash, expires FROM password_resets WHERE uid = $1', [uid]);
+      const found = await pool.query<{ hash: string; expires: string }>(
+        'SELECT hash, expires FROM password_resets WHERE uid = $1',
+        [uid],
+      );
       const row = found.rows[0];
-      return row ? { hash: row.hash, expires: Number(row.expires) } satisfies PasswordReset : null;
+      return row ? ({ hash: row.hash, expires: Number(row.expires) } satisfies PasswordReset) : null;
     },
 
     async consumePasswordReset(uid, hash, token, now) {
       return inTransaction(pool, async (db) => {
-        if (!await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE')) return false;
+        if (!(await readAccount(db, 'uid', uid, 'FOR NO KEY UPDATE'))) return false;
         const taken = await db.query<{ hash: string }>(
           'DELETE FROM password_resets WHERE uid = $1 AND hash = $2 AND expires > $3 RETURNING hash',
           [uid, hash, now],
@@ -201,7 +227,9 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
     },
 
     async rolesOf(uid) {
-      const found = await pool.query<{ role: string }>('SELECT role FROM account_roles WHERE uid = $1 ORDER BY role', [uid]);
+      const found = await pool.query<{ role: string }>('SELECT role FROM account_roles WHERE uid = $1 ORDER BY role', [
+        uid,
+      ]);
       return found.rows.map((row) => row.role);
     },
 
@@ -214,7 +242,7 @@ export async function openPostgresAccountStore(url: string): Promise<AccountStor
          ON CONFLICT DO NOTHING RETURNING uid`,
         [uid, role],
       );
-      if (granted.rowCount === 0 && !await readAccount(pool, 'uid', uid)) throw new Error(`No account ${uid}`);
+      if (granted.rowCount === 0 && !(await readAccount(pool, 'uid', uid))) throw new Error(`No account ${uid}`);
     },
 
     async revokeRole(uid, role) {

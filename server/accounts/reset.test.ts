@@ -48,7 +48,11 @@ describe('password reset by mail', () => {
     expect((await signIn(password)).json().error.code).toBe('INVALID_PASSWORD');
     expect((await t.post('/accounts/token', { refreshToken: session.refreshToken })).statusCode).toBe(401);
     // The mail asks to change it in My Account, which re-authenticates with it first.
-    const changed = await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: temporary, newPassword: 'chosen-Again1' });
+    const changed = await t.post('/accounts/changePassword', {
+      email: 'ana@example.com',
+      oldPassword: temporary,
+      newPassword: 'chosen-Again1',
+    });
     expect(changed.statusCode).toBe(200);
     expect((await signIn('chosen-Again1')).statusCode).toBe(200);
   });
@@ -68,10 +72,18 @@ describe('password reset by mail', () => {
 
   it('takes a pending temporary password only at sign-in, and drops it when the password changes', async () => {
     const temporary = await requestReset();
-    const change = await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: temporary, newPassword: 'chosen-Again1' });
+    const change = await t.post('/accounts/changePassword', {
+      email: 'ana@example.com',
+      oldPassword: temporary,
+      newPassword: 'chosen-Again1',
+    });
     expect(change.json().error.code).toBe('INVALID_PASSWORD');
 
-    await t.post('/accounts/changePassword', { email: 'ana@example.com', oldPassword: password, newPassword: 'chosen-Again1' });
+    await t.post('/accounts/changePassword', {
+      email: 'ana@example.com',
+      oldPassword: password,
+      newPassword: 'chosen-Again1',
+    });
     expect((await signIn(temporary)).statusCode).toBe(401);
     expect((await signIn('chosen-Again1')).statusCode).toBe(200);
   });

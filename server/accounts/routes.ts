@@ -102,11 +102,16 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOpt
     mailer.close();
   });
   if (settings.scryptN < defaultScryptN) {
-    app.log.warn(`SCRYPT_N is ${settings.scryptN}, below ${defaultScryptN}: password hashes are cheap to guess. Only tests should run so.`);
+    app.log.warn(
+      `SCRYPT_N is ${settings.scryptN}, below ${defaultScryptN}: password hashes are cheap to guess. Only tests should run so.`,
+    );
   }
 
   const service = new AccountService({
-    store, keys, mailer, settings,
+    store,
+    keys,
+    mailer,
+    settings,
     issuer: stackAddresses(config.publicOrigin).url_accounts,
     clock: opts.clock ?? Date.now,
     log: app.log,
@@ -128,45 +133,83 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOpt
   type Body<K extends string> = { Body: Record<K, string> };
   const post = { bodyLimit: accountBodyLimit };
 
-  app.post<Body<'email' | 'password'>>('/signUp', {
-    ...post, schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
-  }, (request) => service.signUp(request.body.email, request.body.password));
-
-  app.post<Body<'email' | 'password'>>('/signIn', {
-    ...post, schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
-  }, (request) => service.signIn(request.body.email, request.body.password, request.ip));
-
-  app.post<Body<'email'>>('/sendPasswordReset', {
-    ...post, schema: { body: bodySchema('email'), response: replies({ type: 'object', additionalProperties: false, properties: {} }) },
-  }, async (request) => {
-    await service.sendPasswordReset(request.body.email, request.ip);
-    return {};
-  });
-
-  app.post<Body<'email' | 'oldPassword' | 'newPassword'>>('/changePassword', {
-    ...post, schema: { body: bodySchema('email', 'oldPassword', 'newPassword'), response: replies(sessionReply) },
-  }, (request) => service.changePassword(request.body.email, request.body.oldPassword, request.body.newPassword, request.ip));
-
-  app.post<Body<'oldEmail' | 'newEmail' | 'password'>>('/changeEmail', {
-    ...post, schema: { body: bodySchema('oldEmail', 'newEmail', 'password'), response: replies(sessionReply) },
-  }, (request) => service.changeEmail(request.body.oldEmail, request.body.newEmail, request.body.password, request.ip));
-
-  app.post<Body<'refreshToken'>>('/token', {
-    ...post, schema: { body: bodySchema('refreshToken'), response: replies(sessionReply) },
-  }, (request) => service.refresh(request.body.refreshToken));
-
-  app.get('/jwks.json', {
-    config: { rateLimit: false },
-    schema: {
-      querystring: { type: 'object', additionalProperties: false, properties: {} },
-      response: replies({
-        type: 'object',
-        required: ['keys'],
-        properties: { keys: { type: 'array', items: { type: 'object', additionalProperties: true } } },
-      }),
+  app.post<Body<'email' | 'password'>>(
+    '/signUp',
+    {
+      ...post,
+      schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
     },
-  }, async (_request, reply) => {
-    reply.header('cache-control', 'public, max-age=300');
-    return keys.jwks();
-  });
+    (request) => service.signUp(request.body.email, request.body.password),
+  );
+
+  app.post<Body<'email' | 'password'>>(
+    '/signIn',
+    {
+      ...post,
+      schema: { body: bodySchema('email', 'password'), response: replies(sessionReply) },
+    },
+    (request) => service.signIn(request.body.email, request.body.password, request.ip),
+  );
+
+  app.post<Body<'email'>>(
+    '/sendPasswordReset',
+    {
+      ...post,
+      schema: {
+        body: bodySchema('email'),
+        response: replies({ type: 'object', additionalProperties: false, properties: {} }),
+      },
+    },
+    async (request) => {
+      await service.sendPasswordReset(request.body.email, request.ip);
+      return {};
+    },
+  );
+
+  app.post<Body<'email' | 'oldPassword' | 'newPassword'>>(
+    '/changePassword',
+    {
+      ...post,
+      schema: { body: bodySchema('email', 'oldPassword', 'newPassword'), response: replies(sessionReply) },
+    },
+    (request) =>
+      service.changePassword(request.body.email, request.body.oldPassword, request.body.newPassword, request.ip),
+  );
+
+  app.post<Body<'oldEmail' | 'newEmail' | 'password'>>(
+    '/changeEmail',
+    {
+      ...post,
+      schema: { body: bodySchema('oldEmail', 'newEmail', 'password'), response: replies(sessionReply) },
+    },
+    (request) => service.changeEmail(request.body.oldEmail, request.body.newEmail, request.body.password, request.ip),
+  );
+
+  app.post<Body<'refreshToken'>>(
+    '/token',
+    {
+      ...post,
+      schema: { body: bodySchema('refreshToken'), response: replies(sessionReply) },
+    },
+    (request) => service.refresh(request.body.refreshToken),
+  );
+
+  app.get(
+    '/jwks.json',
+    {
+      config: { rateLimit: false },
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: {} },
+        response: replies({
+          type: 'object',
+          required: ['keys'],
+          properties: { keys: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+        }),
+      },
+    },
+    async (_request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return keys.jwks();
+    },
+  );
 }

@@ -8,7 +8,14 @@ import { hashPassword, needsRehash, temporaryPassword, verifyPassword } from './
 import { emailProblem, normalEmail, passwordProblem } from './rules.js';
 import type { AccountSettings } from './settings.js';
 import { EmailTakenError, type Account, type AccountStore } from './store.js';
-import { idTokenSeconds, newRefreshToken, refreshTokenHash, signIdToken, type Clock, type SigningKeys } from './tokens.js';
+import {
+  idTokenSeconds,
+  newRefreshToken,
+  refreshTokenHash,
+  signIdToken,
+  type Clock,
+  type SigningKeys,
+} from './tokens.js';
 
 export type AccountErrorCode =
   | 'EMAIL_TAKEN'
@@ -21,7 +28,11 @@ export type AccountErrorCode =
 
 /** A refusal with its code and status, as the routes send it. */
 export class AccountError extends Error {
-  constructor(readonly code: AccountErrorCode, readonly statusCode: number, message: string) {
+  constructor(
+    readonly code: AccountErrorCode,
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'AccountError';
   }
@@ -51,7 +62,8 @@ export interface AccountServiceDeps {
 /** How long a mailed temporary password works. */
 export const resetValidityMs = 60 * 60 * 1000;
 
-const tooMany = () => new AccountError('TOO_MANY_ATTEMPTS', 429, 'Too many attempts; wait a few minutes and try again.');
+const tooMany = () =>
+  new AccountError('TOO_MANY_ATTEMPTS', 429, 'Too many attempts; wait a few minutes and try again.');
 
 /** 28 characters of base62: 166 random bits. */
 function newUid(): string {
@@ -72,8 +84,10 @@ export class AccountService {
   constructor(private readonly deps: AccountServiceDeps) {
     const { settings } = deps;
     const longest = Math.max(
-      settings.signInFailuresPerAccount.windowMs, settings.signInFailuresPerClient.windowMs,
-      settings.resetMailsPerAccount.windowMs, settings.resetRequestsPerClient.windowMs,
+      settings.signInFailuresPerAccount.windowMs,
+      settings.signInFailuresPerClient.windowMs,
+      settings.resetMailsPerAccount.windowMs,
+      settings.resetRequestsPerClient.windowMs,
     );
     this.windows = new AttemptWindows(deps.store, deps.clock, longest);
   }
@@ -97,7 +111,7 @@ export class AccountService {
     const account = await this.knownAccount(email, client);
     const { settings, store } = this.deps;
     const locked = await this.windows.reached('sign-in-account', account.uid, settings.signInFailuresPerAccount);
-    if (!locked && await verifyPassword(password, account.passwordHash)) {
+    if (!locked && (await verifyPassword(password, account.passwordHash))) {
       await this.windows.clear('sign-in-account', account.uid);
       if (needsRehash(account.passwordHash, settings.scryptN)) {
         await store.replacePasswordHash(account.uid, await hashPassword(password, settings.scryptN));
@@ -108,7 +122,7 @@ export class AccountService {
     // never keep its owner out; it is long and random enough not to be guessed itself.
     const reset = await store.passwordReset(account.uid);
     const now = this.deps.clock();
-    if (reset && reset.expires > now && await verifyPassword(password, reset.hash)) {
+    if (reset && reset.expires > now && (await verifyPassword(password, reset.hash))) {
       const refresh = newRefreshToken(now);
       if (await store.consumePasswordReset(account.uid, reset.hash, refresh.record, now)) {
         await this.windows.clear('sign-in-account', account.uid);
@@ -132,7 +146,10 @@ export class AccountService {
     try {
       sent = await mailer.send(passwordResetMail(account.email, password));
     } catch (err) {
-      log.error({ err: { message: (err as Error).message, code: (err as { code?: unknown }).code } }, 'reset mail not sent');
+      log.error(
+        { err: { message: (err as Error).message, code: (err as { code?: unknown }).code } },
+        'reset mail not sent',
+      );
       throw new AccountError('MAIL_FAILED', 503, 'The reset mail could not be sent; try again later.');
     }
     // Stored only once the mail is out, so a mail that failed leaves no temporary password behind.
@@ -161,7 +178,8 @@ export class AccountService {
     const now = this.deps.clock();
     const next = newRefreshToken(now);
     const account = await this.deps.store.rotateRefreshToken(refreshTokenHash(refreshToken), next.record, now);
-    if (!account) throw new AccountError('INVALID_CREDENTIALS', 401, 'The refresh token is unknown, revoked or expired.');
+    if (!account)
+      throw new AccountError('INVALID_CREDENTIALS', 401, 'The refresh token is unknown, revoked or expired.');
     return this.session(account, next.token);
   }
 
@@ -186,7 +204,8 @@ export class AccountService {
   /** The account of `email`, after the client's limit; an unknown address counts as a failure. */
   private async knownAccount(email: string, client: string): Promise<Account> {
     const address = this.address(email);
-    if (await this.windows.reached('sign-in-client', client, this.deps.settings.signInFailuresPerClient)) throw tooMany();
+    if (await this.windows.reached('sign-in-client', client, this.deps.settings.signInFailuresPerClient))
+      throw tooMany();
     const account = await this.deps.store.accountByEmail(address);
     if (!account) {
       await this.windows.record('sign-in-client', client);
@@ -198,8 +217,12 @@ export class AccountService {
   /** The account, when `password` is its current password; a change never takes a temporary one. */
   private async authenticated(email: string, password: string, client: string): Promise<Account> {
     const account = await this.knownAccount(email, client);
-    const locked = await this.windows.reached('sign-in-account', account.uid, this.deps.settings.signInFailuresPerAccount);
-    if (!locked && await verifyPassword(password, account.passwordHash)) return account;
+    const locked = await this.windows.reached(
+      'sign-in-account',
+      account.uid,
+      this.deps.settings.signInFailuresPerAccount,
+    );
+    if (!locked && (await verifyPassword(password, account.passwordHash))) return account;
     return this.failed(account, client, locked);
   }
 

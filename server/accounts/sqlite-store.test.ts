@@ -24,7 +24,12 @@ describe('SQLite account file', () => {
     const config = testConfig();
     try {
       const first = await openAccountStore(config);
-      const account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: 1 };
+      const account = {
+        uid: 'uidAna',
+        email: 'ana@example.com',
+        passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA',
+        created: 1,
+      };
       await first.createAccount(account, newRefreshToken(1).record);
       await first.close();
 

@@ -55,7 +55,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
   const setHash = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
   const setEmail = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE uid = ?');
 
-  const insertToken = db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES (?, ?, ?)');
+  const insertToken = db.prepare<[string, string, number]>(
+    'INSERT INTO refresh_tokens (token_hash, uid, expires) VALUES (?, ?, ?)',
+  );
   const keepToken = (uid: string, token: RefreshRecord) => insertToken.run(token.hash, uid, token.expires);
   const dropExpiredTokens = db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires <= ?');
   const takeToken = db.prepare<[string, number], { uid: string }>(
@@ -73,7 +75,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
   );
   const dropReset = db.prepare<[string]>('DELETE FROM password_resets WHERE uid = ?');
 
-  const insertAttempt = db.prepare<[string, string, number]>('INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)');
+  const insertAttempt = db.prepare<[string, string, number]>(
+    'INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)',
+  );
   const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
   const countSince = db.prepare<[string, string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND subject = ? AND at > ?',
@@ -81,7 +85,9 @@ export function openSqliteAccountStore(file: string): AccountStore {
   const clearSubject = db.prepare<[string, string]>('DELETE FROM attempts WHERE kind = ? AND subject = ?');
 
   const rolesOf = db.prepare<[string], { role: string }>('SELECT role FROM account_roles WHERE uid = ? ORDER BY role');
-  const grant = db.prepare<[string, string]>('INSERT INTO account_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const grant = db.prepare<[string, string]>(
+    'INSERT INTO account_roles (uid, role) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
   const revoke = db.prepare<[string, string]>('DELETE FROM account_roles WHERE uid = ? AND role = ?');
 
   const create = db.transaction((account: Account, token: RefreshRecord) => {
@@ -101,20 +107,22 @@ export function openSqliteAccountStore(file: string): AccountStore {
     keepToken(uid, token);
   };
 
-  const update = db.transaction((uid: string, change: { passwordHash?: string; email?: string }, token: RefreshRecord) => {
-    if (!byUid.get(uid)) throw new Error(`No account ${uid}`);
-    if (change.passwordHash !== undefined) setHash.run(change.passwordHash, uid);
-    if (change.email !== undefined) {
-      try {
-        setEmail.run(change.email, uid);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new EmailTakenError(change.email);
-        throw err;
+  const update = db.transaction(
+    (uid: string, change: { passwordHash?: string; email?: string }, token: RefreshRecord) => {
+      if (!byUid.get(uid)) throw new Error(`No account ${uid}`);
+      if (change.passwordHash !== undefined) setHash.run(change.passwordHash, uid);
+      if (change.email !== undefined) {
+        try {
+          setEmail.run(change.email, uid);
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new EmailTakenError(change.email);
+          throw err;
+        }
       }
-    }
-    renew(uid, token);
-    return byUid.get(uid)!;
-  });
+      renew(uid, token);
+      return byUid.get(uid)!;
+    },
+  );
 
   const rotate = db.transaction((hash: string, next: RefreshRecord, now: number) => {
     const taken = takeToken.get(hash, now);

@@ -3,13 +3,26 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmailTakenError, UnknownRoleError, type Account, type AccountStore } from './store.js';
 import { newRefreshToken, refreshTokenHash } from './tokens.js';
 
-export function describeAccountStore(name: string, open: () => Promise<{ store: AccountStore; dispose(): Promise<void> }>): void {
+export function describeAccountStore(
+  name: string,
+  open: () => Promise<{ store: AccountStore; dispose(): Promise<void> }>,
+): void {
   describe(`${name} account store`, () => {
     let store: AccountStore;
     let dispose: () => Promise<void>;
     const now = Date.parse('2026-03-01T09:00:00Z');
-    const ana: Account = { uid: 'uidAna', email: 'ana@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA', created: now };
-    const ben: Account = { uid: 'uidBen', email: 'ben@example.com', passwordHash: 'scrypt$2$8$1$c2FsdA$b3RoZXI', created: now };
+    const ana: Account = {
+      uid: 'uidAna',
+      email: 'ana@example.com',
+      passwordHash: 'scrypt$2$8$1$c2FsdA$aGFzaA',
+      created: now,
+    };
+    const ben: Account = {
+      uid: 'uidBen',
+      email: 'ben@example.com',
+      passwordHash: 'scrypt$2$8$1$c2FsdA$b3RoZXI',
+      created: now,
+    };
 
     beforeEach(async () => {
       ({ store, dispose } = await open());
@@ -26,7 +39,9 @@ export function describeAccountStore(name: string, open: () => Promise<{ store: 
       expect(await store.accountByEmail("' OR 1=1 --")).toBeNull();
 
       const twin = newRefreshToken(now);
-      await expect(store.createAccount({ ...ben, uid: 'uidTwin', email: 'ana@example.com' }, twin.record)).rejects.toBeInstanceOf(EmailTakenError);
+      await expect(
+        store.createAccount({ ...ben, uid: 'uidTwin', email: 'ana@example.com' }, twin.record),
+      ).rejects.toBeInstanceOf(EmailTakenError);
       expect(await store.accountByUid('uidTwin')).toBeNull();
       expect(await store.rotateRefreshToken(twin.record.hash, newRefreshToken(now).record, now)).toBeNull();
     });
@@ -40,7 +55,9 @@ export function describeAccountStore(name: string, open: () => Promise<{ store: 
 
       const later = second.record.expires;
       expect(await store.rotateRefreshToken(second.record.hash, newRefreshToken(later).record, later)).toBeNull();
-      expect(await store.rotateRefreshToken(refreshTokenHash('never issued'), newRefreshToken(now).record, now)).toBeNull();
+      expect(
+        await store.rotateRefreshToken(refreshTokenHash('never issued'), newRefreshToken(now).record, now),
+      ).toBeNull();
     });
 
     it('renews credentials whole: new hash or address, every earlier token and reset dropped', async () => {
@@ -52,17 +69,28 @@ export function describeAccountStore(name: string, open: () => Promise<{ store: 
       await store.setPasswordReset(ana.uid, { hash: 'scrypt$2$8$1$cmVzZXQ$cmVzZXQ', expires: now + 1000 });
 
       const kept = newRefreshToken(now);
-      const changed = await store.updateCredentials(ana.uid, { passwordHash: 'scrypt$2$8$1$bmV3$bmV3', email: 'ana@mail.example' }, kept.record);
+      const changed = await store.updateCredentials(
+        ana.uid,
+        { passwordHash: 'scrypt$2$8$1$bmV3$bmV3', email: 'ana@mail.example' },
+        kept.record,
+      );
       expect(changed).toEqual({ ...ana, passwordHash: 'scrypt$2$8$1$bmV3$bmV3', email: 'ana@mail.example' });
       for (const old of [first, second]) {
         expect(await store.rotateRefreshToken(old.record.hash, newRefreshToken(now).record, now)).toBeNull();
       }
       expect(await store.passwordReset(ana.uid)).toBeNull();
-      expect(await store.rotateRefreshToken(kept.record.hash, newRefreshToken(now).record, now)).toMatchObject({ uid: ana.uid });
+      expect(await store.rotateRefreshToken(kept.record.hash, newRefreshToken(now).record, now)).toMatchObject({
+        uid: ana.uid,
+      });
 
       const refused = newRefreshToken(now);
-      await expect(store.updateCredentials(ana.uid, { passwordHash: 'scrypt$2$8$1$eA$eA', email: 'ben@example.com' }, refused.record))
-        .rejects.toBeInstanceOf(EmailTakenError);
+      await expect(
+        store.updateCredentials(
+          ana.uid,
+          { passwordHash: 'scrypt$2$8$1$eA$eA', email: 'ben@example.com' },
+          refused.record,
+        ),
+      ).rejects.toBeInstanceOf(EmailTakenError);
       expect(await store.accountByUid(ana.uid)).toEqual(changed);
       expect(await store.rotateRefreshToken(refused.record.hash, newRefreshToken(now).record, now)).toBeNull();
     });
@@ -72,7 +100,9 @@ export function describeAccountStore(name: string, open: () => Promise<{ store: 
       const reset = { hash: 'scrypt$2$8$1$cmVzZXQ$cmVzZXQ', expires: now + 1000 };
       await store.setPasswordReset(ana.uid, reset);
       expect(await store.passwordReset(ana.uid)).toEqual(reset);
-      expect(await store.consumePasswordReset(ana.uid, reset.hash, newRefreshToken(now).record, now + 1000)).toBe(false);
+      expect(await store.consumePasswordReset(ana.uid, reset.hash, newRefreshToken(now).record, now + 1000)).toBe(
+        false,
+      );
       expect(await store.consumePasswordReset(ana.uid, 'another hash', newRefreshToken(now).record, now)).toBe(false);
       expect((await store.accountByUid(ana.uid))!.passwordHash).toBe(ana.passwordHash);
 

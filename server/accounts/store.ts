@@ -65,7 +65,11 @@ export interface AccountStore {
    * the account, and keeps `token` as its only refresh token. EmailTakenError when the new
    * address belongs to another account. Gives the account as it is now.
    */
-  updateCredentials(uid: string, change: { passwordHash?: string; email?: string }, token: RefreshRecord): Promise<Account>;
+  updateCredentials(
+    uid: string,
+    change: { passwordHash?: string; email?: string },
+    token: RefreshRecord,
+  ): Promise<Account>;
   /** Sets the hash rehashed at another cost, leaving tokens alone. */
   replacePasswordHash(uid: string, passwordHash: string): Promise<void>;
 

@@ -30,7 +30,12 @@ interface KeyFile {
 async function newKeyFile(): Promise<KeyFile> {
   const { privateKey } = await generateKeyPair(algorithm, { extractable: true });
   const privateJwk = await exportJWK(privateKey);
-  const kid = await calculateJwkThumbprint({ kty: privateJwk.kty, crv: privateJwk.crv, x: privateJwk.x, y: privateJwk.y });
+  const kid = await calculateJwkThumbprint({
+    kty: privateJwk.kty,
+    crv: privateJwk.crv,
+    x: privateJwk.x,
+    y: privateJwk.y,
+  });
   return { kid, privateJwk };
 }
 

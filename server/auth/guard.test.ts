@@ -27,16 +27,26 @@ describe('account guard on a content route', () => {
     strangerKeys = await openSigningKeys(path.join(dir, 'theirs'));
     app = Fastify({ logger: false });
     errorReplies(app);
-    app.post('/api/likes', {
-      onRequest: requireAccount(tokenVerifier(loadConfig({}), keys, () => now)),
-      preHandler: requireOwnBody(async (uid) => usernames[uid] ?? null),
-      schema: {
-        body: {
-          type: 'object', additionalProperties: false,
-          properties: { uid: { type: 'string' }, email: { type: 'string' }, username: { type: 'string' }, imageURL: { type: 'string' } },
+    app.post(
+      '/api/likes',
+      {
+        onRequest: requireAccount(tokenVerifier(loadConfig({}), keys, () => now)),
+        preHandler: requireOwnBody(async (uid) => usernames[uid] ?? null),
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              uid: { type: 'string' },
+              email: { type: 'string' },
+              username: { type: 'string' },
+              imageURL: { type: 'string' },
+            },
+          },
         },
       },
-    }, async (request) => ({ data: accountOf(request) }));
+      async (request) => ({ data: accountOf(request) }),
+    );
     await app.ready();
   });
   afterAll(async () => {
@@ -46,13 +56,20 @@ describe('account guard on a content route', () => {
 
   const like = (authorization: string | undefined, body: object = { imageURL: 'https://images.example/1.jpg' }) =>
     app.inject({
-      method: 'POST', url: '/api/likes', payload: body,
+      method: 'POST',
+      url: '/api/likes',
+      payload: body,
       headers: authorization === undefined ? {} : { authorization },
     });
   const token = (claims = ana, at = now, signing = keys) => signIdToken(signing, issuer, claims, at);
   const handMade = (change: (jwt: SignJWT) => SignJWT) =>
-    change(new SignJWT({ email: ana.email }).setProtectedHeader({ alg: 'ES256', kid: keys.kid }).setSubject(ana.uid)
-      .setIssuedAt(Math.floor(now / 1000)).setExpirationTime(Math.floor(now / 1000) + 3600)).sign(keys.privateKey);
+    change(
+      new SignJWT({ email: ana.email })
+        .setProtectedHeader({ alg: 'ES256', kid: keys.kid })
+        .setSubject(ana.uid)
+        .setIssuedAt(Math.floor(now / 1000))
+        .setExpirationTime(Math.floor(now / 1000) + 3600),
+    ).sign(keys.privateKey);
 
   it('passes a valid token and gives the route its account', async () => {
     const reply = await like(`Bearer ${await token()}`, { ...ana, username: 'ana_1975', imageURL: 'x' });
@@ -67,24 +84,52 @@ describe('account guard on a content route', () => {
     ['another scheme', async () => `Basic ${Buffer.from('ana:secret').toString('base64')}`],
     ['a bare token without the scheme', async () => token()],
     ['a text that is no token', async () => 'Bearer not.a.token'],
-    ['a tampered signature', async () => {
-      const [head, body, signature] = (await token()).split('.');
-      return `Bearer ${head}.${body}.${signature!.startsWith('A') ? 'B' : 'A'}${signature!.slice(1)}`;
-    }],
-    ['a tampered payload', async () => {
-      const [head, , signature] = (await token()).split('.');
-      const forged = Buffer.from(JSON.stringify({ sub: 'uidBen', email: 'ben@example.com', iss: issuer, aud: 'ambertrail', iat: 1, exp: 4e9 })).toString('base64url');
-      return `Bearer ${head}.${forged}.${signature}`;
-    }],
-    ['a token signed by another key under our key id', async () => {
-      const forged = await new SignJWT({ email: ana.email }).setProtectedHeader({ alg: 'ES256', kid: keys.kid })
-        .setSubject(ana.uid).setIssuer(issuer).setAudience('ambertrail').setIssuedAt().setExpirationTime('1h').sign(strangerKeys.privateKey);
-      return `Bearer ${forged}`;
-    }],
-    ['an unsigned token', async () => `Bearer ${new UnsecuredJWT({ email: ana.email }).setSubject(ana.uid).setIssuer(issuer).setAudience('ambertrail').setIssuedAt().setExpirationTime('1h').encode()}`],
+    [
+      'a tampered signature',
+      async () => {
+        const [head, body, signature] = (await token()).split('.');
+        return `Bearer ${head}.${body}.${signature!.startsWith('A') ? 'B' : 'A'}${signature!.slice(1)}`;
+      },
+    ],
+    [
+      'a tampered payload',
+      async () => {
+        const [head, , signature] = (await token()).split('.');
+        const forged = Buffer.from(
+          JSON.stringify({ sub: 'uidBen', email: 'ben@example.com', iss: issuer, aud: 'ambertrail', iat: 1, exp: 4e9 }),
+        ).toString('base64url');
+        return `Bearer ${head}.${forged}.${signature}`;
+      },
+    ],
+    [
+      'a token signed by another key under our key id',
+      async () => {
+        const forged = await new SignJWT({ email: ana.email })
+          .setProtectedHeader({ alg: 'ES256', kid: keys.kid })
+          .setSubject(ana.uid)
+          .setIssuer(issuer)
+          .setAudience('ambertrail')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(strangerKeys.privateKey);
+        return `Bearer ${forged}`;
+      },
+    ],
+    [
+      'an unsigned token',
+      async () =>
+        `Bearer ${new UnsecuredJWT({ email: ana.email }).setSubject(ana.uid).setIssuer(issuer).setAudience('ambertrail').setIssuedAt().setExpirationTime('1h').encode()}`,
+    ],
     ['an expired token', async () => `Bearer ${await token(ana, now - 3600_000 - 1000)}`],
-    ['a token for another audience', async () => `Bearer ${await handMade((jwt) => jwt.setIssuer(issuer).setAudience('elsewhere'))}`],
-    ['a token from another issuer', async () => `Bearer ${await handMade((jwt) => jwt.setIssuer('https://accounts.example/').setAudience('ambertrail'))}`],
+    [
+      'a token for another audience',
+      async () => `Bearer ${await handMade((jwt) => jwt.setIssuer(issuer).setAudience('elsewhere'))}`,
+    ],
+    [
+      'a token from another issuer',
+      async () =>
+        `Bearer ${await handMade((jwt) => jwt.setIssuer('https://accounts.example/').setAudience('ambertrail'))}`,
+    ],
   ])('refuses %s with 401', async (_case, authorization) => {
     const reply = await like(await authorization());
     expect(reply.statusCode).toBe(401);
@@ -101,11 +146,19 @@ describe('account guard on a content route', () => {
   ])('refuses a body with %s with 403', async (_case, body) => {
     const reply = await like(`Bearer ${await token()}`, body);
     expect(reply.statusCode).toBe(403);
-    expect(reply.json()).toEqual({ error: 'Forbidden', message: expect.stringMatching(/not that of the signed-in account/) });
+    expect(reply.json()).toEqual({
+      error: 'Forbidden',
+      message: expect.stringMatching(/not that of the signed-in account/),
+    });
   });
 
   it('checks the token before it reads the body', async () => {
-    const reply = await app.inject({ method: 'POST', url: '/api/likes', headers: { 'content-type': 'application/json' }, payload: '{"broken' });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/likes',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"broken',
+    });
     expect(reply.statusCode).toBe(401);
   });
 

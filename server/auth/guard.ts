@@ -47,9 +47,12 @@ export function requireAccount(verifier: TokenVerifier): onRequestAsyncHookHandl
     const header = request.headers.authorization;
     const token = header === undefined ? undefined : bearer.exec(header)?.[1];
     if (!token) {
-      return unauthorized(reply, header === undefined
-        ? 'Sign in first: send the ID token as "Authorization: Bearer <token>".'
-        : 'The Authorization header must be "Bearer <token>".');
+      return unauthorized(
+        reply,
+        header === undefined
+          ? 'Sign in first: send the ID token as "Authorization: Bearer <token>".'
+          : 'The Authorization header must be "Bearer <token>".',
+      );
     }
     try {
       request.account = await verifier.verify(token);
@@ -68,7 +71,11 @@ export type RolesOf = (uid: string) => Promise<string[]>;
  * read afresh for every request so that a revoked role stops working at once; 403 with `message`
  * otherwise.
  */
-export function requireRole(rolesOf: RolesOf, role: string, message: string): onRequestAsyncHookHandler & preHandlerAsyncHookHandler {
+export function requireRole(
+  rolesOf: RolesOf,
+  role: string,
+  message: string,
+): onRequestAsyncHookHandler & preHandlerAsyncHookHandler {
   return async function checkRole(request: FastifyRequest, reply: FastifyReply) {
     const roles = await rolesOf(accountOf(request).uid);
     if (!roles.includes(role)) return reply.code(403).send({ error: 'Forbidden', message });
@@ -77,7 +84,8 @@ export function requireRole(rolesOf: RolesOf, role: string, message: string): on
 
 /** The request's signed-in account. Only for routes guarded by requireAccount. */
 export function accountOf(request: FastifyRequest): AccountIdentity {
-  if (!request.account) throw new Error(`${request.routeOptions.url ?? request.url} reads the account without requireAccount`);
+  if (!request.account)
+    throw new Error(`${request.routeOptions.url ?? request.url} reads the account without requireAccount`);
   return request.account;
 }
 
@@ -85,7 +93,11 @@ export function accountOf(request: FastifyRequest): AccountIdentity {
  * Refuses with 403 a body whose `uid`, `email` (compared lower-cased) or `username` does not
  * belong to the signed-in account. A `username` is looked up with `usernameOf`.
  */
-export async function assertOwnBody(request: FastifyRequest, body: AccountFields, usernameOf?: UsernameOf): Promise<void> {
+export async function assertOwnBody(
+  request: FastifyRequest,
+  body: AccountFields,
+  usernameOf?: UsernameOf,
+): Promise<void> {
   const account = accountOf(request);
   if (body.uid !== undefined && body.uid !== account.uid) {
     throw forbidden('The uid is not that of the signed-in account.');

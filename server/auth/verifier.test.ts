@@ -20,7 +20,8 @@ describe('token checks from ACCOUNTS_JWKS_URL', () => {
     await t.close();
   });
 
-  const remote = (url: string) => tokenVerifier({ ...t.config, accounts: { ...t.config.accounts, jwksUrl: url } }, null, t.clock.read);
+  const remote = (url: string) =>
+    tokenVerifier({ ...t.config, accounts: { ...t.config.accounts, jwksUrl: url } }, null, t.clock.read);
 
   it("verify the account service's tokens with its fetched keys and refuse others", async () => {
     const session = await t.signUp('ana@example.com', 'amber.Trail7');
@@ -30,7 +31,12 @@ describe('token checks from ACCOUNTS_JWKS_URL', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-stranger-'));
     try {
       const stranger = await openSigningKeys(dir);
-      const forged = await signIdToken(stranger, 'http://localhost:8080/accounts/', { uid: session.uid, email: 'ana@example.com' }, t.clock.now);
+      const forged = await signIdToken(
+        stranger,
+        'http://localhost:8080/accounts/',
+        { uid: session.uid, email: 'ana@example.com' },
+        t.clock.now,
+      );
       await expect(verifier.verify(forged)).rejects.toBeInstanceOf(TokenRefused);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

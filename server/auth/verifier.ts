@@ -29,8 +29,10 @@ export class TokenRefused extends Error {
 
 function refusal(err: unknown): TokenRefused {
   if (err instanceof errors.JWTExpired) return new TokenRefused('The token has expired; refresh it and try again.');
-  if (err instanceof errors.JWTClaimValidationFailed) return new TokenRefused(`The token is not valid here: ${err.message}.`);
-  if (err instanceof errors.JOSEError) return new TokenRefused('The token is malformed or its signature does not check out.');
+  if (err instanceof errors.JWTClaimValidationFailed)
+    return new TokenRefused(`The token is not valid here: ${err.message}.`);
+  if (err instanceof errors.JOSEError)
+    return new TokenRefused('The token is malformed or its signature does not check out.');
   return new TokenRefused('The token could not be checked.');
 }
 
@@ -48,7 +50,8 @@ export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: C
       const now = clock();
       const known = passed.get(token);
       // The expiry as jwtVerify reads it: whole seconds, expired from the second it names.
-      if (known && Math.floor(now / 1000) < known.exp && now - known.checkedAt < recheckMs) return { ...known.identity };
+      if (known && Math.floor(now / 1000) < known.exp && now - known.checkedAt < recheckMs)
+        return { ...known.identity };
       let payload;
       try {
         ({ payload } = await jwtVerify(token, keySet, {
@@ -60,7 +63,12 @@ export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: C
         }));
       } catch (err) {
         // A key set that cannot be fetched or read is our fault, not the caller's.
-        if (err instanceof errors.JWKSTimeout || err instanceof errors.JWKSInvalid || !(err instanceof errors.JOSEError)) throw err;
+        if (
+          err instanceof errors.JWKSTimeout ||
+          err instanceof errors.JWKSInvalid ||
+          !(err instanceof errors.JOSEError)
+        )
+          throw err;
         throw refusal(err);
       }
       const { sub, email } = payload;
@@ -78,13 +86,21 @@ export function keySetVerifier(keySet: JWTVerifyGetKey, issuer: string, clock: C
  * The verifier of the stack: from ACCOUNTS_JWKS_URL when it is set, otherwise from `localKeys`,
  * the account service's keys in this process.
  */
-export function tokenVerifier(config: StackConfig, localKeys: SigningKeys | null, clock: Clock = Date.now): TokenVerifier {
+export function tokenVerifier(
+  config: StackConfig,
+  localKeys: SigningKeys | null,
+  clock: Clock = Date.now,
+): TokenVerifier {
   const issuer = stackAddresses(config.publicOrigin).url_accounts;
   const { jwksUrl } = config.accounts;
   if (jwksUrl) {
     // Keys are fetched again at most every ten minutes, or sooner when a token names an
     // unknown key id (a rotation), but never more often than every 30 s.
-    const keySet = createRemoteJWKSet(new URL(jwksUrl), { cacheMaxAge: 10 * 60_000, cooldownDuration: 30_000, timeoutDuration: 5_000 });
+    const keySet = createRemoteJWKSet(new URL(jwksUrl), {
+      cacheMaxAge: 10 * 60_000,
+      cooldownDuration: 30_000,
+      timeoutDuration: 5_000,
+    });
     return keySetVerifier(keySet, issuer, clock);
   }
   if (!localKeys) throw new Error('Token checks need ACCOUNTS_JWKS_URL or the account service in this process');

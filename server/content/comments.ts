@@ -27,34 +27,57 @@ function badComment(reply: FastifyReply, message: string): FastifyReply {
 }
 
 /** `verifier` checks the authors' ID tokens; without one the threads can only be read. */
-export async function commentRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+export async function commentRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier?: TokenVerifier },
+): Promise<void> {
   const { store, verifier } = opts;
 
   const { getComments, postComment } = contentApi;
-  app.post<{ Body: ContentBody<'getComments'> }>(getComments.path, {
-    bodyLimit: threadBodyLimit,
-    schema: { body: getComments.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: commentSchema } } }, ...errorReplySchemas } },
-  }, async (request) => ({ data: await store.commentsOf(request.body.imageURL) }));
+  app.post<{ Body: ContentBody<'getComments'> }>(
+    getComments.path,
+    {
+      bodyLimit: threadBodyLimit,
+      schema: {
+        body: getComments.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: commentSchema } } },
+          ...errorReplySchemas,
+        },
+      },
+    },
+    async (request) => ({ data: await store.commentsOf(request.body.imageURL) }),
+  );
 
   if (!verifier) return;
 
-  app.post<{ Body: ContentBody<'postComment'> }>(postComment.path, {
-    onRequest: requireAccount(verifier),
-    preHandler: requireOwnBody(profileUsername(store)),
-    bodyLimit: commentBodyLimit,
-    schema: { body: postComment.body, response: { 200: { type: 'object', required: ['data'], properties: { data: commentSchema } }, ...errorReplySchemas } },
-  }, async (request, reply) => {
-    const { username, imageURL, postedDateTime } = request.body;
-    const text = request.body.text.trim();
-    if (text === '') return badComment(reply, 'The comment is empty: write some text besides blanks.');
-    const length = [...text].length;
-    if (length > commentMaxLength) {
-      return badComment(reply, `A comment may have at most ${commentMaxLength} characters; this one has ${length}.`);
-    }
-    // The pattern admits the form; this catches a 13th month or a 25th hour.
-    if (Number.isNaN(Date.parse(postedDateTime))) {
-      return badComment(reply, 'Invalid request: body /postedDateTime is not a real date and time.');
-    }
-    return { data: await onPostedPhoto(() => store.addComment({ text, username, imageURL, postedDateTime })) };
-  });
+  app.post<{ Body: ContentBody<'postComment'> }>(
+    postComment.path,
+    {
+      onRequest: requireAccount(verifier),
+      preHandler: requireOwnBody(profileUsername(store)),
+      bodyLimit: commentBodyLimit,
+      schema: {
+        body: postComment.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: commentSchema } },
+          ...errorReplySchemas,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { username, imageURL, postedDateTime } = request.body;
+      const text = request.body.text.trim();
+      if (text === '') return badComment(reply, 'The comment is empty: write some text besides blanks.');
+      const length = [...text].length;
+      if (length > commentMaxLength) {
+        return badComment(reply, `A comment may have at most ${commentMaxLength} characters; this one has ${length}.`);
+      }
+      // The pattern admits the form; this catches a 13th month or a 25th hour.
+      if (Number.isNaN(Date.parse(postedDateTime))) {
+        return badComment(reply, 'Invalid request: body /postedDateTime is not a real date and time.');
+      }
+      return { data: await onPostedPhoto(() => store.addComment({ text, username, imageURL, postedDateTime })) };
+    },
+  );
 }

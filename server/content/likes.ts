@@ -9,33 +9,58 @@ import { onPostedPhoto, profileUsername, userPhotoBodyLimit } from './photo-acti
 import { errorReplySchemas } from './schemas.js';
 import type { ContentStore } from './store.js';
 
-const countReply = { 200: { type: 'object', required: ['data'], properties: { data: { type: 'integer' } } }, ...errorReplySchemas } as const;
-const flagReply = { 200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } }, ...errorReplySchemas } as const;
+const countReply = {
+  200: { type: 'object', required: ['data'], properties: { data: { type: 'integer' } } },
+  ...errorReplySchemas,
+} as const;
+const flagReply = {
+  200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } },
+  ...errorReplySchemas,
+} as const;
 
 /** `verifier` checks the users' ID tokens; without one only the count is served. */
-export async function likeRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+export async function likeRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier?: TokenVerifier },
+): Promise<void> {
   const { store, verifier } = opts;
 
   // A photo nobody has posted simply has no likes: the count is public and reveals nothing.
   const { getImageLikeCount, checkLikeExist, createLike } = contentApi;
-  app.post<{ Body: ContentBody<'getImageLikeCount'> }>(getImageLikeCount.path, {
-    bodyLimit: userPhotoBodyLimit,
-    schema: { body: getImageLikeCount.body, response: countReply },
-  }, async (request) => ({ data: await store.likeCount(request.body.imageURL) }));
+  app.post<{ Body: ContentBody<'getImageLikeCount'> }>(
+    getImageLikeCount.path,
+    {
+      bodyLimit: userPhotoBodyLimit,
+      schema: { body: getImageLikeCount.body, response: countReply },
+    },
+    async (request) => ({ data: await store.likeCount(request.body.imageURL) }),
+  );
 
   if (!verifier) return;
-  const guarded = { onRequest: requireAccount(verifier), preHandler: requireOwnBody(profileUsername(store)), bodyLimit: userPhotoBodyLimit };
+  const guarded = {
+    onRequest: requireAccount(verifier),
+    preHandler: requireOwnBody(profileUsername(store)),
+    bodyLimit: userPhotoBodyLimit,
+  };
 
-  app.post<{ Body: ContentBody<'checkLikeExist'> }>(checkLikeExist.path, {
-    ...guarded,
-    schema: { body: checkLikeExist.body, response: flagReply },
-  }, async (request) => ({ data: await store.hasLiked(request.body.username, request.body.imageURL) }));
+  app.post<{ Body: ContentBody<'checkLikeExist'> }>(
+    checkLikeExist.path,
+    {
+      ...guarded,
+      schema: { body: checkLikeExist.body, response: flagReply },
+    },
+    async (request) => ({ data: await store.hasLiked(request.body.username, request.body.imageURL) }),
+  );
 
-  app.post<{ Body: ContentBody<'createLike'> }>(createLike.path, {
-    ...guarded,
-    schema: { body: createLike.body, response: countReply },
-  }, async (request) => {
-    const { username, imageURL } = request.body;
-    return { data: await onPostedPhoto(() => store.addLike(username, imageURL)) };
-  });
+  app.post<{ Body: ContentBody<'createLike'> }>(
+    createLike.path,
+    {
+      ...guarded,
+      schema: { body: createLike.body, response: countReply },
+    },
+    async (request) => {
+      const { username, imageURL } = request.body;
+      return { data: await onPostedPhoto(() => store.addLike(username, imageURL)) };
+    },
+  );
 }

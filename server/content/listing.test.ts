@@ -28,8 +28,15 @@ describe('the marker list cache', () => {
     try {
       for (let round = 0; round < 30; round += 1) {
         const writer = round % 3 === 0 ? other : store;
-        if (round % 2) await writer.addPlaceRecord(sampleMarker({ uuid: `${String(round).padStart(8, '0')}-1d2e-11ef-9a3b-0242ac120002` }));
-        else await writer.addMarkers([sampleMarker({ desc: `"quoted" ${round} ünïcode ☃ \u2028` }), sampleMarker({ lat: -0.5 + round })]);
+        if (round % 2)
+          await writer.addPlaceRecord(
+            sampleMarker({ uuid: `${String(round).padStart(8, '0')}-1d2e-11ef-9a3b-0242ac120002` }),
+          );
+        else
+          await writer.addMarkers([
+            sampleMarker({ desc: `"quoted" ${round} ünïcode ☃ \u2028` }),
+            sampleMarker({ lat: -0.5 + round }),
+          ]);
         // Several requests at once share the build of a version.
         const [listing, again] = await Promise.all([cache.get(), cache.get()]);
         expect(again).toBe(listing);

@@ -16,13 +16,20 @@ describe('content server POST /markers', () => {
     t = await accountsTestApp();
     ana = await t.signUp('ana@example.com', password);
     ben = await t.signUp('ben@example.com', password);
-    await t.contentStore.addUser({ uid: ana.uid, email: ana.email, username: 'ana_1975', fullname: 'Ana Lim', platform: 'local' });
+    await t.contentStore.addUser({
+      uid: ana.uid,
+      email: ana.email,
+      username: 'ana_1975',
+      fullname: 'Ana Lim',
+      platform: 'local',
+    });
   });
   afterEach(async () => {
     await t.close();
   });
 
-  const founding = (overrides: Partial<Marker> = {}) => sampleMarker({ username: 'ana_1975', uuid: place, ...overrides });
+  const founding = (overrides: Partial<Marker> = {}) =>
+    sampleMarker({ username: 'ana_1975', uuid: place, ...overrides });
   const postAs = (session: Session | null, body: unknown) => t.postAs(session, '/api/markers', body);
   const listed = async () => (await t.app.inject({ method: 'GET', url: '/api/markers' })).json().data as Marker[];
 
@@ -34,7 +41,11 @@ describe('content server POST /markers', () => {
     const stored = reply.json().data;
     expect(stored).toEqual({ _id: expect.any(String), ...first });
 
-    const further = founding({ name: 'The tower', checkExist: '1', imageURL: 'http://localhost:8080/images/tower-0123456789ab.jpg' });
+    const further = founding({
+      name: 'The tower',
+      checkExist: '1',
+      imageURL: 'http://localhost:8080/images/tower-0123456789ab.jpg',
+    });
     const second = (await postAs(ana, further)).json().data;
     expect(second._id).not.toBe(stored._id);
 
@@ -53,7 +64,13 @@ describe('content server POST /markers', () => {
   });
 
   it('refuses a record under another user name, even with a valid token', async () => {
-    await t.contentStore.addUser({ uid: ben.uid, email: ben.email, username: 'ben_tan', fullname: 'Ben Tan', platform: 'local' });
+    await t.contentStore.addUser({
+      uid: ben.uid,
+      email: ben.email,
+      username: 'ben_tan',
+      fullname: 'Ben Tan',
+      platform: 'local',
+    });
     const reply = await postAs(ben, founding());
     expect(reply.statusCode).toBe(403);
     expect(reply.json().message).toMatch(/user name/);
@@ -94,7 +111,12 @@ describe('content server POST /markers', () => {
 
   it('refuses a body that is not JSON and one beyond the size limit', async () => {
     const headers = { authorization: `Bearer ${ana.idToken}` };
-    const text = await t.app.inject({ method: 'POST', url: '/api/markers', headers: { ...headers, 'content-type': 'text/plain' }, payload: JSON.stringify(founding()) });
+    const text = await t.app.inject({
+      method: 'POST',
+      url: '/api/markers',
+      headers: { ...headers, 'content-type': 'text/plain' },
+      payload: JSON.stringify(founding()),
+    });
     expect(text.statusCode).toBe(415);
     const huge = await postAs(ana, founding({ desc: 'x'.repeat(70_000) }));
     expect(huge.statusCode).toBe(413);

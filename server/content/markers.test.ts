@@ -56,14 +56,19 @@ describe('content server /markers', () => {
     const records = [sampleMarker(), sampleMarker()];
     await t.store.addMarkers(records);
     const plain = await t.app.inject({ method: 'GET', url: '/api/markers' });
-    const zipped = await t.app.inject({ method: 'GET', url: '/api/markers', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const zipped = await t.app.inject({
+      method: 'GET',
+      url: '/api/markers',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zipped.headers.vary).toMatch(/accept-encoding/i);
     expect(zipped.headers.etag).not.toBe(plain.headers.etag);
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual({ data: records });
 
     const revalidated = await t.app.inject({
-      method: 'GET', url: '/api/markers',
+      method: 'GET',
+      url: '/api/markers',
       headers: { 'accept-encoding': 'gzip', 'if-none-match': zipped.headers.etag as string },
     });
     expect(revalidated.statusCode).toBe(304);
@@ -81,7 +86,7 @@ describe('content server /markers', () => {
     expect((await lookup({ uuid: '00000000-0000-1000-8000-000000000000' })).json()).toEqual({ data: [] });
   });
 
-  it('gives a place\'s records as they stand after a change, a record added by another connection too', async () => {
+  it("gives a place's records as they stand after a change, a record added by another connection too", async () => {
     const founding = sampleMarker({ uuid: placeA });
     await t.store.addMarkers([founding]);
     expect((await lookup({ uuid: placeA })).json()).toEqual({ data: [founding] });

@@ -21,75 +21,93 @@ const lookupBodyLimit = 1024;
 const recordBodyLimit = 64 * 1024;
 
 /** `verifier` checks the posters' ID tokens; without one the records can only be read. */
-export async function markerRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+export async function markerRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier?: TokenVerifier },
+): Promise<void> {
   const { store, verifier } = opts;
   const listing = new ListingCache(store);
   // A place's gallery is opened again and again, and its records change only with the store's
   // version: its reply is kept as the bytes sent, made again once the version moves on.
   const places = new LRUCache<string, { version: number; body: string }>({
-    max: 100_000, maxSize: 32 * 1024 * 1024, sizeCalculation: (kept) => 100 + kept.body.length,
+    max: 100_000,
+    maxSize: 32 * 1024 * 1024,
+    sizeCalculation: (kept) => 100 + kept.body.length,
   });
 
   const { getMarkers, getMarkerByUuid, postMarker } = contentApi;
-  app.get(getMarkers.path, {
-    schema: { querystring: noQuery, response: { 200: markersReplySchema, ...errorReplySchemas } },
-  }, async (request, reply) => {
-    const current = await listing.get();
-    const zipped = negotiate(request.headers['accept-encoding'] ?? '', ['gzip']) === 'gzip';
-    const variant = zipped ? await current.gzipped() : current.plain;
-    reply.headers({
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-cache',
-      etag: variant.etag,
-    });
-    // Added to the Origin the cross-origin hook already varies on, never in its place.
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    const header = request.headers['if-none-match'];
-    if (matchesTag(header, current.plain.etag) || (zipped && matchesTag(header, variant.etag))) {
-      return reply.code(304).send();
-    }
-    // Already encoded bytes pass through the global compression untouched.
-    if (zipped) reply.header('content-encoding', 'gzip');
-    return reply.send(variant.body);
-  });
+  app.get(
+    getMarkers.path,
+    {
+      schema: { querystring: noQuery, response: { 200: markersReplySchema, ...errorReplySchemas } },
+    },
+    async (request, reply) => {
+      const current = await listing.get();
+      const zipped = negotiate(request.headers['accept-encoding'] ?? '', ['gzip']) === 'gzip';
+      const variant = zipped ? await current.gzipped() : current.plain;
+      reply.headers({
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-cache',
+        etag: variant.etag,
+      });
+      // Added to the Origin the cross-origin hook already varies on, never in its place.
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      const header = request.headers['if-none-match'];
+      if (matchesTag(header, current.plain.etag) || (zipped && matchesTag(header, variant.etag))) {
+        return reply.code(304).send();
+      }
+      // Already encoded bytes pass through the global compression untouched.
+      if (zipped) reply.header('content-encoding', 'gzip');
+      return reply.send(variant.body);
+    },
+  );
 
-  app.post<{ Body: ContentBody<'getMarkerByUuid'> }>(getMarkerByUuid.path, {
-    bodyLimit: lookupBodyLimit,
-    schema: { body: getMarkerByUuid.body, response: { 200: markersReplySchema, ...errorReplySchemas } },
-  }, async (request, reply) => {
-    const { uuid } = request.body;
-    const version = await store.version();
-    let kept = places.get(uuid);
-    if (kept?.version !== version) {
-      // Serialised by the route's own reply schema, as a reply of the records would be.
-      kept = { version, body: reply.serialize({ data: await store.markersByUuid(uuid) }) as string };
-      places.set(uuid, kept);
-    }
-    return reply.type('application/json; charset=utf-8').send(kept.body);
-  });
+  app.post<{ Body: ContentBody<'getMarkerByUuid'> }>(
+    getMarkerByUuid.path,
+    {
+      bodyLimit: lookupBodyLimit,
+      schema: { body: getMarkerByUuid.body, response: { 200: markersReplySchema, ...errorReplySchemas } },
+    },
+    async (request, reply) => {
+      const { uuid } = request.body;
+      const version = await store.version();
+      let kept = places.get(uuid);
+      if (kept?.version !== version) {
+        // Serialised by the route's own reply schema, as a reply of the records would be.
+        kept = { version, body: reply.serialize({ data: await store.markersByUuid(uuid) }) as string };
+        places.set(uuid, kept);
+      }
+      return reply.type('application/json; charset=utf-8').send(kept.body);
+    },
+  );
 
   if (!verifier) return;
 
   // A record speaks for its poster by user name, so only the profile of the token's account may
   // post it. A further photo must join a founded place and a founding record must start a new
   // one; both are checked in the write's own transaction.
-  app.post<{ Body: ContentBody<'postMarker'> }>(postMarker.path, {
-    onRequest: requireAccount(verifier),
-    preHandler: requireOwnBody(profileUsername(store)),
-    bodyLimit: recordBodyLimit,
-    schema: { body: postMarker.body, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
-  }, async (request, reply) => {
-    try {
-      return { data: await store.addPlaceRecord(request.body) };
-    } catch (err) {
-      if (!(err instanceof PlaceConflictError)) throw err;
-      return reply.code(err.conflict === 'founded' ? 409 : 404).send({
-        error: err.conflict === 'founded' ? 'Conflict' : 'Not Found',
-        message: err.conflict === 'founded'
-          ? 'A place with this uuid already exists; a further photo of it has checkExist "1".'
-          : 'No place has this uuid; the first photo of a place has checkExist "0".',
-      });
-    }
-  });
+  app.post<{ Body: ContentBody<'postMarker'> }>(
+    postMarker.path,
+    {
+      onRequest: requireAccount(verifier),
+      preHandler: requireOwnBody(profileUsername(store)),
+      bodyLimit: recordBodyLimit,
+      schema: { body: postMarker.body, response: { 200: storedMarkerReplySchema, ...errorReplySchemas } },
+    },
+    async (request, reply) => {
+      try {
+        return { data: await store.addPlaceRecord(request.body) };
+      } catch (err) {
+        if (!(err instanceof PlaceConflictError)) throw err;
+        return reply.code(err.conflict === 'founded' ? 409 : 404).send({
+          error: err.conflict === 'founded' ? 'Conflict' : 'Not Found',
+          message:
+            err.conflict === 'founded'
+              ? 'A place with this uuid already exists; a further photo of it has checkExist "1".'
+              : 'No place has this uuid; the first photo of a place has checkExist "0".',
+        });
+      }
+    },
+  );
 }

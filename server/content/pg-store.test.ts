@@ -64,7 +64,7 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       await expect(openPostgresContentStore(database.url)).rejects.toThrow(/newer version/);
     });
 
-    it('gives the records of a database from before records kept their write\'s counter to a reader from the start', async () => {
+    it("gives the records of a database from before records kept their write's counter to a reader from the start", async () => {
       const records = [sampleMarker(), sampleMarker()];
       const older = await open();
       await older.addMarkers(records);
@@ -83,7 +83,7 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       expect((await store.markersAfter(position)).records).toEqual([further]);
     });
 
-    it('is the stack\'s store when DATABASE_URL is set, and no SQLite file is made', async () => {
+    it("is the stack's store when DATABASE_URL is set, and no SQLite file is made", async () => {
       const config = testConfig({ databaseUrl: database.url });
       try {
         const store = await openContentStore(config);
@@ -105,9 +105,22 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       await two.addPlaceRecord(sampleMarker({ uuid: place, checkExist: '1' }));
       expect(await one.markersByUuid(place)).toHaveLength(2);
 
-      await one.addUser({ uid: 'uidAna', email: 'ana@example.com', username: 'Ana_1975', fullname: 'Ana', platform: 'local' });
-      await expect(two.addUser({ uid: 'uidBen', email: 'ben@example.com', username: 'ANA_1975', fullname: 'Ben', platform: 'local' }))
-        .rejects.toMatchObject({ conflict: 'username' });
+      await one.addUser({
+        uid: 'uidAna',
+        email: 'ana@example.com',
+        username: 'Ana_1975',
+        fullname: 'Ana',
+        platform: 'local',
+      });
+      await expect(
+        two.addUser({
+          uid: 'uidBen',
+          email: 'ben@example.com',
+          username: 'ANA_1975',
+          fullname: 'Ben',
+          platform: 'local',
+        }),
+      ).rejects.toMatchObject({ conflict: 'username' });
       await one.addLike('Ana_1975', founding.imageURL);
       expect(await two.addLike('ana_1975', founding.imageURL)).toBe(1);
       expect(await two.hasLiked('ANA_1975', founding.imageURL)).toBe(true);
@@ -119,7 +132,8 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
         Array.from({ length: 8 }, (_, i) => (i % 2 ? two : one).addPlaceRecord(sampleMarker({ uuid: place }))),
       );
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      for (const r of results.filter((r) => r.status === 'rejected')) expect(r.reason).toEqual(new PlaceConflictError('founded'));
+      for (const r of results.filter((r) => r.status === 'rejected'))
+        expect(r.reason).toEqual(new PlaceConflictError('founded'));
       expect(await one.markersByUuid(place)).toHaveLength(1);
     });
 
@@ -138,10 +152,14 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       })();
       // Posts and batches from both pools interleave, so a write whose id is lower than another's
       // may commit after it.
-      await Promise.all(Array.from({ length: 60 }, (_, i) => {
-        const store = i % 2 ? two : one;
-        return i % 3 ? store.addPlaceRecord(sampleMarker({ uuid: randomUUID() })) : store.addMarkers([sampleMarker(), sampleMarker()]);
-      }));
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const store = i % 2 ? two : one;
+          return i % 3
+            ? store.addPlaceRecord(sampleMarker({ uuid: randomUUID() }))
+            : store.addMarkers([sampleMarker(), sampleMarker()]);
+        }),
+      );
       writing = false;
       await reader;
       await follow(two);
@@ -155,20 +173,39 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       const [photo] = await one.addMarkers([sampleMarker()]);
       const imageURL = photo!.imageURL;
       const spellings = ['ana', 'ANA', 'Ana', 'aNa'];
-      const counts = await Promise.all(spellings.flatMap((name) => [one.addLike(name, imageURL), two.addLike(name, imageURL)]));
+      const counts = await Promise.all(
+        spellings.flatMap((name) => [one.addLike(name, imageURL), two.addLike(name, imageURL)]),
+      );
       expect(counts.every((n) => n === 1)).toBe(true);
       expect(await one.likeCount(imageURL)).toBe(1);
 
-      const reports = await Promise.all(spellings.map((name, i) => (i % 2 ? two : one).addReport({
-        username: name, imageURL, userReported: 'ben', reportType: `Type ${i}`, reportReason: 'x'.repeat(10),
-      })));
+      const reports = await Promise.all(
+        spellings.map((name, i) =>
+          (i % 2 ? two : one).addReport({
+            username: name,
+            imageURL,
+            userReported: 'ben',
+            reportType: `Type ${i}`,
+            reportReason: 'x'.repeat(10),
+          }),
+        ),
+      );
       expect(new Set(reports.map((r) => r._id)).size).toBe(1);
 
-      const signUps = await Promise.allSettled(spellings.map((name, i) => (i % 2 ? two : one).addUser({
-        uid: `uid${i}`, email: `${i}@example.com`, username: `${name}_1975`, fullname: 'Ana', platform: 'local',
-      })));
+      const signUps = await Promise.allSettled(
+        spellings.map((name, i) =>
+          (i % 2 ? two : one).addUser({
+            uid: `uid${i}`,
+            email: `${i}@example.com`,
+            username: `${name}_1975`,
+            fullname: 'Ana',
+            platform: 'local',
+          }),
+        ),
+      );
       expect(signUps.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-      for (const r of signUps.filter((r) => r.status === 'rejected')) expect(r.reason).toEqual(new ProfileConflictError('username'));
+      for (const r of signUps.filter((r) => r.status === 'rejected'))
+        expect(r.reason).toEqual(new ProfileConflictError('username'));
     });
 
     it('loads a hundred thousand records in one transaction, reporting progress, in the order given', async () => {
@@ -188,7 +225,7 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       ['a record', (s: ContentStore) => s.addPlaceRecord(sampleMarker({ uuid: place, name: 'Pier\u0000' }))],
       ['a batch', (s: ContentStore) => s.addMarkers([sampleMarker(), sampleMarker({ desc: '\u0000' })])],
       ['a lookup', (s: ContentStore) => s.markersByUuid('\u0000')],
-    ])('refuses a NUL character in %s as the client\'s fault, storing nothing', async (_case, act) => {
+    ])("refuses a NUL character in %s as the client's fault, storing nothing", async (_case, act) => {
       const store = await open();
       await expect(act(store)).rejects.toMatchObject({ statusCode: 400, message: expect.stringMatching(/NUL/) });
       expect(await store.listMarkers()).toEqual([]);

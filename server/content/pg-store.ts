@@ -9,7 +9,12 @@ import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
 import { inTransaction, openMigratedPostgres, uniqueViolation, type Pool, type PoolClient } from '../db/postgres.js';
 import {
-  PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type StoredMarker, type StoredReport,
+  PlaceConflictError,
+  ProfileConflictError,
+  UnknownPhotoError,
+  type ContentStore,
+  type StoredMarker,
+  type StoredReport,
   type UserProfile,
 } from './store.js';
 
@@ -83,11 +88,13 @@ const migrations: readonly string[] = [
 // Quoted aliases keep the record's mixed-case names and its field order.
 const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS "imageURL", username,
   uuid, posted_date_time AS "postedDateTime", check_exist AS "checkExist"`;
-const recordTable = 'markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, version)';
+const recordTable =
+  'markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist, version)';
 const userColumns = 'id AS "_id", uid, email, username, fullname, platform';
 const reportColumns = `id::text AS "_id", username, image_url AS "imageURL", user_reported AS "userReported",
   report_type AS "reportType", report_reason AS "reportReason"`;
-const commentColumns = 'id::text AS "_id", text, username, image_url AS "imageURL", posted_date_time AS "postedDateTime"';
+const commentColumns =
+  'id::text AS "_id", text, username, image_url AS "imageURL", posted_date_time AS "postedDateTime"';
 
 /** A text holds a character PostgreSQL cannot store (the NUL character); Fastify answers 400. */
 export class UnstorableTextError extends Error {
@@ -115,7 +122,10 @@ async function rows<T>(db: Queryable, text: string, params: unknown[] = []): Pro
 // other's commit, so ids as well as counter values follow commit order and a listing read by id
 // matches one read by counter value. Gives the write's counter value.
 async function bump(db: Queryable): Promise<number> {
-  const [row] = await rows<{ counter: string }>(db, 'UPDATE changes SET counter = counter + 1 WHERE id = 1 RETURNING counter');
+  const [row] = await rows<{ counter: string }>(
+    db,
+    'UPDATE changes SET counter = counter + 1 WHERE id = 1 RETURNING counter',
+  );
   // BIGINT arrives as text.
   return Number(row!.counter);
 }
@@ -131,21 +141,40 @@ async function assertPhoto(db: Queryable, imageURL: string): Promise<void> {
 }
 
 async function countLikes(db: Queryable, imageURL: string): Promise<number> {
-  const [row] = await rows<{ n: number }>(db, 'SELECT COUNT(*)::integer AS n FROM likes WHERE image_url = $1', [imageURL]);
+  const [row] = await rows<{ n: number }>(db, 'SELECT COUNT(*)::integer AS n FROM likes WHERE image_url = $1', [
+    imageURL,
+  ]);
   return row!.n;
 }
 
 // Only the record's own fields are stored or given back, whatever else the object carries.
 function recordValues(record: Marker): Marker {
   return {
-    name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
-    imageURL: record.imageURL, username: record.username, uuid: record.uuid,
-    postedDateTime: record.postedDateTime, checkExist: record.checkExist,
+    name: record.name,
+    desc: record.desc,
+    year: record.year,
+    lat: record.lat,
+    lng: record.lng,
+    imageURL: record.imageURL,
+    username: record.username,
+    uuid: record.uuid,
+    postedDateTime: record.postedDateTime,
+    checkExist: record.checkExist,
   };
 }
 
-const recordParams = (r: Marker): unknown[] =>
-  [r.name, r.desc, r.year, r.lat, r.lng, r.imageURL, r.username, r.uuid, r.postedDateTime, r.checkExist];
+const recordParams = (r: Marker): unknown[] => [
+  r.name,
+  r.desc,
+  r.year,
+  r.lat,
+  r.lng,
+  r.imageURL,
+  r.username,
+  r.uuid,
+  r.postedDateTime,
+  r.checkExist,
+];
 
 // One statement per batch of rows, each field sent as one array: a hundred thousand records take
 // a few dozen round trips. ORDER BY the position keeps the ids in the order given.
@@ -169,7 +198,13 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
   const userWhere = async (condition: string, value: string) =>
     (await rows<UserProfile>(pool, `SELECT ${userColumns} FROM users WHERE ${condition}`, [value]))[0] ?? null;
   const reportOf = async (db: Queryable, username: string, imageURL: string) =>
-    (await rows<StoredReport>(db, `SELECT ${reportColumns} FROM reports WHERE image_url = $1 AND lower(username) = lower($2)`, [imageURL, username]))[0];
+    (
+      await rows<StoredReport>(
+        db,
+        `SELECT ${reportColumns} FROM reports WHERE image_url = $1 AND lower(username) = lower($2)`,
+        [imageURL, username],
+      )
+    )[0];
 
   return {
     listMarkers: () => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers ORDER BY id`),
@@ -180,12 +215,15 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
       const upTo = await counter(pool);
       if (upTo <= position) return { records: [], position };
       const records = await rows<Marker>(
-        pool, `SELECT ${recordColumns} FROM markers WHERE version > $1 AND version <= $2 ORDER BY id`, [position, upTo],
+        pool,
+        `SELECT ${recordColumns} FROM markers WHERE version > $1 AND version <= $2 ORDER BY id`,
+        [position, upTo],
       );
       return { records, position: upTo };
     },
 
-    markersByUuid: (uuid) => rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE uuid = $1 ORDER BY id`, [uuid]),
+    markersByUuid: (uuid) =>
+      rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE uuid = $1 ORDER BY id`, [uuid]),
 
     async addMarkers(records, onProgress) {
       const stored = records.map(recordValues);
@@ -209,7 +247,9 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
         // place another process has just committed.
         const version = await bump(db);
         const [place] = await rows<{ founding: boolean }>(
-          db, "SELECT bool_or(check_exist = '0') AS founding FROM markers WHERE uuid = $1 HAVING COUNT(*) > 0", [record.uuid],
+          db,
+          "SELECT bool_or(check_exist = '0') AS founding FROM markers WHERE uuid = $1 HAVING COUNT(*) > 0",
+          [record.uuid],
         );
         if (record.checkExist === '0' && place) throw new PlaceConflictError('founded');
         if (record.checkExist !== '0' && !place?.founding) throw new PlaceConflictError('unknown');
@@ -245,26 +285,41 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
     },
 
     async setUserEmail(uid, email) {
-      const [updated] = await rows<UserProfile>(pool, `UPDATE users SET email = $1 WHERE uid = $2 RETURNING ${userColumns}`, [email, uid]);
+      const [updated] = await rows<UserProfile>(
+        pool,
+        `UPDATE users SET email = $1 WHERE uid = $2 RETURNING ${userColumns}`,
+        [email, uid],
+      );
       return updated ?? null;
     },
 
     async photoByImageURL(imageURL) {
-      const [first] = await rows<Marker>(pool, `SELECT ${recordColumns} FROM markers WHERE image_url = $1 ORDER BY id LIMIT 1`, [imageURL]);
+      const [first] = await rows<Marker>(
+        pool,
+        `SELECT ${recordColumns} FROM markers WHERE image_url = $1 ORDER BY id LIMIT 1`,
+        [imageURL],
+      );
       return first ?? null;
     },
 
     likeCount: (imageURL) => countLikes(pool, imageURL),
 
     async hasLiked(username, imageURL) {
-      const found = await rows(pool, 'SELECT 1 FROM likes WHERE image_url = $1 AND lower(username) = lower($2)', [imageURL, username]);
+      const found = await rows(pool, 'SELECT 1 FROM likes WHERE image_url = $1 AND lower(username) = lower($2)', [
+        imageURL,
+        username,
+      ]);
       return found.length > 0;
     },
 
     async addLike(username, imageURL) {
       return inTransaction(pool, async (db) => {
         await assertPhoto(db, imageURL);
-        await rows(db, 'INSERT INTO likes (username, image_url) VALUES ($1, $2) ON CONFLICT (image_url, lower(username)) DO NOTHING', [username, imageURL]);
+        await rows(
+          db,
+          'INSERT INTO likes (username, image_url) VALUES ($1, $2) ON CONFLICT (image_url, lower(username)) DO NOTHING',
+          [username, imageURL],
+        );
         return countLikes(db, imageURL);
       });
     },
@@ -287,7 +342,8 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
       });
     },
 
-    commentsOf: (imageURL) => rows<CommentRecord>(pool, `SELECT ${commentColumns} FROM comments WHERE image_url = $1 ORDER BY id`, [imageURL]),
+    commentsOf: (imageURL) =>
+      rows<CommentRecord>(pool, `SELECT ${commentColumns} FROM comments WHERE image_url = $1 ORDER BY id`, [imageURL]),
 
     async addComment(comment) {
       return inTransaction(pool, async (db) => {

@@ -15,8 +15,20 @@ describe('likes, reports and comments at the content server', () => {
     t = await accountsTestApp();
     ana = await t.signUp('ana@example.com', password);
     ben = await t.signUp('ben@example.com', password);
-    await t.contentStore.addUser({ uid: ana.uid, email: ana.email, username: 'ana_1975', fullname: 'Ana Lim', platform: 'local' });
-    await t.contentStore.addUser({ uid: ben.uid, email: ben.email, username: 'ben_tan', fullname: 'Ben Tan', platform: 'local' });
+    await t.contentStore.addUser({
+      uid: ana.uid,
+      email: ana.email,
+      username: 'ana_1975',
+      fullname: 'Ana Lim',
+      platform: 'local',
+    });
+    await t.contentStore.addUser({
+      uid: ben.uid,
+      email: ben.email,
+      username: 'ben_tan',
+      fullname: 'Ben Tan',
+      platform: 'local',
+    });
     await t.contentStore.addMarkers([sampleMarker({ imageURL: photo })]);
   });
   afterEach(async () => {
@@ -30,10 +42,19 @@ describe('likes, reports and comments at the content server', () => {
     return reply.json().data;
   };
   const report = (overrides: Record<string, unknown> = {}) => ({
-    username: 'ana_1975', imageURL: photo, userReported: 'ana_1975', reportType: 'Spam', reportReason: 'Not a place at all', ...overrides,
+    username: 'ana_1975',
+    imageURL: photo,
+    userReported: 'ana_1975',
+    reportType: 'Spam',
+    reportReason: 'Not a place at all',
+    ...overrides,
   });
   const comment = (overrides: Record<string, unknown> = {}) => ({
-    text: 'Lovely view', username: 'ana_1975', imageURL: photo, postedDateTime: '2024-05-02T08:00:00.000Z', ...overrides,
+    text: 'Lovely view',
+    username: 'ana_1975',
+    imageURL: photo,
+    postedDateTime: '2024-05-02T08:00:00.000Z',
+    ...overrides,
   });
   /** Nothing at all is stored for the photo: no like, no report, no comment. */
   const expectNothingStored = async () => {
@@ -67,7 +88,11 @@ describe('likes, reports and comments at the content server', () => {
   it('keeps comments trimmed, in the order stored, with markup as plain text, and serves them to anybody', async () => {
     const stored = await data(ana, '/comments', comment({ text: '  <b>Lovely</b> & "old"\n ' }));
     expect(stored).toEqual({ _id: expect.any(String), ...comment({ text: '<b>Lovely</b> & "old"' }) });
-    await data(ben, '/comments', comment({ username: 'ben_tan', text: 'Earlier', postedDateTime: '2020-01-01T00:00:00+08:00' }));
+    await data(
+      ben,
+      '/comments',
+      comment({ username: 'ben_tan', text: 'Earlier', postedDateTime: '2020-01-01T00:00:00+08:00' }),
+    );
     const longest = '字'.repeat(1000);
     await data(ana, '/comments', comment({ text: ` ${longest}\t` }));
     const thread = await data(null, '/comments/getComments', { imageURL: photo });
@@ -103,7 +128,14 @@ describe('likes, reports and comments at the content server', () => {
       ['the name of another user', 'ben', {}, 403],
       ['a user name in other letters', 'ana', { username: 'ANA_1975' }, 403],
     ] as const)('refuses %s and stores nothing', async (_case, who, change, status) => {
-      const session = who === 'ben' ? ben : who === 'ana' ? ana : who === 'forged' ? { ...ana, idToken: `${ana.idToken.slice(0, -4)}AAAA` } : null;
+      const session =
+        who === 'ben'
+          ? ben
+          : who === 'ana'
+            ? ana
+            : who === 'forged'
+              ? { ...ana, idToken: `${ana.idToken.slice(0, -4)}AAAA` }
+              : null;
       const reply = await postAs(session, path, { ...body, ...change });
       expect(reply.statusCode).toBe(status);
       expect(reply.json().message).toEqual(expect.any(String));
@@ -111,7 +143,7 @@ describe('likes, reports and comments at the content server', () => {
     });
   });
 
-  it('looks up a signed-in user\'s name once, and an account without a profile again until it has one', async () => {
+  it("looks up a signed-in user's name once, and an account without a profile again until it has one", async () => {
     const lookups = vi.spyOn(t.contentStore, 'userByUid');
     await data(ana, '/likes/createLike', { username: 'ana_1975', imageURL: photo });
     await data(ana, '/likes/checkLikeExist', { username: 'ana_1975', imageURL: photo });
@@ -119,13 +151,19 @@ describe('likes, reports and comments at the content server', () => {
 
     const cara = await t.signUp('cara@example.com', password);
     expect((await postAs(cara, '/likes/createLike', { username: 'cara_ng', imageURL: photo })).statusCode).toBe(403);
-    await t.contentStore.addUser({ uid: cara.uid, email: cara.email, username: 'cara_ng', fullname: 'Cara Ng', platform: 'local' });
+    await t.contentStore.addUser({
+      uid: cara.uid,
+      email: cara.email,
+      username: 'cara_ng',
+      fullname: 'Cara Ng',
+      platform: 'local',
+    });
     expect(await data(cara, '/likes/createLike', { username: 'cara_ng', imageURL: photo })).toBe(2);
   });
 
   it.each([
     ['a userReported other than username', report({ userReported: 'ben_tan' })],
-    ['a username other than the token\'s, userReported its own', report({ username: 'ben_tan' })],
+    ["a username other than the token's, userReported its own", report({ username: 'ben_tan' })],
   ])('refuses a report with %s (403) and stores nothing', async (_case, body) => {
     const reply = await postAs(ana, '/reports/createReport', body);
     expect(reply.statusCode).toBe(403);
@@ -168,11 +206,16 @@ describe('likes, reports and comments at the content server', () => {
 
   it('refuses a body that is not JSON (415) and one beyond its size (413)', async () => {
     const text = await t.app.inject({
-      method: 'POST', url: '/api/comments',
-      headers: { authorization: `Bearer ${ana.idToken}`, 'content-type': 'text/plain' }, payload: JSON.stringify(comment()),
+      method: 'POST',
+      url: '/api/comments',
+      headers: { authorization: `Bearer ${ana.idToken}`, 'content-type': 'text/plain' },
+      payload: JSON.stringify(comment()),
     });
     expect(text.statusCode).toBe(415);
-    const huge = await postAs(ana, '/likes/createLike', { username: 'ana_1975', imageURL: `${photo}?${'x'.repeat(9000)}` });
+    const huge = await postAs(ana, '/likes/createLike', {
+      username: 'ana_1975',
+      imageURL: `${photo}?${'x'.repeat(9000)}`,
+    });
     expect(huge.statusCode).toBe(413);
     await expectNothingStored();
   });

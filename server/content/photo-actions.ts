@@ -36,6 +36,9 @@ export async function onPostedPhoto<T>(write: () => Promise<T>): Promise<T> {
     return await write();
   } catch (err) {
     if (!(err instanceof UnknownPhotoError)) throw err;
-    throw Object.assign(new Error('No photo has this imageURL: only a posted photo can be liked, reported or commented on.'), { statusCode: 404 });
+    throw Object.assign(
+      new Error('No photo has this imageURL: only a posted photo can be liked, reported or commented on.'),
+      { statusCode: 404 },
+    );
   }
 }

@@ -26,27 +26,52 @@ const reportBodyLimit = 32 * 1024;
 const reporterIsUser: preHandlerAsyncHookHandler = async (request) => {
   const body = request.body as NewReport;
   if (body.userReported !== body.username) {
-    throw Object.assign(new Error('userReported must be the signed-in user\'s own user name, the same as username.'), { statusCode: 403 });
+    throw Object.assign(new Error("userReported must be the signed-in user's own user name, the same as username."), {
+      statusCode: 403,
+    });
   }
 };
 
-export async function reportRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier: TokenVerifier }): Promise<void> {
+export async function reportRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier: TokenVerifier },
+): Promise<void> {
   const { store, verifier } = opts;
   const onRequest = requireAccount(verifier);
   const ownBody = requireOwnBody(profileUsername(store));
 
   const { checkReportExist, createReport } = contentApi;
-  app.post<{ Body: ContentBody<'checkReportExist'> }>(checkReportExist.path, {
-    onRequest,
-    preHandler: ownBody,
-    bodyLimit: userPhotoBodyLimit,
-    schema: { body: checkReportExist.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } }, ...errorReplySchemas } },
-  }, async (request) => ({ data: await store.hasReported(request.body.username, request.body.imageURL) }));
+  app.post<{ Body: ContentBody<'checkReportExist'> }>(
+    checkReportExist.path,
+    {
+      onRequest,
+      preHandler: ownBody,
+      bodyLimit: userPhotoBodyLimit,
+      schema: {
+        body: checkReportExist.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: { type: 'boolean' } } },
+          ...errorReplySchemas,
+        },
+      },
+    },
+    async (request) => ({ data: await store.hasReported(request.body.username, request.body.imageURL) }),
+  );
 
-  app.post<{ Body: ContentBody<'createReport'> }>(createReport.path, {
-    onRequest,
-    preHandler: [ownBody, reporterIsUser],
-    bodyLimit: reportBodyLimit,
-    schema: { body: createReport.body, response: { 200: { type: 'object', required: ['data'], properties: { data: storedReportSchema } }, ...errorReplySchemas } },
-  }, async (request) => ({ data: await onPostedPhoto(() => store.addReport(request.body)) }));
+  app.post<{ Body: ContentBody<'createReport'> }>(
+    createReport.path,
+    {
+      onRequest,
+      preHandler: [ownBody, reporterIsUser],
+      bodyLimit: reportBodyLimit,
+      schema: {
+        body: createReport.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: storedReportSchema } },
+          ...errorReplySchemas,
+        },
+      },
+    },
+    async (request) => ({ data: await onPostedPhoto(() => store.addReport(request.body)) }),
+  );
 }

@@ -12,15 +12,25 @@ import { strictValidator } from '../http/validation.js';
 
 /** `verifier` checks the ID tokens of the routes that serve a user's data; without one only the
  *  public routes are served. */
-export async function contentRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier?: TokenVerifier }): Promise<void> {
+export async function contentRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier?: TokenVerifier },
+): Promise<void> {
   app.setValidatorCompiler(strictValidator);
   // Every body is JSON; any other type is refused with 415 rather than read as a string.
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', (request, _payload, done) => {
     const type = request.headers['content-type'];
-    done(Object.assign(new Error(type
-      ? `Send the body as JSON (Content-Type: application/json), not as ${type.split(';')[0]}.`
-      : 'Send the body as JSON with the header Content-Type: application/json.'), { statusCode: 415 }));
+    done(
+      Object.assign(
+        new Error(
+          type
+            ? `Send the body as JSON (Content-Type: application/json), not as ${type.split(';')[0]}.`
+            : 'Send the body as JSON with the header Content-Type: application/json.',
+        ),
+        { statusCode: 415 },
+      ),
+    );
   });
 
   await app.register(markerRoutes, { store: opts.store, verifier: opts.verifier });

@@ -94,7 +94,11 @@ describe('writes sent together', () => {
       expect(reader.prepare('SELECT COUNT(*) AS n FROM likes').get()).toEqual({ n: 0 });
       const settled = await Promise.allSettled(sent);
       expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).constructor))).toEqual([
-        1, 2, UnknownPhotoError, { _id: expect.any(String), ...comment }, 2,
+        1,
+        2,
+        UnknownPhotoError,
+        { _id: expect.any(String), ...comment },
+        2,
       ]);
       expect(reader.prepare('SELECT COUNT(*) AS n FROM likes').get()).toEqual({ n: 2 });
       expect(await store.commentsOf(photo)).toHaveLength(1);
@@ -115,7 +119,10 @@ describe('writes sent together', () => {
       const writes = groupCommit(db);
       const insert = db.prepare('INSERT INTO children (parent) VALUES (?)');
       // The orphan passes its own statement; only the commit checks deferred keys.
-      const settled = await Promise.allSettled([writes.run(() => insert.run(null).changes), writes.run(() => insert.run(7).changes)]);
+      const settled = await Promise.allSettled([
+        writes.run(() => insert.run(null).changes),
+        writes.run(() => insert.run(7).changes),
+      ]);
       expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
       expect(String((settled[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
       expect(db.prepare('SELECT COUNT(*) AS n FROM children').get()).toEqual({ n: 0 });

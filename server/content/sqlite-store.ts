@@ -4,8 +4,15 @@ import type { CommentRecord, NewComment } from '../../common/comment.js';
 import type { Marker } from '../../common/marker.js';
 import { randomUUID } from 'node:crypto';
 import {
-  PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type NewReport, type NewUserProfile,
-  type StoredMarker, type StoredReport, type UserProfile,
+  PlaceConflictError,
+  ProfileConflictError,
+  UnknownPhotoError,
+  type ContentStore,
+  type NewReport,
+  type NewUserProfile,
+  type StoredMarker,
+  type StoredReport,
+  type UserProfile,
 } from './store.js';
 import { groupCommit, openMigratedDatabase } from '../db/sqlite.js';
 
@@ -85,9 +92,16 @@ const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS
 // Only the record's own fields are bound, whatever else the object carries.
 function recordParams(record: Marker): Marker {
   return {
-    name: record.name, desc: record.desc, year: record.year, lat: record.lat, lng: record.lng,
-    imageURL: record.imageURL, username: record.username, uuid: record.uuid,
-    postedDateTime: record.postedDateTime, checkExist: record.checkExist,
+    name: record.name,
+    desc: record.desc,
+    year: record.year,
+    lat: record.lat,
+    lng: record.lng,
+    imageURL: record.imageURL,
+    username: record.username,
+    uuid: record.uuid,
+    postedDateTime: record.postedDateTime,
+    checkExist: record.checkExist,
   };
 }
 
@@ -99,19 +113,25 @@ export function openSqliteContentStore(file: string): ContentStore {
   // Writers to the file take turns and no record is ever deleted, so ids grow in commit order:
   // the highest id read first bounds a later read of the rows after a position.
   const lastId = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM markers');
-  const listAfter = db.prepare<[number, number], Marker>(`SELECT ${recordColumns} FROM markers WHERE id > ? AND id <= ? ORDER BY id`);
+  const listAfter = db.prepare<[number, number], Marker>(
+    `SELECT ${recordColumns} FROM markers WHERE id > ? AND id <= ? ORDER BY id`,
+  );
   const listPlace = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE uuid = ? ORDER BY id`);
   const insertRecord = `INSERT INTO markers (name, description, year, lat, lng, image_url, username, uuid, posted_date_time, check_exist)
      VALUES (@name, @desc, @year, @lat, @lng, @imageURL, @username, @uuid, @postedDateTime, @checkExist)`;
   const insert = db.prepare<Marker, Marker>(`${insertRecord} RETURNING ${recordColumns}`);
-  const insertPosted = db.prepare<Marker, StoredMarker>(`${insertRecord} RETURNING CAST(id AS TEXT) AS _id, ${recordColumns}`);
+  const insertPosted = db.prepare<Marker, StoredMarker>(
+    `${insertRecord} RETURNING CAST(id AS TEXT) AS _id, ${recordColumns}`,
+  );
   const placeRecord = db.prepare<[string], { founding: number }>(
     `SELECT MAX(check_exist = '0') AS founding FROM markers WHERE uuid = ? GROUP BY uuid`,
   );
   const bump = db.prepare('UPDATE changes SET counter = counter + 1 WHERE id = 1');
   const readCounter = db.prepare<[], { counter: number }>('SELECT counter FROM changes WHERE id = 1');
   const userOf = db.prepare<[string], UserProfile>(`SELECT ${userColumns} FROM users WHERE uid = ?`);
-  const updateEmail = db.prepare<[string, string], UserProfile>(`UPDATE users SET email = ? WHERE uid = ? RETURNING ${userColumns}`);
+  const updateEmail = db.prepare<[string, string], UserProfile>(
+    `UPDATE users SET email = ? WHERE uid = ? RETURNING ${userColumns}`,
+  );
   const usernameTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username = ?');
   const insertUser = db.prepare<NewUserProfile & { id: string; created: string }, UserProfile>(
     `INSERT INTO users (id, uid, email, username, fullname, platform, created)
@@ -122,8 +142,13 @@ export function openSqliteContentStore(file: string): ContentStore {
     if (userOf.get(profile.uid)) throw new ProfileConflictError('uid');
     if (usernameTaken.get(profile.username)) throw new ProfileConflictError('username');
     return insertUser.get({
-      id: randomUUID(), uid: profile.uid, email: profile.email, username: profile.username,
-      fullname: profile.fullname, platform: profile.platform, created: new Date().toISOString(),
+      id: randomUUID(),
+      uid: profile.uid,
+      email: profile.email,
+      username: profile.username,
+      fullname: profile.fullname,
+      platform: profile.platform,
+      created: new Date().toISOString(),
     })!;
   });
 
@@ -136,20 +161,30 @@ export function openSqliteContentStore(file: string): ContentStore {
     return stored;
   });
 
-  const photoOf = db.prepare<[string], Marker>(`SELECT ${recordColumns} FROM markers WHERE image_url = ? ORDER BY id LIMIT 1`);
-  const photoKnown = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM markers WHERE image_url = ? LIMIT 1');
+  const photoOf = db.prepare<[string], Marker>(
+    `SELECT ${recordColumns} FROM markers WHERE image_url = ? ORDER BY id LIMIT 1`,
+  );
+  const photoKnown = db.prepare<[string], { found: number }>(
+    'SELECT 1 AS found FROM markers WHERE image_url = ? LIMIT 1',
+  );
   const countLikes = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM likes WHERE image_url = ?');
-  const likeOf = db.prepare<[string, string], { id: number }>('SELECT id FROM likes WHERE image_url = ? AND username = ?');
+  const likeOf = db.prepare<[string, string], { id: number }>(
+    'SELECT id FROM likes WHERE image_url = ? AND username = ?',
+  );
   const insertLike = db.prepare<[string, string, string]>(
     'INSERT INTO likes (image_url, username, created) VALUES (?, ?, ?) ON CONFLICT (image_url, username) DO NOTHING',
   );
-  const reportOf = db.prepare<[string, string], StoredReport>(`SELECT ${reportColumns} FROM reports WHERE image_url = ? AND username = ?`);
+  const reportOf = db.prepare<[string, string], StoredReport>(
+    `SELECT ${reportColumns} FROM reports WHERE image_url = ? AND username = ?`,
+  );
   const insertReport = db.prepare<NewReport & { created: string }>(
     `INSERT INTO reports (username, image_url, user_reported, report_type, report_reason, created)
      VALUES (@username, @imageURL, @userReported, @reportType, @reportReason, @created)
      ON CONFLICT (image_url, username) DO NOTHING`,
   );
-  const listComments = db.prepare<[string], CommentRecord>(`SELECT ${commentColumns} FROM comments WHERE image_url = ? ORDER BY id`);
+  const listComments = db.prepare<[string], CommentRecord>(
+    `SELECT ${commentColumns} FROM comments WHERE image_url = ? ORDER BY id`,
+  );
   const insertComment = db.prepare<NewComment & { created: string }, CommentRecord>(
     `INSERT INTO comments (text, username, image_url, posted_date_time, created)
      VALUES (@text, @username, @imageURL, @postedDateTime, @created)
@@ -167,16 +202,23 @@ export function openSqliteContentStore(file: string): ContentStore {
   const addReport = db.transaction((report: NewReport) => {
     assertPhoto(report.imageURL);
     insertReport.run({
-      username: report.username, imageURL: report.imageURL, userReported: report.userReported,
-      reportType: report.reportType, reportReason: report.reportReason, created: new Date().toISOString(),
+      username: report.username,
+      imageURL: report.imageURL,
+      userReported: report.userReported,
+      reportType: report.reportType,
+      reportReason: report.reportReason,
+      created: new Date().toISOString(),
     });
     return reportOf.get(report.imageURL, report.username)!;
   });
   const addComment = db.transaction((comment: NewComment) => {
     assertPhoto(comment.imageURL);
     return insertComment.get({
-      text: comment.text, username: comment.username, imageURL: comment.imageURL,
-      postedDateTime: comment.postedDateTime, created: new Date().toISOString(),
+      text: comment.text,
+      username: comment.username,
+      imageURL: comment.imageURL,
+      postedDateTime: comment.postedDateTime,
+      created: new Date().toISOString(),
     })!;
   });
 

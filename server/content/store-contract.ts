@@ -1,10 +1,19 @@
 // The behaviour every ContentStore must show, run against each implementation by its own test.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
-import { PlaceConflictError, ProfileConflictError, UnknownPhotoError, type ContentStore, type NewUserProfile } from './store.js';
+import {
+  PlaceConflictError,
+  ProfileConflictError,
+  UnknownPhotoError,
+  type ContentStore,
+  type NewUserProfile,
+} from './store.js';
 import { sampleMarker } from '../testing/content.js';
 
-export function describeContentStore(name: string, open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>): void {
+export function describeContentStore(
+  name: string,
+  open: () => Promise<{ store: ContentStore; dispose(): Promise<void> }>,
+): void {
   describe(`${name} content store`, () => {
     let store: ContentStore;
     let dispose: () => Promise<void>;
@@ -20,7 +29,7 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
 
     it('lists every record in the order stored and reads fields back with their types', async () => {
       const records = [
-        sampleMarker({ uuid: placeA, name: 'Clock%20Tower', lat: 1.2931, lng: 103.8520 }),
+        sampleMarker({ uuid: placeA, name: 'Clock%20Tower', lat: 1.2931, lng: 103.852 }),
         sampleMarker({ uuid: placeB, lat: 1, lng: 104 }),
         sampleMarker({ uuid: placeA, checkExist: '1', name: 'tower, 1980', desc: 'it\'s "gone" <now>' }),
       ];
@@ -98,13 +107,22 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       const further = await store.addPlaceRecord(sampleMarker({ uuid: placeA, checkExist: '1' }));
       expect(further._id).not.toBe(stored._id);
 
-      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeA }))).rejects.toEqual(new PlaceConflictError('founded'));
-      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeB, checkExist: '1' }))).rejects.toEqual(new PlaceConflictError('unknown'));
+      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeA }))).rejects.toEqual(
+        new PlaceConflictError('founded'),
+      );
+      await expect(store.addPlaceRecord(sampleMarker({ uuid: placeB, checkExist: '1' }))).rejects.toEqual(
+        new PlaceConflictError('unknown'),
+      );
       expect(await store.listMarkers()).toHaveLength(2);
     });
 
     const profile = (overrides: Partial<NewUserProfile> = {}): NewUserProfile => ({
-      uid: 'uidAna', email: 'ana@example.com', username: 'Ana_1975', fullname: "Ana O'Neil", platform: 'local', ...overrides,
+      uid: 'uidAna',
+      email: 'ana@example.com',
+      username: 'Ana_1975',
+      fullname: "Ana O'Neil",
+      platform: 'local',
+      ...overrides,
     });
 
     it('stores a profile with an id of its own and finds it by account', async () => {
@@ -130,10 +148,13 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       expect(await store.userByUid('uidBen')).toBeNull();
     });
 
-    it('sets the e-mail address of one account\'s profile only, and sets none for an account without one', async () => {
+    it("sets the e-mail address of one account's profile only, and sets none for an account without one", async () => {
       const stored = await store.addUser(profile());
       const ben = await store.addUser(profile({ uid: 'uidBen', email: 'ben@example.com', username: 'ben' }));
-      expect(await store.setUserEmail('uidAna', 'ana.new@example.com')).toEqual({ ...stored, email: 'ana.new@example.com' });
+      expect(await store.setUserEmail('uidAna', 'ana.new@example.com')).toEqual({
+        ...stored,
+        email: 'ana.new@example.com',
+      });
       expect(await store.userByUid('uidAna')).toEqual({ ...stored, email: 'ana.new@example.com' });
       expect(await store.userByUid('uidBen')).toEqual(ben);
       expect(await store.setUserEmail('uidNone', 'x@example.com')).toBeNull();
@@ -172,7 +193,13 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       });
 
       it('stores one report per user and photo, its reason exactly as sent', async () => {
-        const report = { username: 'ana', imageURL: photo, userReported: 'ana', reportType: 'Spam', reportReason: '  ten spaces  \n' };
+        const report = {
+          username: 'ana',
+          imageURL: photo,
+          userReported: 'ana',
+          reportType: 'Spam',
+          reportReason: '  ten spaces  \n',
+        };
         expect(await store.hasReported('ana', photo)).toBe(false);
         const stored = await store.addReport(report);
         expect(stored).toEqual({ _id: expect.any(String), ...report });
@@ -185,10 +212,18 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
       });
 
       it('keeps comments per photo in the order stored, with ids of their own', async () => {
-        const comment = (text: string, imageURL = photo) => ({ text, username: 'ana', imageURL, postedDateTime: '2024-05-02T08:00:00.000Z' });
+        const comment = (text: string, imageURL = photo) => ({
+          text,
+          username: 'ana',
+          imageURL,
+          postedDateTime: '2024-05-02T08:00:00.000Z',
+        });
         const first = await store.addComment(comment('Lovely <b>view</b>'));
         await store.addComment(comment('Elsewhere', otherPhoto));
-        const second = await store.addComment({ ...comment('Earlier, sent later'), postedDateTime: '2020-01-01T00:00:00Z' });
+        const second = await store.addComment({
+          ...comment('Earlier, sent later'),
+          postedDateTime: '2020-01-01T00:00:00Z',
+        });
         expect(first).toEqual({ _id: expect.any(String), ...comment('Lovely <b>view</b>') });
         expect(second._id).not.toBe(first._id);
         expect(await store.commentsOf(photo)).toEqual([first, second]);
@@ -197,10 +232,18 @@ export function describeContentStore(name: string, open: () => Promise<{ store: 
 
       it('refuses a like, a report or a comment of a picture no record has, and stores nothing', async () => {
         await expect(store.addLike('ana', unknown)).rejects.toBeInstanceOf(UnknownPhotoError);
-        await expect(store.addReport({ username: 'ana', imageURL: unknown, userReported: 'ana', reportType: 'Spam', reportReason: 'x'.repeat(10) }))
-          .rejects.toBeInstanceOf(UnknownPhotoError);
-        await expect(store.addComment({ text: 'Hi', username: 'ana', imageURL: unknown, postedDateTime: '2024-05-02T08:00:00Z' }))
-          .rejects.toBeInstanceOf(UnknownPhotoError);
+        await expect(
+          store.addReport({
+            username: 'ana',
+            imageURL: unknown,
+            userReported: 'ana',
+            reportType: 'Spam',
+            reportReason: 'x'.repeat(10),
+          }),
+        ).rejects.toBeInstanceOf(UnknownPhotoError);
+        await expect(
+          store.addComment({ text: 'Hi', username: 'ana', imageURL: unknown, postedDateTime: '2024-05-02T08:00:00Z' }),
+        ).rejects.toBeInstanceOf(UnknownPhotoError);
         expect(await store.likeCount(unknown)).toBe(0);
         expect(await store.hasReported('ana', unknown)).toBe(false);
         expect(await store.commentsOf(unknown)).toEqual([]);

@@ -19,7 +19,12 @@ describe('content server /users', () => {
 
   const asUser = (session: Session, url: string, body: unknown) => t.postAs(session, url, body);
   const newProfile = (session: Session, overrides: Record<string, unknown> = {}) => ({
-    fullname: "Ana O'Neil", email: session.email, username: 'ana_1975', uid: session.uid, platform: 'local', ...overrides,
+    fullname: "Ana O'Neil",
+    email: session.email,
+    username: 'ana_1975',
+    uid: session.uid,
+    platform: 'local',
+    ...overrides,
   });
 
   it('creates the profile of the signed-in account once and finds it by its account', async () => {
@@ -29,7 +34,12 @@ describe('content server /users', () => {
     expect(created.statusCode).toBe(200);
     const profile = created.json().data;
     expect(profile).toEqual({
-      _id: expect.any(String), uid: ana.uid, email: 'ana@example.com', username: 'ana_1975', fullname: "Ana O'Neil", platform: 'local',
+      _id: expect.any(String),
+      uid: ana.uid,
+      email: 'ana@example.com',
+      username: 'ana_1975',
+      fullname: "Ana O'Neil",
+      platform: 'local',
     });
     expect(Object.keys(profile)).toEqual(['_id', 'uid', 'email', 'username', 'fullname', 'platform']);
 
@@ -44,7 +54,11 @@ describe('content server /users', () => {
 
   it('refuses a user name taken in any letter case with 409 and the message for the user', async () => {
     await asUser(ana, '/api/users/createUser', newProfile(ana));
-    const taken = await asUser(ben, '/api/users/createUser', newProfile(ben, { username: 'ANA_1975', fullname: 'Ben Tan' }));
+    const taken = await asUser(
+      ben,
+      '/api/users/createUser',
+      newProfile(ben, { username: 'ANA_1975', fullname: 'Ben Tan' }),
+    );
     expect(taken.statusCode).toBe(409);
     expect(taken.json()).toEqual({ data: 'The user name is already taken. Please choose another.' });
     expect((await asUser(ben, '/api/users', { email: 'ben@example.com', uid: ben.uid })).json()).toEqual({ data: [] });
@@ -65,17 +79,45 @@ describe('content server /users', () => {
   ])('refuses %s with 400 and a message for the user, storing nothing', async (_case, overrides, message) => {
     const reply = await asUser(ana, '/api/users/createUser', newProfile(ana, overrides));
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ data: expect.stringMatching(message), error: 'Bad Request', message: expect.any(String) });
+    expect(reply.json()).toEqual({
+      data: expect.stringMatching(message),
+      error: 'Bad Request',
+      message: expect.any(String),
+    });
     expect((await asUser(ana, '/api/users', { email: 'ana@example.com', uid: ana.uid })).json()).toEqual({ data: [] });
   });
 
   it.each([
     ['no token', '/api/users/createUser', () => newProfile(ana), () => ({}), 401],
     ['no token', '/api/users', () => ({ email: 'ana@example.com', uid: ana.uid }), () => ({}), 401],
-    ['a token of the other account', '/api/users/createUser', () => newProfile(ana), () => ({ authorization: `Bearer ${ben.idToken}` }), 403],
-    ['a token of the other account', '/api/users', () => ({ email: 'ana@example.com', uid: ana.uid }), () => ({ authorization: `Bearer ${ben.idToken}` }), 403],
-    ["another account's address", '/api/users/createUser', () => newProfile(ana, { email: 'ben@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
-    ["another account's uid", '/api/users', () => ({ email: 'ana@example.com', uid: ben.uid }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
+    [
+      'a token of the other account',
+      '/api/users/createUser',
+      () => newProfile(ana),
+      () => ({ authorization: `Bearer ${ben.idToken}` }),
+      403,
+    ],
+    [
+      'a token of the other account',
+      '/api/users',
+      () => ({ email: 'ana@example.com', uid: ana.uid }),
+      () => ({ authorization: `Bearer ${ben.idToken}` }),
+      403,
+    ],
+    [
+      "another account's address",
+      '/api/users/createUser',
+      () => newProfile(ana, { email: 'ben@example.com' }),
+      () => ({ authorization: `Bearer ${ana.idToken}` }),
+      403,
+    ],
+    [
+      "another account's uid",
+      '/api/users',
+      () => ({ email: 'ana@example.com', uid: ben.uid }),
+      () => ({ authorization: `Bearer ${ana.idToken}` }),
+      403,
+    ],
   ])('refuses a call with %s on %s', async (_case, url, body, headers, status) => {
     const reply = await t.post(url, body(), headers());
     expect(reply.statusCode).toBe(status);
@@ -103,8 +145,22 @@ describe('content server /users after an address change', () => {
     t = await accountsTestApp();
     ana = await t.signUp('ana@example.com', password);
     ben = await t.signUp('ben@example.com', password);
-    anaId = (await t.contentStore.addUser({ uid: ana.uid, email: ana.email, username: 'ana_1975', fullname: 'Ana Lim', platform: 'local' }))._id;
-    await t.contentStore.addUser({ uid: ben.uid, email: ben.email, username: 'ben_tan', fullname: 'Ben Tan', platform: 'local' });
+    anaId = (
+      await t.contentStore.addUser({
+        uid: ana.uid,
+        email: ana.email,
+        username: 'ana_1975',
+        fullname: 'Ana Lim',
+        platform: 'local',
+      })
+    )._id;
+    await t.contentStore.addUser({
+      uid: ben.uid,
+      email: ben.email,
+      username: 'ben_tan',
+      fullname: 'Ben Tan',
+      platform: 'local',
+    });
   });
   afterEach(async () => {
     await t.close();
@@ -121,15 +177,35 @@ describe('content server /users after an address change', () => {
     const fresh = await changeEmail('ana.new@example.com');
     const updated = await asUser(fresh, '/api/users/updateUser', { id: anaId, email: 'Ana.New@example.com' });
     expect(updated.statusCode).toBe(200);
-    expect(updated.json().data).toMatchObject({ _id: anaId, uid: ana.uid, email: 'ana.new@example.com', username: 'ana_1975' });
+    expect(updated.json().data).toMatchObject({
+      _id: anaId,
+      uid: ana.uid,
+      email: 'ana.new@example.com',
+      username: 'ana_1975',
+    });
     expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana.new@example.com' });
   });
 
   it.each([
     ['no token', () => ({ id: anaId, email: 'ana@example.com' }), () => ({}), 401],
-    ['an address other than the token\'s', () => ({ id: anaId, email: 'ana.new@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
-    ['the profile of another account', async () => ({ id: (await t.contentStore.userByUid(ben.uid))!._id, email: 'ana@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 403],
-    ['an unknown field', () => ({ id: anaId, email: 'ana@example.com', username: 'ana_1975' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 400],
+    [
+      "an address other than the token's",
+      () => ({ id: anaId, email: 'ana.new@example.com' }),
+      () => ({ authorization: `Bearer ${ana.idToken}` }),
+      403,
+    ],
+    [
+      'the profile of another account',
+      async () => ({ id: (await t.contentStore.userByUid(ben.uid))!._id, email: 'ana@example.com' }),
+      () => ({ authorization: `Bearer ${ana.idToken}` }),
+      403,
+    ],
+    [
+      'an unknown field',
+      () => ({ id: anaId, email: 'ana@example.com', username: 'ana_1975' }),
+      () => ({ authorization: `Bearer ${ana.idToken}` }),
+      400,
+    ],
     ['a missing id', () => ({ email: 'ana@example.com' }), () => ({ authorization: `Bearer ${ana.idToken}` }), 400],
   ])('refuses an update with %s and changes nothing', async (_case, body, headers, status) => {
     const reply = await t.post('/api/users/updateUser', await body(), headers());
@@ -151,10 +227,14 @@ describe('content server /users after an address change', () => {
     // The profile update never came: the profile still holds the old address.
     const found = await asUser(fresh, '/api/users', { email: 'ana.new@example.com', uid: ana.uid });
     expect(found.statusCode).toBe(200);
-    expect(found.json().data).toEqual([expect.objectContaining({ _id: anaId, email: 'ana.new@example.com', username: 'ana_1975' })]);
+    expect(found.json().data).toEqual([
+      expect.objectContaining({ _id: anaId, email: 'ana.new@example.com', username: 'ana_1975' }),
+    ]);
     expect(await t.contentStore.userByUid(ana.uid)).toMatchObject({ email: 'ana.new@example.com' });
 
     const signedIn = (await t.post('/accounts/signIn', { email: 'ana.new@example.com', password })).json() as Session;
-    expect((await asUser(signedIn, '/api/users', { email: 'ana.new@example.com', uid: ana.uid })).json().data[0]._id).toBe(anaId);
+    expect(
+      (await asUser(signedIn, '/api/users', { email: 'ana.new@example.com', uid: ana.uid })).json().data[0]._id,
+    ).toBe(anaId);
   });
 });

@@ -19,8 +19,12 @@ const profileSchema = {
   type: 'object',
   required: ['_id', 'uid', 'email', 'username', 'fullname', 'platform'],
   properties: {
-    _id: { type: 'string' }, uid: { type: 'string' }, email: { type: 'string' },
-    username: { type: 'string' }, fullname: { type: 'string' }, platform: { type: 'string' },
+    _id: { type: 'string' },
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    username: { type: 'string' },
+    fullname: { type: 'string' },
+    platform: { type: 'string' },
   },
 };
 
@@ -42,7 +46,8 @@ export function profileProblem(profile: Pick<NewUserProfile, 'username' | 'fulln
   if (fullname.length < fullnameLength.min || fullname.length > fullnameLength.max) {
     return `The full name must have ${fullnameLength.min} to ${fullnameLength.max} characters.`;
   }
-  if (!fullnameCharacters.test(fullname)) return 'The full name may hold only letters, apostrophes, hyphens and blanks.';
+  if (!fullnameCharacters.test(fullname))
+    return 'The full name may hold only letters, apostrophes, hyphens and blanks.';
   if (profile.platform !== 'local') return 'This kind of account cannot have a profile here.';
   return null;
 }
@@ -51,72 +56,118 @@ function badProfile(reply: FastifyReply, data: string, message = data) {
   return reply.code(400).send({ data, error: 'Bad Request', message });
 }
 
-export async function userRoutes(app: FastifyInstance, opts: { store: ContentStore; verifier: TokenVerifier }): Promise<void> {
+export async function userRoutes(
+  app: FastifyInstance,
+  opts: { store: ContentStore; verifier: TokenVerifier },
+): Promise<void> {
   const { store, verifier } = opts;
   const signedIn = requireAccount(verifier);
   const bodyLimit = 4 * 1024;
 
   const { getUser, updateUser, createUser } = contentApi;
-  app.post<{ Body: ContentBody<'getUser'> }>(getUser.path, {
-    onRequest: signedIn,
-    bodyLimit,
-    schema: { body: getUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } }, '4xx': refusalSchema, '5xx': refusalSchema } },
-  }, async (request) => {
-    await assertOwnBody(request, request.body);
-    const account = accountOf(request);
-    const profile = await store.userByUid(account.uid);
-    if (!profile) return { data: [] };
-    const current = profile.email === account.email ? profile : await store.setUserEmail(account.uid, account.email);
-    return { data: current ? [current] : [] };
-  });
+  app.post<{ Body: ContentBody<'getUser'> }>(
+    getUser.path,
+    {
+      onRequest: signedIn,
+      bodyLimit,
+      schema: {
+        body: getUser.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: { type: 'array', items: profileSchema } } },
+          '4xx': refusalSchema,
+          '5xx': refusalSchema,
+        },
+      },
+    },
+    async (request) => {
+      await assertOwnBody(request, request.body);
+      const account = accountOf(request);
+      const profile = await store.userByUid(account.uid);
+      if (!profile) return { data: [] };
+      const current = profile.email === account.email ? profile : await store.setUserEmail(account.uid, account.email);
+      return { data: current ? [current] : [] };
+    },
+  );
 
-  app.post<{ Body: ContentBody<'updateUser'> }>(updateUser.path, {
-    onRequest: signedIn,
-    bodyLimit,
-    schema: { body: updateUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
-  }, async (request, reply) => {
-    // The new address must be the one the account service has already put into the token.
-    await assertOwnBody(request, { email: request.body.email });
-    const account = accountOf(request);
-    const profile = await store.userByUid(account.uid);
-    if (!profile) return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
-    if (profile._id !== request.body.id) {
-      return reply.code(403).send({ error: 'Forbidden', message: 'The profile is not that of the signed-in account.' });
-    }
-    const updated = await store.setUserEmail(account.uid, account.email);
-    if (!updated) return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
-    return { data: updated };
-  });
+  app.post<{ Body: ContentBody<'updateUser'> }>(
+    updateUser.path,
+    {
+      onRequest: signedIn,
+      bodyLimit,
+      schema: {
+        body: updateUser.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: profileSchema } },
+          '4xx': refusalSchema,
+          '5xx': refusalSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      // The new address must be the one the account service has already put into the token.
+      await assertOwnBody(request, { email: request.body.email });
+      const account = accountOf(request);
+      const profile = await store.userByUid(account.uid);
+      if (!profile)
+        return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
+      if (profile._id !== request.body.id) {
+        return reply
+          .code(403)
+          .send({ error: 'Forbidden', message: 'The profile is not that of the signed-in account.' });
+      }
+      const updated = await store.setUserEmail(account.uid, account.email);
+      if (!updated)
+        return reply.code(404).send({ error: 'Not Found', message: 'The signed-in account has no user profile.' });
+      return { data: updated };
+    },
+  );
 
-  app.post<{ Body: ContentBody<'createUser'> }>(createUser.path, {
-    onRequest: signedIn,
-    bodyLimit,
-    // The refusal of a malformed body carries a `data` text like every other refusal here.
-    attachValidation: true,
-    schema: { body: createUser.body, response: { 200: { type: 'object', required: ['data'], properties: { data: profileSchema } }, '4xx': refusalSchema, '5xx': refusalSchema } },
-  }, async (request, reply) => {
-    if (request.validationError) {
-      const { validation, message } = request.validationError;
-      return badProfile(reply, 'The profile could not be created: some of its fields are missing or not texts.', describeProblem(validation[0], {
-        none: `Invalid request: body ${message}`,
-        invalid: ({ field }) => `Invalid request: body ${field ? `field "${field}" ` : ''}${message}`,
-      }));
-    }
-    await assertOwnBody(request, { uid: request.body.uid, email: request.body.email });
-    const problem = profileProblem(request.body);
-    if (problem) return badProfile(reply, problem);
-    try {
-      const profile = await store.addUser({
-        uid: request.body.uid,
-        email: accountOf(request).email,
-        username: request.body.username,
-        fullname: request.body.fullname,
-        platform: request.body.platform,
-      });
-      return { data: profile };
-    } catch (err) {
-      if (!(err instanceof ProfileConflictError)) throw err;
-      return reply.code(409).send({ data: err.conflict === 'username' ? usernameTakenMessage : 'This account already has a user profile.' });
-    }
-  });
+  app.post<{ Body: ContentBody<'createUser'> }>(
+    createUser.path,
+    {
+      onRequest: signedIn,
+      bodyLimit,
+      // The refusal of a malformed body carries a `data` text like every other refusal here.
+      attachValidation: true,
+      schema: {
+        body: createUser.body,
+        response: {
+          200: { type: 'object', required: ['data'], properties: { data: profileSchema } },
+          '4xx': refusalSchema,
+          '5xx': refusalSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.validationError) {
+        const { validation, message } = request.validationError;
+        return badProfile(
+          reply,
+          'The profile could not be created: some of its fields are missing or not texts.',
+          describeProblem(validation[0], {
+            none: `Invalid request: body ${message}`,
+            invalid: ({ field }) => `Invalid request: body ${field ? `field "${field}" ` : ''}${message}`,
+          }),
+        );
+      }
+      await assertOwnBody(request, { uid: request.body.uid, email: request.body.email });
+      const problem = profileProblem(request.body);
+      if (problem) return badProfile(reply, problem);
+      try {
+        const profile = await store.addUser({
+          uid: request.body.uid,
+          email: accountOf(request).email,
+          username: request.body.username,
+          fullname: request.body.fullname,
+          platform: request.body.platform,
+        });
+        return { data: profile };
+      } catch (err) {
+        if (!(err instanceof ProfileConflictError)) throw err;
+        return reply.code(409).send({
+          data: err.conflict === 'username' ? usernameTakenMessage : 'This account already has a user profile.',
+        });
+      }
+    },
+  );
 }

@@ -17,7 +17,9 @@ describe('curate API access', () => {
     curator = await t.account('cora@example.com', ['curator']);
     visitor = await t.account('vic@example.com');
     png = await scanPng(64, 48);
-    const uploaded = await t.call(curator, 'POST', '/scans', { form: { field: 'scan', filename: 'sheet.png', type: 'image/png', bytes: png } });
+    const uploaded = await t.call(curator, 'POST', '/scans', {
+      form: { field: 'scan', filename: 'sheet.png', type: 'image/png', bytes: png },
+    });
     expect(uploaded.statusCode).toBe(201);
     scanId = uploaded.json().id;
   });
@@ -35,32 +37,39 @@ describe('curate API access', () => {
     ['GET', '/scans/:id/image', () => ({})],
     ['PUT', '/scans/:id/points', () => ({ json: { points } })],
     ['GET', '/scans/:id/points', () => ({})],
-    ['POST', '/scans/:id/points/file', () => ({ text: 'mapX,mapY,sourceX,sourceY,enable,dX,dY,residual\n103.85,1.29,10,-10,1,0,0,0\n' })],
+    [
+      'POST',
+      '/scans/:id/points/file',
+      () => ({ text: 'mapX,mapY,sourceX,sourceY,enable,dX,dY,residual\n103.85,1.29,10,-10,1,0,0,0\n' }),
+    ],
     ['POST', '/scans/:id/preview', () => ({ json: { points } })],
     ['POST', '/publish', () => ({ json: { scan: scanId, layer: 'qtyr1966' } })],
     ['GET', '/jobs/:id', () => ({})],
   ];
 
-  it.each(calls)('%s %s: 401 without a token, 403 without the curator role, nothing written; a curator gets through', async (method, route, body) => {
-    const url = route.replace(':id', scanId);
-    const before = t.scanFiles();
+  it.each(calls)(
+    '%s %s: 401 without a token, 403 without the curator role, nothing written; a curator gets through',
+    async (method, route, body) => {
+      const url = route.replace(':id', scanId);
+      const before = t.scanFiles();
 
-    const anonymous = await t.call(null, method, url, body());
-    expect(anonymous.statusCode).toBe(401);
-    expect(anonymous.json()).toEqual({ error: 'Unauthorized', message: expect.stringMatching(/Sign in first/) });
+      const anonymous = await t.call(null, method, url, body());
+      expect(anonymous.statusCode).toBe(401);
+      expect(anonymous.json()).toEqual({ error: 'Unauthorized', message: expect.stringMatching(/Sign in first/) });
 
-    const forged = await t.call({ ...visitor, idToken: `${visitor.idToken.slice(0, -4)}AAAA` }, method, url, body());
-    expect(forged.statusCode).toBe(401);
+      const forged = await t.call({ ...visitor, idToken: `${visitor.idToken.slice(0, -4)}AAAA` }, method, url, body());
+      expect(forged.statusCode).toBe(401);
 
-    const refused = await t.call(visitor, method, url, body());
-    expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({ error: 'Forbidden', message: expect.stringMatching(/curator role/) });
-    expect(t.scanFiles()).toEqual(before);
+      const refused = await t.call(visitor, method, url, body());
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ error: 'Forbidden', message: expect.stringMatching(/curator role/) });
+      expect(t.scanFiles()).toEqual(before);
 
-    const allowed = await t.call(curator, method, url, body());
-    expect([401, 403]).not.toContain(allowed.statusCode);
-    expect(allowed.statusCode).toBeLessThan(500);
-  });
+      const allowed = await t.call(curator, method, url, body());
+      expect([401, 403]).not.toContain(allowed.statusCode);
+      expect(allowed.statusCode).toBeLessThan(500);
+    },
+  );
 
   it('tells any signed-in account who it is and which roles it holds', async () => {
     expect((await t.call(null, 'GET', '/me')).statusCode).toBe(401);
@@ -91,7 +100,8 @@ describe('curate API in the stack', () => {
 
   it('answers under /curate/api and lets in an account the admin command made a curator', async () => {
     const signUp = await stack.app.inject({
-      method: 'POST', url: '/accounts/signUp',
+      method: 'POST',
+      url: '/accounts/signUp',
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ email: 'Cora@Example.com', password: 'amber.Trail7' }),
     });

@@ -39,7 +39,11 @@ export class PublishJobs {
   private running: Promise<void> | null = null;
   private readonly stop = new AbortController();
 
-  constructor(private readonly run: RunImport, private readonly describeFailure: DescribeFailure, private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly run: RunImport,
+    private readonly describeFailure: DescribeFailure,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   get busy(): boolean {
     return this.running !== null;
@@ -51,7 +55,10 @@ export class PublishJobs {
   }
 
   /** Starts the import of `options` (its progress and signal are the job's); null while another runs. */
-  start(options: Omit<ScanImportOptions, 'onProgress' | 'signal'>, who: { uid: string; email: string }): PublishJob | null {
+  start(
+    options: Omit<ScanImportOptions, 'onProgress' | 'signal'>,
+    who: { uid: string; email: string },
+  ): PublishJob | null {
     if (this.running) return null;
     const job: PublishJob = { id: newId(), state: 'running', stage: 'starting', progress: 0 };
     this.keep(job);
@@ -65,15 +72,25 @@ export class PublishJobs {
         job.stage = stage;
         job.progress = Math.max(job.progress, from + (to - from) * Math.min(1, Math.max(0, fraction)));
       },
-    }).then((result) => {
-      Object.assign(job, { state: 'done', stage: 'done', progress: 1, result: { layer: result.layer, tiles: result.tiles, rms: result.fit?.rms ?? null } });
-      this.log.info({ ...context, tiles: result.tiles, seconds: result.seconds }, 'scan published');
-    }, (err: unknown) => {
-      Object.assign(job, { state: 'failed', stage: 'failed', message: this.describeFailure(err) });
-      this.log.warn({ ...context, err }, 'publishing failed');
-    }).finally(() => {
-      this.running = null;
-    });
+    })
+      .then(
+        (result) => {
+          Object.assign(job, {
+            state: 'done',
+            stage: 'done',
+            progress: 1,
+            result: { layer: result.layer, tiles: result.tiles, rms: result.fit?.rms ?? null },
+          });
+          this.log.info({ ...context, tiles: result.tiles, seconds: result.seconds }, 'scan published');
+        },
+        (err: unknown) => {
+          Object.assign(job, { state: 'failed', stage: 'failed', message: this.describeFailure(err) });
+          this.log.warn({ ...context, err }, 'publishing failed');
+        },
+      )
+      .finally(() => {
+        this.running = null;
+      });
     return structuredClone(job);
   }
 

@@ -9,8 +9,12 @@ import { withoutGdal } from '../testing/gdal.js';
 import { curateTestApp, scanPng, type CurateTestApp } from '../testing/curate.js';
 
 // A 600 × 400 sheet under a known affine map: 1 pixel = 1e-5 degree, top left at 103.85 E, 1.29 N.
-const affinePoints: ControlPoint[] = [[10, 10], [590, 15], [20, 390], [580, 380]].map(([x, y]) =>
-  ({ mapX: 103.85 + x! * 1e-5, mapY: 1.29 - y! * 1e-5, sourceX: x!, sourceY: -y!, enabled: true }));
+const affinePoints: ControlPoint[] = [
+  [10, 10],
+  [590, 15],
+  [20, 390],
+  [580, 380],
+].map(([x, y]) => ({ mapX: 103.85 + x! * 1e-5, mapY: 1.29 - y! * 1e-5, sourceX: x!, sourceY: -y!, enabled: true }));
 
 describe('curate preview and publish', () => {
   let t: CurateTestApp;
@@ -21,10 +25,14 @@ describe('curate preview and publish', () => {
   beforeAll(async () => {
     t = await curateTestApp();
     curator = await t.account('cora@example.com', ['curator']);
-    const form = async () => ({ form: { field: 'scan', filename: 'sheet.png', type: 'image/png', bytes: await scanPng(600, 400) } });
+    const form = async () => ({
+      form: { field: 'scan', filename: 'sheet.png', type: 'image/png', bytes: await scanPng(600, 400) },
+    });
     scan = (await t.call(curator, 'POST', '/scans', await form())).json().id;
     bare = (await t.call(curator, 'POST', '/scans', await form())).json().id;
-    expect((await t.call(curator, 'PUT', `/scans/${scan}/points`, { json: { points: affinePoints } })).statusCode).toBe(200);
+    expect((await t.call(curator, 'PUT', `/scans/${scan}/points`, { json: { points: affinePoints } })).statusCode).toBe(
+      200,
+    );
   });
   afterAll(async () => {
     await t.close();
@@ -41,10 +49,20 @@ describe('curate preview and publish', () => {
   };
 
   it.each([
-    ['a layer that does not exist', () => ({ scan, layer: 'qtyr1999' }), 400, /the layers are qtyr1966, qtyr1975, qtyr1984, qtyr1995, qtyr2007, qtyr2015/],
+    [
+      'a layer that does not exist',
+      () => ({ scan, layer: 'qtyr1999' }),
+      400,
+      /the layers are qtyr1966, qtyr1975, qtyr1984, qtyr1995, qtyr2007, qtyr2015/,
+    ],
     ['an unknown scan', () => ({ scan: '0123456789abcdef01234567', layer: 'qtyr1966' }), 404, /no scan/],
     ['a path for a scan', () => ({ scan: '../../accounts.sqlite', layer: 'qtyr1966' }), 400, /scan/],
-    ['a scan without enough points', () => ({ scan: bare, layer: 'qtyr1966' }), 400, /at least 3 enabled control points/],
+    [
+      'a scan without enough points',
+      () => ({ scan: bare, layer: 'qtyr1966' }),
+      400,
+      /at least 3 enabled control points/,
+    ],
     ['a field it does not take', () => ({ scan, layer: 'qtyr1966', maxZoom: 12 }), 400, /additional properties/],
   ])('refuses to publish %s', async (_case, body, status, message) => {
     const reply = await t.call(curator, 'POST', '/publish', { json: body() });
@@ -54,7 +72,9 @@ describe('curate preview and publish', () => {
   });
 
   it('refuses a preview of too few points with the reason', async () => {
-    const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`, { json: { points: affinePoints.slice(0, 2) } });
+    const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`, {
+      json: { points: affinePoints.slice(0, 2) },
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(/at least 3/);
   });
@@ -64,7 +84,7 @@ describe('curate preview and publish', () => {
   });
 
   describe.skipIf(withoutGdal)('with GDAL', () => {
-    it('previews the stored points as a PNG over the sheet\'s bounds', async () => {
+    it("previews the stored points as a PNG over the sheet's bounds", async () => {
       // No body: the stored points.
       const reply = await t.call(curator, 'POST', `/scans/${scan}/preview`);
       expect(reply.statusCode).toBe(200);
@@ -78,7 +98,7 @@ describe('curate preview and publish', () => {
       expect(east).toBeCloseTo(103.85 + 600e-5, 3);
     });
 
-    it('publishes a scan to a layer as one job at a time, and reports the import\'s refusal as the job\'s message', async () => {
+    it("publishes a scan to a layer as one job at a time, and reports the import's refusal as the job's message", async () => {
       const started = await t.call(curator, 'POST', '/publish', { json: { scan, layer: 'qtyr1966' } });
       expect(started.statusCode).toBe(202);
       const { job: id } = started.json();
@@ -89,14 +109,24 @@ describe('curate preview and publish', () => {
       expect(second.statusCode).toBe(409);
 
       const done = await settled(id);
-      expect(done).toEqual({ id, state: 'done', stage: 'done', progress: 1, result: { layer: 'qtyr1966', tiles: expect.any(Number), rms: expect.any(Number) } });
+      expect(done).toEqual({
+        id,
+        state: 'done',
+        stage: 'done',
+        progress: 1,
+        result: { layer: 'qtyr1966', tiles: expect.any(Number), rms: expect.any(Number) },
+      });
       expect(done.result.tiles).toBeGreaterThan(8);
       expect(done.result.rms).toBeLessThan(1);
       expect(fs.existsSync(layerMbtiles(t.config.dataDir, 'qtyr1966'))).toBe(true);
 
       const again = await t.call(curator, 'POST', '/publish', { json: { scan, layer: 'qtyr1966' } });
       const failed = await settled(again.json().job);
-      expect(failed).toMatchObject({ state: 'failed', message: 'Layer qtyr1966 already has tiles in qtyr1966.mbtiles. Tick "Replace the layer\'s existing tiles" to replace them.' });
+      expect(failed).toMatchObject({
+        state: 'failed',
+        message:
+          'Layer qtyr1966 already has tiles in qtyr1966.mbtiles. Tick "Replace the layer\'s existing tiles" to replace them.',
+      });
       expect(failed.result).toBeUndefined();
     }, 120_000);
   });

@@ -6,8 +6,14 @@ import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
-  DegenerateError, fitPoints, formatPoints, parsePoints, PointsError, pointsOutsideBox,
-  type ControlPoint, type Fit,
+  DegenerateError,
+  fitPoints,
+  formatPoints,
+  parsePoints,
+  PointsError,
+  pointsOutsideBox,
+  type ControlPoint,
+  type Fit,
 } from '../../common/georef.js';
 import { cityBox } from '../../common/marker.js';
 import type { AccountStore, Role } from '../accounts/store.js';
@@ -51,21 +57,37 @@ const pointSchema = {
   additionalProperties: false,
   required: ['mapX', 'mapY', 'sourceX', 'sourceY', 'enabled'],
   properties: {
-    mapX: { type: 'number' }, mapY: { type: 'number' },
-    sourceX: { type: 'number' }, sourceY: { type: 'number' },
+    mapX: { type: 'number' },
+    mapY: { type: 'number' },
+    sourceX: { type: 'number' },
+    sourceY: { type: 'number' },
     enabled: { type: 'boolean' },
   },
 } as const;
 const pointsSchema = { type: 'array', maxItems: 500, items: pointSchema } as const;
 const transformSchema = { type: 'string', enum: transforms } as const;
 const idParams = {
-  type: 'object', additionalProperties: false, required: ['id'],
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
   properties: { id: { type: 'string', pattern: scanIdPattern } },
 } as const;
 
-interface PointsBody { points: ControlPoint[]; transform?: TransformChoice }
-interface PreviewBody { points?: ControlPoint[]; transform?: TransformChoice }
-interface PublishBody { scan: string; layer: string; transform?: TransformChoice; replace?: boolean; force?: boolean }
+interface PointsBody {
+  points: ControlPoint[];
+  transform?: TransformChoice;
+}
+interface PreviewBody {
+  points?: ControlPoint[];
+  transform?: TransformChoice;
+}
+interface PublishBody {
+  scan: string;
+  layer: string;
+  transform?: TransformChoice;
+  replace?: boolean;
+  force?: boolean;
+}
 type IdParams = { Params: { id: string } };
 
 const listOf = (numbers: number[]) =>
@@ -75,14 +97,21 @@ const listOf = (numbers: number[]) =>
 function checkPoints(points: ControlPoint[], meta: ScanMeta): void {
   const outside = pointsOutsideBox(points).map((i) => i + 1);
   if (outside.length > 0) {
-    throw new CurateRefusal(400, `Point${outside.length > 1 ? 's' : ''} ${listOf(outside)} lie${outside.length > 1 ? '' : 's'} outside the city box `
-      + `(${cityBox.south} to ${cityBox.north} N, ${cityBox.west} to ${cityBox.east} E).`);
+    throw new CurateRefusal(
+      400,
+      `Point${outside.length > 1 ? 's' : ''} ${listOf(outside)} lie${outside.length > 1 ? '' : 's'} outside the city box ` +
+        `(${cityBox.south} to ${cityBox.north} N, ${cityBox.west} to ${cityBox.east} E).`,
+    );
   }
   const offSheet = points.flatMap((p, i) =>
-    (p.sourceX >= 0 && p.sourceX <= meta.width && p.sourceY <= 0 && p.sourceY >= -meta.height ? [] : [i + 1]));
+    p.sourceX >= 0 && p.sourceX <= meta.width && p.sourceY <= 0 && p.sourceY >= -meta.height ? [] : [i + 1],
+  );
   if (offSheet.length > 0) {
-    throw new CurateRefusal(400, `Point${offSheet.length > 1 ? 's' : ''} ${listOf(offSheet)} lie${offSheet.length > 1 ? '' : 's'} off the scan, `
-      + `whose pixels run from 0 to ${meta.width} right and 0 to -${meta.height} down.`);
+    throw new CurateRefusal(
+      400,
+      `Point${offSheet.length > 1 ? 's' : ''} ${listOf(offSheet)} lie${offSheet.length > 1 ? '' : 's'} off the scan, ` +
+        `whose pixels run from 0 to ${meta.width} right and 0 to -${meta.height} down.`,
+    );
   }
 }
 
@@ -109,7 +138,8 @@ const pageOverrides = {
 } as const;
 
 function describeImportFailure(err: unknown): string {
-  if (err instanceof ScanImportError) return err.override ? `${err.message} ${pageOverrides[err.override]}` : err.message;
+  if (err instanceof ScanImportError)
+    return err.override ? `${err.message} ${pageOverrides[err.override]}` : err.message;
   return 'The import failed on our side; the log has the details.';
 }
 
@@ -130,7 +160,11 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
   });
 
   const requireGdal = async () => {
-    if (!await gdalAvailable()) throw new CurateRefusal(503, 'GDAL is not installed on this server, so scans cannot be warped; ask its administrator to install gdal-bin.');
+    if (!(await gdalAvailable()))
+      throw new CurateRefusal(
+        503,
+        'GDAL is not installed on this server, so scans cannot be warped; ask its administrator to install gdal-bin.',
+      );
   };
 
   const scanOf = (id: string): ScanMeta => {
@@ -161,7 +195,8 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
   // The stack's error replies hide the words of any 5xx; a server lacking GDAL is no fault of
   // ours to hide, and the curator must read what is missing. Anything else goes to them.
   app.setErrorHandler((err, _request, reply) => {
-    if (err instanceof CurateRefusal && err.statusCode === 503) return reply.code(503).send({ error: 'Service Unavailable', message: err.message });
+    if (err instanceof CurateRefusal && err.statusCode === 503)
+      return reply.code(503).send({ error: 'Service Unavailable', message: err.message });
     throw err;
   });
 
@@ -173,12 +208,22 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
 
   await app.register(async (curator) => {
     curator.addHook('onRequest', requireAccount(verifier));
-    curator.addHook('onRequest', requireRole((uid) => accounts.rolesOf(uid), curatorRole, noCuratorMessage));
+    curator.addHook(
+      'onRequest',
+      requireRole((uid) => accounts.rolesOf(uid), curatorRole, noCuratorMessage),
+    );
     await curator.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 0, parts: 1 } });
 
     curator.post('/scans', async (request, reply) => {
-      const meta = await receiveScan(request, folder, { maxBytes: maxUploadBytes, maxPixels, uploader: accountOf(request).uid });
-      request.log.info({ uid: accountOf(request).uid, scan: meta.id, name: meta.name, width: meta.width, height: meta.height }, 'scan uploaded');
+      const meta = await receiveScan(request, folder, {
+        maxBytes: maxUploadBytes,
+        maxPixels,
+        uploader: accountOf(request).uid,
+      });
+      request.log.info(
+        { uid: accountOf(request).uid, scan: meta.id, name: meta.name, width: meta.width, height: meta.height },
+        'scan uploaded',
+      );
       return reply.code(201).send({ id: meta.id, name: meta.name, width: meta.width, height: meta.height });
     });
 
@@ -194,101 +239,137 @@ export async function curateRoutes(app: FastifyInstance, opts: CurateRoutesOptio
     curator.get<IdParams>('/scans/:id/image', { schema: { params: idParams } }, async (request, reply) => {
       const meta = scanOf(request.params.id);
       const file = await folder.image(meta);
-      return reply.type('image/jpeg')
+      return reply
+        .type('image/jpeg')
         .header('x-scan-width', String(meta.width))
         .header('x-scan-height', String(meta.height))
         .header('cache-control', 'private, max-age=31536000, immutable')
         .send(fs.createReadStream(file));
     });
 
-    curator.put<IdParams & { Body: PointsBody }>('/scans/:id/points', {
-      schema: {
-        params: idParams,
-        body: { type: 'object', additionalProperties: false, required: ['points'], properties: { points: pointsSchema, transform: transformSchema } },
+    curator.put<IdParams & { Body: PointsBody }>(
+      '/scans/:id/points',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['points'],
+            properties: { points: pointsSchema, transform: transformSchema },
+          },
+        },
       },
-    }, async (request) => storeFit(scanOf(request.params.id), request.body.points, request.body.transform ?? 'auto'));
+      async (request) => storeFit(scanOf(request.params.id), request.body.points, request.body.transform ?? 'auto'),
+    );
 
     curator.get<IdParams>('/scans/:id/points', { schema: { params: idParams } }, async (request, reply) => {
       const meta = scanOf(request.params.id);
-      return reply.type('text/plain; charset=utf-8')
+      return reply
+        .type('text/plain; charset=utf-8')
         .header('content-disposition', attachmentName(meta.name))
         .send(formatPoints(folder.points(meta.id).points));
     });
 
-    curator.post<IdParams & { Body: string; Querystring: { transform?: TransformChoice } }>('/scans/:id/points/file', {
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', additionalProperties: false, properties: { transform: transformSchema } },
-        body: { type: 'string' },
+    curator.post<IdParams & { Body: string; Querystring: { transform?: TransformChoice } }>(
+      '/scans/:id/points/file',
+      {
+        schema: {
+          params: idParams,
+          querystring: { type: 'object', additionalProperties: false, properties: { transform: transformSchema } },
+          body: { type: 'string' },
+        },
       },
-    }, async (request) => {
-      const meta = scanOf(request.params.id);
-      let points: ControlPoint[];
-      try {
-        points = parsePoints(request.body);
-      } catch (err) {
-        if (err instanceof PointsError) throw new CurateRefusal(400, `The .points file cannot be read: ${err.message}.`);
-        throw err;
-      }
-      return storeFit(meta, points, request.query.transform ?? folder.points(meta.id).transform);
-    });
+      async (request) => {
+        const meta = scanOf(request.params.id);
+        let points: ControlPoint[];
+        try {
+          points = parsePoints(request.body);
+        } catch (err) {
+          if (err instanceof PointsError)
+            throw new CurateRefusal(400, `The .points file cannot be read: ${err.message}.`);
+          throw err;
+        }
+        return storeFit(meta, points, request.query.transform ?? folder.points(meta.id).transform);
+      },
+    );
 
     let previewing = false;
-    curator.post<IdParams & { Body: PreviewBody }>('/scans/:id/preview', {
-      // A call without a body previews the stored points.
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
-      schema: {
-        params: idParams,
-        body: { type: 'object', additionalProperties: false, properties: { points: pointsSchema, transform: transformSchema } },
-      },
-    }, async (request, reply) => {
-      const meta = scanOf(request.params.id);
-      const { points, transform } = warpable(meta, request.body);
-      await requireGdal();
-      if (previewing) throw new CurateRefusal(429, 'Another preview is being made; try again in a moment.');
-      previewing = true;
-      // A page that goes away stops its preview.
-      const gone = new AbortController();
-      reply.raw.once('close', () => gone.abort());
-      try {
-        const preview = await previewScan({
-          scan: folder.scanFile(meta), points, transform,
-          signal: AbortSignal.any([gone.signal, stopping.signal]),
-        });
-        return { image: `data:image/png;base64,${preview.png.toString('base64')}`, bounds: preview.bounds };
-      } catch (err) {
-        if (err instanceof ScanImportError) throw new CurateRefusal(400, err.message);
-        throw err;
-      } finally {
-        previewing = false;
-      }
-    });
-
-    curator.post<{ Body: PublishBody }>('/publish', {
-      schema: {
-        body: {
-          type: 'object', additionalProperties: false, required: ['scan', 'layer'],
-          properties: {
-            scan: { type: 'string', pattern: scanIdPattern }, layer: { type: 'string', maxLength: 64 },
-            transform: transformSchema, replace: { type: 'boolean' }, force: { type: 'boolean' },
+    curator.post<IdParams & { Body: PreviewBody }>(
+      '/scans/:id/preview',
+      {
+        // A call without a body previews the stored points.
+        preValidation: async (request) => {
+          request.body ??= {};
+        },
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { points: pointsSchema, transform: transformSchema },
           },
         },
       },
-    }, async (request: FastifyRequest<{ Body: PublishBody }>, reply) => {
-      const { scan, layer, replace = false, force = false } = request.body;
-      if (!isTileLayer(layer)) throw new CurateRefusal(400, `There is no layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
-      const meta = scanOf(scan);
-      const { points, transform } = warpable(meta, { transform: request.body.transform });
-      await requireGdal();
-      const job = jobs.start(
-        { dataDir: config.dataDir, layer, scan: folder.scanFile(meta), points, transform, replace, force },
-        accountOf(request),
-      );
-      if (!job) throw new CurateRefusal(409, 'A scan is being published already; wait until it is done.');
-      return reply.code(202).send({ job: job.id });
-    });
+      async (request, reply) => {
+        const meta = scanOf(request.params.id);
+        const { points, transform } = warpable(meta, request.body);
+        await requireGdal();
+        if (previewing) throw new CurateRefusal(429, 'Another preview is being made; try again in a moment.');
+        previewing = true;
+        // A page that goes away stops its preview.
+        const gone = new AbortController();
+        reply.raw.once('close', () => gone.abort());
+        try {
+          const preview = await previewScan({
+            scan: folder.scanFile(meta),
+            points,
+            transform,
+            signal: AbortSignal.any([gone.signal, stopping.signal]),
+          });
+          return { image: `data:image/png;base64,${preview.png.toString('base64')}`, bounds: preview.bounds };
+        } catch (err) {
+          if (err instanceof ScanImportError) throw new CurateRefusal(400, err.message);
+          throw err;
+        } finally {
+          previewing = false;
+        }
+      },
+    );
+
+    curator.post<{ Body: PublishBody }>(
+      '/publish',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['scan', 'layer'],
+            properties: {
+              scan: { type: 'string', pattern: scanIdPattern },
+              layer: { type: 'string', maxLength: 64 },
+              transform: transformSchema,
+              replace: { type: 'boolean' },
+              force: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request: FastifyRequest<{ Body: PublishBody }>, reply) => {
+        const { scan, layer, replace = false, force = false } = request.body;
+        if (!isTileLayer(layer))
+          throw new CurateRefusal(400, `There is no layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
+        const meta = scanOf(scan);
+        const { points, transform } = warpable(meta, { transform: request.body.transform });
+        await requireGdal();
+        const job = jobs.start(
+          { dataDir: config.dataDir, layer, scan: folder.scanFile(meta), points, transform, replace, force },
+          accountOf(request),
+        );
+        if (!job) throw new CurateRefusal(409, 'A scan is being published already; wait until it is done.');
+        return reply.code(202).send({ job: job.id });
+      },
+    );
 
     curator.get<IdParams>('/jobs/:id', { schema: { params: idParams } }, async (request) => {
       const job = jobs.job(request.params.id);

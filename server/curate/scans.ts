@@ -49,7 +49,10 @@ export class ScanFolder {
   // One reduction per scan at a time, however many requests ask for it.
   private readonly reducing = new Map<string, Promise<string>>();
 
-  constructor(readonly dir: string, private readonly maxPixels: number) {}
+  constructor(
+    readonly dir: string,
+    private readonly maxPixels: number,
+  ) {}
 
   /** A fresh temporary path inside the folder, on the same file system as the scans. */
   temporaryPath(): string {
@@ -81,7 +84,10 @@ export class ScanFolder {
       await this.reduce(file, path.join(staging, 'image.jpg')).catch(() => {
         throw unreadable();
       });
-      fs.writeFileSync(path.join(staging, 'points.json'), JSON.stringify({ points: [], transform: 'auto' } satisfies StoredPoints));
+      fs.writeFileSync(
+        path.join(staging, 'points.json'),
+        JSON.stringify({ points: [], transform: 'auto' } satisfies StoredPoints),
+      );
       fs.writeFileSync(path.join(staging, 'meta.json'), JSON.stringify(full));
       fs.renameSync(staging, this.folderOf(full.id));
       return full;
@@ -104,7 +110,8 @@ export class ScanFolder {
   /** Every scan, newest first. */
   list(): ScanMeta[] {
     if (!fs.existsSync(this.dir)) return [];
-    return fs.readdirSync(this.dir)
+    return fs
+      .readdirSync(this.dir)
       .filter((name) => scanId.test(name))
       .map((name) => this.meta(name))
       .filter((meta): meta is ScanMeta => meta !== null)
@@ -129,7 +136,9 @@ export class ScanFolder {
     if (fs.existsSync(target)) return target;
     let pending = this.reducing.get(meta.id);
     if (!pending) {
-      pending = this.reduce(this.scanFile(meta), target).then(() => target).finally(() => this.reducing.delete(meta.id));
+      pending = this.reduce(this.scanFile(meta), target)
+        .then(() => target)
+        .finally(() => this.reducing.delete(meta.id));
       this.reducing.set(meta.id, pending);
     }
     return pending;

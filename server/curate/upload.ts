@@ -17,11 +17,17 @@ const notAScan = 'The file is not a JPEG, PNG or TIFF image.';
 
 export function unreadable(format: ScanFormat): CurateRefusal {
   const kind = format === 'tif' ? 'TIFF' : format === 'jpg' ? 'JPEG' : 'PNG';
-  return new CurateRefusal(400, `The ${kind} file could not be read; it may be damaged or of a kind this server cannot decode.`);
+  return new CurateRefusal(
+    400,
+    `The ${kind} file could not be read; it may be damaged or of a kind this server cannot decode.`,
+  );
 }
 
 /** The format and size of the file; CurateRefusal (400) for anything that is not a readable scan. */
-export async function inspectScan(file: string, maxPixels: number): Promise<{ format: ScanFormat; width: number; height: number }> {
+export async function inspectScan(
+  file: string,
+  maxPixels: number,
+): Promise<{ format: ScanFormat; width: number; height: number }> {
   const kind = scanKind(file);
   if (kind === null) throw new CurateRefusal(400, notAScan);
   const format = formats[kind];
@@ -33,7 +39,10 @@ export async function inspectScan(file: string, maxPixels: number): Promise<{ fo
   }
   if (meta.format !== sharpFormats[format] || !meta.width || !meta.height) throw new CurateRefusal(400, notAScan);
   if (meta.width * meta.height > maxPixels) {
-    throw new CurateRefusal(413, `The scan has ${meta.width} × ${meta.height} pixels; at most ${maxPixels} pixels are taken.`);
+    throw new CurateRefusal(
+      413,
+      `The scan has ${meta.width} × ${meta.height} pixels; at most ${maxPixels} pixels are taken.`,
+    );
   }
   return { format, width: meta.width, height: meta.height };
 }
@@ -41,8 +50,12 @@ export async function inspectScan(file: string, maxPixels: number): Promise<{ fo
 /** The file's name as people see it: its last path part, printable, at most 200 characters. */
 export function scanName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').toWellFormed().trim().slice(0, 200);
+  const clean = base
+    // eslint-disable-next-line no-control-regex -- control characters are what is taken out
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .toWellFormed()
+    .trim()
+    .slice(0, 200);
   return clean === '' ? 'scan' : clean;
 }
 
@@ -64,7 +77,11 @@ function formRefusal(err: unknown): CurateRefusal {
  * `uploader`. At most `maxBytes` are taken: a longer file is refused with 413, like any other
  * refusal with nothing kept.
  */
-export async function receiveScan(request: FastifyRequest, folder: ScanFolder, opts: { maxBytes: number; maxPixels: number; uploader: string }): Promise<ScanMeta> {
+export async function receiveScan(
+  request: FastifyRequest,
+  folder: ScanFolder,
+  opts: { maxBytes: number; maxPixels: number; uploader: string },
+): Promise<ScanMeta> {
   let part;
   try {
     part = await request.file({ limits: { fileSize: opts.maxBytes, files: 1, fields: 0, parts: 1 } });
@@ -74,7 +91,10 @@ export async function receiveScan(request: FastifyRequest, folder: ScanFolder, o
   if (!part) throw new CurateRefusal(400, 'The form has no file: send the scan as the field "scan".');
   if (part.fieldname !== 'scan') {
     part.file.resume();
-    throw new CurateRefusal(400, `The file field is "${part.fieldname.slice(0, 64)}"; send the scan as the field "scan".`);
+    throw new CurateRefusal(
+      400,
+      `The file field is "${part.fieldname.slice(0, 64)}"; send the scan as the field "scan".`,
+    );
   }
   const temporary = folder.temporaryPath();
   try {
@@ -86,9 +106,16 @@ export async function receiveScan(request: FastifyRequest, folder: ScanFolder, o
     if (part.file.truncated) throw new CurateRefusal(413, `The scan is too large: at most ${opts.maxBytes} bytes.`);
     if (fs.statSync(temporary).size === 0) throw new CurateRefusal(400, 'The file is empty.');
     const size = await inspectScan(temporary, opts.maxPixels);
-    return await folder.add(temporary, {
-      name: scanName(part.filename), ...size, created: new Date().toISOString(), uploader: opts.uploader,
-    }, () => unreadable(size.format));
+    return await folder.add(
+      temporary,
+      {
+        name: scanName(part.filename),
+        ...size,
+        created: new Date().toISOString(),
+        uploader: opts.uploader,
+      },
+      () => unreadable(size.format),
+    );
   } finally {
     fs.rmSync(temporary, { force: true });
   }

@@ -21,7 +21,11 @@ const retryable = new Set(['40001', '40P01']);
  * Runs `work` in one transaction on one connection, all or nothing. A serialization failure or a
  * deadlock, which PostgreSQL resolves by cancelling one side, is retried a few times.
  */
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, isolation: 'READ COMMITTED' | 'SERIALIZABLE' = 'READ COMMITTED'): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  isolation: 'READ COMMITTED' | 'SERIALIZABLE' = 'READ COMMITTED',
+): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const client = await pool.connect();
     try {
@@ -48,11 +52,17 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 export async function migratePostgres(pool: pg.Pool, service: string, migrations: readonly string[]): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('ambertrail schema'))");
-    await client.query('CREATE TABLE IF NOT EXISTS schema_versions (service TEXT PRIMARY KEY, version INTEGER NOT NULL)');
-    const row = await client.query<{ version: number }>('SELECT version FROM schema_versions WHERE service = $1', [service]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_versions (service TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+    );
+    const row = await client.query<{ version: number }>('SELECT version FROM schema_versions WHERE service = $1', [
+      service,
+    ]);
     const current = row.rows[0]?.version ?? 0;
     if (current > migrations.length) {
-      throw new Error(`The ${service} schema in the database is from a newer version (${current}) than this one knows (${migrations.length}).`);
+      throw new Error(
+        `The ${service} schema in the database is from a newer version (${current}) than this one knows (${migrations.length}).`,
+      );
     }
     for (let version = current; version < migrations.length; version += 1) {
       await client.query(migrations[version]!);
@@ -65,7 +75,12 @@ export async function migratePostgres(pool: pg.Pool, service: string, migrations
 }
 
 /** A pool whose schema of `service` is up to date; the pool is closed again when migrating fails. */
-export async function openMigratedPostgres(url: string, service: string, migrations: readonly string[], max?: number): Promise<pg.Pool> {
+export async function openMigratedPostgres(
+  url: string,
+  service: string,
+  migrations: readonly string[],
+  max?: number,
+): Promise<pg.Pool> {
   const pool = openPostgres(url, max);
   try {
     await migratePostgres(pool, service, migrations);
@@ -80,12 +95,14 @@ export async function openMigratedPostgres(url: string, service: string, migrati
 export async function schemaVersion(pool: pg.Pool, service: string): Promise<number> {
   const exists = await pool.query("SELECT to_regclass('schema_versions') IS NOT NULL AS present");
   if (!exists.rows[0]?.present) return 0;
-  const row = await pool.query<{ version: number }>('SELECT version FROM schema_versions WHERE service = $1', [service]);
+  const row = await pool.query<{ version: number }>('SELECT version FROM schema_versions WHERE service = $1', [
+    service,
+  ]);
   return row.rows[0]?.version ?? 0;
 }
 
 /** A unique constraint was hit; `constraint` tells which. */
 export function uniqueViolation(error: unknown): string | undefined {
   const e = error as { code?: string; constraint?: string };
-  return e.code === '23505' ? e.constraint ?? '' : undefined;
+  return e.code === '23505' ? (e.constraint ?? '') : undefined;
 }

@@ -15,7 +15,12 @@ describe.skipIf(withoutPostgres)('request limits kept in PostgreSQL', () => {
     const pool = await openRequestLimitPool(database.url, 2);
     pools.push(pool);
     const app = Fastify();
-    await app.register(rateLimit, { global: true, max: 3, timeWindow: 60_000, store: postgresRequestLimitStore(pool, 'test:', () => now) });
+    await app.register(rateLimit, {
+      global: true,
+      max: 3,
+      timeWindow: 60_000,
+      store: postgresRequestLimitStore(pool, 'test:', () => now),
+    });
     app.get('/', async () => ({ ok: true }));
     await app.ready();
     apps.push(app);
@@ -44,7 +49,9 @@ describe.skipIf(withoutPostgres)('request limits kept in PostgreSQL', () => {
   it('lets no burst of concurrent calls past the limit', async () => {
     database = await createTestDatabase();
     const [first, second] = [await process(), await process()];
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? first : second).inject({ url: '/' })));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? first : second).inject({ url: '/' })),
+    );
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
   });
 });

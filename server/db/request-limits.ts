@@ -26,7 +26,11 @@ export function openRequestLimitPool(url: string, max = 4): Promise<pg.Pool> {
  * A store class for @fastify/rate-limit's `store` option. Each count is one upsert that starts a
  * new window when the old one is over; windows long over are swept now and then.
  */
-export function postgresRequestLimitStore(pool: pg.Pool, namespace: string, clock: () => number = Date.now): FastifyRateLimitStoreCtor {
+export function postgresRequestLimitStore(
+  pool: pg.Pool,
+  namespace: string,
+  clock: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
   let lastSweep = 0;
 
   async function sweep(now: number, timeWindow: number): Promise<void> {
@@ -41,7 +45,10 @@ export function postgresRequestLimitStore(pool: pg.Pool, namespace: string, cloc
   }
 
   function settle(work: Promise<Reply>, callback: Callback): void {
-    work.then((value) => callback(null, value), (error: Error) => callback(error));
+    work.then(
+      (value) => callback(null, value),
+      (error: Error) => callback(error),
+    );
   }
 
   return class PostgresRequestLimitStore implements FastifyRateLimitStore {
@@ -53,35 +60,48 @@ export function postgresRequestLimitStore(pool: pg.Pool, namespace: string, cloc
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const now = clock();
-      settle((async () => {
-        const result = await pool.query<{ count: number; window_start: string }>(
-          `INSERT INTO request_counts AS c (key, window_start, count) VALUES ($1, $2, 1)
+      settle(
+        (async () => {
+          const result = await pool.query<{ count: number; window_start: string }>(
+            `INSERT INTO request_counts AS c (key, window_start, count) VALUES ($1, $2, 1)
            ON CONFLICT (key) DO UPDATE SET
              count = CASE WHEN c.window_start + $3 <= $2 THEN 1 ELSE c.count + 1 END,
              window_start = CASE WHEN c.window_start + $3 <= $2 THEN $2 ELSE c.window_start END
            RETURNING count, window_start`,
-          [this.prefix + key, now, timeWindow],
-        );
-        await sweep(now, timeWindow).catch(() => undefined);
-        return reply(result.rows[0], now, timeWindow);
-      })(), callback);
+            [this.prefix + key, now, timeWindow],
+          );
+          await sweep(now, timeWindow).catch(() => undefined);
+          return reply(result.rows[0], now, timeWindow);
+        })(),
+        callback,
+      );
     }
 
     read(key: string, callback: Callback, timeWindow: number): void {
       const now = clock();
-      settle(pool.query<{ count: number; window_start: string }>(
-        'SELECT count, window_start FROM request_counts WHERE key = $1 AND window_start + $2 > $3',
-        [this.prefix + key, timeWindow, now],
-      ).then((result) => reply(result.rows[0], now, timeWindow)), callback);
+      settle(
+        pool
+          .query<{ count: number; window_start: string }>(
+            'SELECT count, window_start FROM request_counts WHERE key = $1 AND window_start + $2 > $3',
+            [this.prefix + key, timeWindow, now],
+          )
+          .then((result) => reply(result.rows[0], now, timeWindow)),
+        callback,
+      );
     }
 
     decr(key: string, callback: Callback, timeWindow: number): void {
       const now = clock();
-      settle(pool.query<{ count: number; window_start: string }>(
-        `UPDATE request_counts SET count = GREATEST(count - 1, 0)
+      settle(
+        pool
+          .query<{ count: number; window_start: string }>(
+            `UPDATE request_counts SET count = GREATEST(count - 1, 0)
          WHERE key = $1 AND window_start + $2 > $3 RETURNING count, window_start`,
-        [this.prefix + key, timeWindow, now],
-      ).then((result) => reply(result.rows[0], now, timeWindow)), callback);
+            [this.prefix + key, timeWindow, now],
+          )
+          .then((result) => reply(result.rows[0], now, timeWindow)),
+        callback,
+      );
     }
 
     child(routeOptions: unknown): FastifyRateLimitStore {

@@ -20,7 +20,9 @@ export function openMigratedDatabase(file: string, migrations: readonly string[]
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     db.close();
-    throw new Error(`${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`);
+    throw new Error(
+      `${file} was written by a newer version (schema ${current}, this build knows ${migrations.length})`,
+    );
   }
   db.transaction(() => {
     for (let version = current; version < migrations.length; version += 1) {
@@ -55,13 +57,15 @@ export function groupCommit(db: Database.Database): GroupCommit {
   let queue: Job[] = [];
   // Called inside the batch's transaction, a transaction function becomes a savepoint.
   const savepoint = db.transaction((job: Job) => job.write());
-  const batch = db.transaction((jobs: Job[]) => jobs.map((job) => {
-    try {
-      return { ok: true as const, value: savepoint(job) };
-    } catch (err) {
-      return { ok: false as const, err };
-    }
-  }));
+  const batch = db.transaction((jobs: Job[]) =>
+    jobs.map((job) => {
+      try {
+        return { ok: true as const, value: savepoint(job) };
+      } catch (err) {
+        return { ok: false as const, err };
+      }
+    }),
+  );
   const flush = () => {
     const jobs = queue;
     queue = [];
@@ -80,10 +84,11 @@ export function groupCommit(db: Database.Database): GroupCommit {
     });
   };
   return {
-    run: <T>(write: () => T) => new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush);
-      queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-    }),
+    run: <T>(write: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      }),
     flush,
   };
 }

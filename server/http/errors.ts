@@ -29,8 +29,11 @@ export function describeProblem(error: ErrorObject | undefined, wording: Problem
   const params = error.params as { missingProperty?: string; additionalProperty?: string };
   const field = error.instancePath.replace(/^\//, '');
   const problem: FieldProblem = {
-    field, name: params.missingProperty ?? params.additionalProperty ?? field,
-    keyword: error.keyword, params: error.params, message: error.message,
+    field,
+    name: params.missingProperty ?? params.additionalProperty ?? field,
+    keyword: error.keyword,
+    params: error.params,
+    message: error.message,
   };
   if (params.missingProperty !== undefined && wording.missing) return wording.missing(problem.name);
   if (params.additionalProperty !== undefined && wording.unknown) return wording.unknown(problem.name);
@@ -55,7 +58,8 @@ export function classifyError(err: FastifyError, wording?: ProblemWording): Erro
 function requestWording(context: string): ProblemWording {
   return {
     none: `Invalid request: ${context}`,
-    invalid: ({ field, message }) => `Invalid request: ${context} ${field === '' ? '' : `/${field}`} ${message ?? ''}`.replace(/\s+/g, ' ').trim(),
+    invalid: ({ field, message }) =>
+      `Invalid request: ${context} ${field === '' ? '' : `/${field}`} ${message ?? ''}`.replace(/\s+/g, ' ').trim(),
   };
 }
 
@@ -65,7 +69,9 @@ export function errorReplies(app: FastifyInstance): void {
     const { status, fault, message } = classifyError(err, requestWording(err.validationContext ?? 'body'));
     if (fault) {
       request.log.error(err);
-      return reply.status(status).send({ error: 'Internal Server Error', message: 'Something went wrong on our side.' });
+      return reply
+        .status(status)
+        .send({ error: 'Internal Server Error', message: 'Something went wrong on our side.' });
     }
     return reply.status(status).send({ error: httpReason(status), message });
   });
@@ -73,13 +79,21 @@ export function errorReplies(app: FastifyInstance): void {
 
 export function httpReason(status: number): string {
   switch (status) {
-    case 400: return 'Bad Request';
-    case 401: return 'Unauthorized';
-    case 403: return 'Forbidden';
-    case 404: return 'Not Found';
-    case 413: return 'Payload Too Large';
-    case 415: return 'Unsupported Media Type';
-    case 429: return 'Too Many Requests';
-    default: return 'Error';
+    case 400:
+      return 'Bad Request';
+    case 401:
+      return 'Unauthorized';
+    case 403:
+      return 'Forbidden';
+    case 404:
+      return 'Not Found';
+    case 413:
+      return 'Payload Too Large';
+    case 415:
+      return 'Unsupported Media Type';
+    case 429:
+      return 'Too Many Requests';
+    default:
+      return 'Error';
   }
 }

@@ -44,10 +44,18 @@ export const strictValidator: FastifySchemaCompiler<unknown> = ({ schema }) => {
       return false;
     }
     const at = illFormedTextAt(data);
-    validate.errors = at === null ? null : [{
-      instancePath: at, schemaPath: '#', keyword: 'wellFormed', params: {},
-      message: 'must be well-formed Unicode text, without lone surrogates',
-    }];
+    validate.errors =
+      at === null
+        ? null
+        : [
+            {
+              instancePath: at,
+              schemaPath: '#',
+              keyword: 'wellFormed',
+              params: {},
+              message: 'must be well-formed Unicode text, without lone surrogates',
+            },
+          ];
     return at === null;
   };
   return validate;
@@ -57,7 +65,8 @@ const recordWording: ProblemWording = {
   none: 'the record is invalid',
   missing: (name) => `field "${name}" is missing`,
   unknown: (name) => `field "${name}" is not a record field`,
-  invalid: ({ field, message }) => field === '' ? `the record ${message ?? 'is invalid'}` : `field "${field}" ${message ?? 'is invalid'}`,
+  invalid: ({ field, message }) =>
+    field === '' ? `the record ${message ?? 'is invalid'}` : `field "${field}" ${message ?? 'is invalid'}`,
 };
 
 /** One problem of a record in words that name its field, e.g. `field "lat" must be number`. */

@@ -2,12 +2,27 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  brokenForms, jsonBodies, multipartBody, oddPathSegment, postOf, resolvesUnder, runs, testTimeout, watchedStack,
-  type FormPart, type RawBody, type WatchedStack,
+  brokenForms,
+  jsonBodies,
+  multipartBody,
+  oddPathSegment,
+  postOf,
+  resolvesUnder,
+  runs,
+  testTimeout,
+  watchedStack,
+  type FormPart,
+  type RawBody,
+  type WatchedStack,
 } from '../testing/bad-input-arbitraries.js';
 
 const uploadUrl = '/images/v1_1/ambertrail/upload';
-const fields = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg' };
+const fields = {
+  upload_preset: 'amberpix',
+  public_id: 'lat:1.3_lng:103.85_user:ana',
+  tags: 'amberpics',
+  context: 'photo=a.jpg',
+};
 const boundary = 'image-test-boundary';
 
 describe('image host under bad input', { timeout: testTimeout }, () => {
@@ -16,13 +31,17 @@ describe('image host under bad input', { timeout: testTimeout }, () => {
   let stored: string;
 
   const form = (parts: readonly FormPart[]): RawBody & { parts: readonly FormPart[] } => ({
-    payload: multipartBody(parts, boundary), contentType: `multipart/form-data; boundary=${boundary}`, parts,
+    payload: multipartBody(parts, boundary),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    parts,
   });
   const validForm = () => form([...Object.entries(fields).map(([name, value]) => ({ name, value })), file]);
 
   beforeAll(async () => {
     t = await watchedStack();
-    const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } })
+      .jpeg()
+      .toBuffer();
     file = { name: 'file', value: jpeg, filename: 'photo.jpg', type: 'image/jpeg' };
     const uploaded = await t.app.inject(postOf(uploadUrl, validForm()));
     expect(uploaded.statusCode).toBe(200);
@@ -37,26 +56,35 @@ describe('image host under bad input', { timeout: testTimeout }, () => {
   }
 
   it('answers broken multipart forms with a 4xx and stores no picture', async () => {
-    await fc.assert(fc.asyncProperty(brokenForms(fields, file), async (body) => {
-      await t.send(postOf(uploadUrl, body));
-    }), runs);
+    await fc.assert(
+      fc.asyncProperty(brokenForms(fields, file), async (body) => {
+        await t.send(postOf(uploadUrl, body));
+      }),
+      runs,
+    );
     await expectStillServing();
   });
 
   it('answers JSON and other bodies in place of a form with a 4xx and stores no picture', async () => {
     const asJson = { ...fields, file: { filename: 'photo.jpg', bytes: file.value.toString('base64') } };
-    await fc.assert(fc.asyncProperty(jsonBodies(asJson), async (body) => {
-      const reply = await t.send(postOf(uploadUrl, body));
-      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    }), runs);
+    await fc.assert(
+      fc.asyncProperty(jsonBodies(asJson), async (body) => {
+        const reply = await t.send(postOf(uploadUrl, body));
+        expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      }),
+      runs,
+    );
     await expectStillServing();
   });
 
   it('refuses an upload to any other account address, even with a valid form', async () => {
-    await fc.assert(fc.asyncProperty(oddPathSegment, async (account) => {
-      const reply = await t.send(postOf(`/images/v1_1/${account}/upload`, validForm()));
-      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    }), runs);
+    await fc.assert(
+      fc.asyncProperty(oddPathSegment, async (account) => {
+        const reply = await t.send(postOf(`/images/v1_1/${account}/upload`, validForm()));
+        expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      }),
+      runs,
+    );
     await expectStillServing();
   });
 
@@ -65,21 +93,35 @@ describe('image host under bad input', { timeout: testTimeout }, () => {
     const nearNames = fc.oneof(
       oddPathSegment,
       fc.tuple(oddPathSegment, fc.boolean()).map(([odd, before]) => (before ? `${odd}${name}` : `${name}${odd}`)),
-      fc.constantFrom(name.toUpperCase(), name.replace('.jpg', '.png'), `.${name}`, `..%2F${name}`, `%2E%2E%2Fcontent.sqlite`, encodeURIComponent(name).replace(/-/g, '%2D')),
+      fc.constantFrom(
+        name.toUpperCase(),
+        name.replace('.jpg', '.png'),
+        `.${name}`,
+        `..%2F${name}`,
+        `%2E%2E%2Fcontent.sqlite`,
+        encodeURIComponent(name).replace(/-/g, '%2D'),
+      ),
     );
-    await fc.assert(fc.asyncProperty(nearNames, async (asked) => {
-      const url = `/images/${asked}`;
-      const reply = await t.send({ method: 'GET', url });
-      const leavesHost = !resolvesUnder(url, '/images/');
-      if (reply.statusCode === 200 && !leavesHost) expect(reply.rawPayload).toEqual(file.value);
-      else if (!leavesHost) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    }), runs);
+    await fc.assert(
+      fc.asyncProperty(nearNames, async (asked) => {
+        const url = `/images/${asked}`;
+        const reply = await t.send({ method: 'GET', url });
+        const leavesHost = !resolvesUnder(url, '/images/');
+        if (reply.statusCode === 200 && !leavesHost) expect(reply.rawPayload).toEqual(file.value);
+        else if (!leavesHost) expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      }),
+      runs,
+    );
     await expectStillServing();
   });
 
   it.each([
     ['two files', () => [...validForm().parts, file], /^An upload takes one file/],
-    ['more fields than an upload has', () => [...Array.from({ length: 9 }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...validForm().parts], /more fields/],
+    [
+      'more fields than an upload has',
+      () => [...Array.from({ length: 9 }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...validForm().parts],
+      /more fields/,
+    ],
   ])('refuses a form with %s with 413 and a message in plain words', async (_case, parts, message) => {
     const reply = await t.send(postOf(uploadUrl, form(parts())));
     expect(reply.statusCode).toBe(413);

@@ -12,7 +12,10 @@ export const contentTypes: Record<PictureFormat, string> = {
 
 /** A file the host will not store; `statusCode` is the reply's status. */
 export class PictureRefused extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'PictureRefused';
   }

@@ -25,7 +25,11 @@ function multipartBody(fields: readonly Field[]): Buffer {
   const parts = fields.map((field) => {
     const disposition = `Content-Disposition: form-data; name="${field.name}"${field.filename === undefined ? '' : `; filename="${field.filename}"`}`;
     const type = field.filename === undefined ? '' : `\r\nContent-Type: ${field.type ?? 'application/octet-stream'}`;
-    return Buffer.concat([Buffer.from(`--${boundary}\r\n${disposition}${type}\r\n\r\n`), Buffer.from(field.value), Buffer.from('\r\n')]);
+    return Buffer.concat([
+      Buffer.from(`--${boundary}\r\n${disposition}${type}\r\n\r\n`),
+      Buffer.from(field.value),
+      Buffer.from('\r\n'),
+    ]);
   });
   return Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
 }
@@ -67,7 +71,13 @@ const maxBytes = 5 * 1024 * 1024;
 type UploadFields = Partial<Record<'upload_preset' | 'public_id' | 'tags' | 'context', string>>;
 
 function uploadTo(app: FastifyInstance, file: Field | null, fields: UploadFields = {}, account = 'ambertrail') {
-  const all = { upload_preset: 'amberpix', public_id: 'lat:1.3_lng:103.85_user:ana', tags: 'amberpics', context: 'photo=a.jpg', ...fields };
+  const all = {
+    upload_preset: 'amberpix',
+    public_id: 'lat:1.3_lng:103.85_user:ana',
+    tags: 'amberpics',
+    context: 'photo=a.jpg',
+    ...fields,
+  };
   const form: Field[] = Object.entries(all).map(([name, value]) => ({ name, value }));
   if (file) form.push(file);
   return app.inject({
@@ -78,9 +88,17 @@ function uploadTo(app: FastifyInstance, file: Field | null, fields: UploadFields
   });
 }
 
-const picture = (value: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Field => ({ name: 'file', value, filename, type });
+const picture = (value: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Field => ({
+  name: 'file',
+  value,
+  filename,
+  type,
+});
 
-const smallJpeg = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer();
+const smallJpeg = () =>
+  sharp({ create: { width: 3, height: 2, channels: 3, background: '#b8741a' } })
+    .jpeg()
+    .toBuffer();
 
 describe('image host', () => {
   let t: BareApp;
@@ -100,7 +118,8 @@ describe('image host', () => {
     await t.close();
   });
 
-  const upload = (file: Field | null, fields: UploadFields = {}, account = 'ambertrail') => uploadTo(t.app, file, fields, account);
+  const upload = (file: Field | null, fields: UploadFields = {}, account = 'ambertrail') =>
+    uploadTo(t.app, file, fields, account);
   const storedFiles = () => {
     const dir = imagesDir(t.config.dataDir);
     return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -123,7 +142,11 @@ describe('image host', () => {
       'x-content-type-options': 'nosniff',
       'cache-control': 'public, max-age=31536000, immutable',
     });
-    const again = await t.app.inject({ method: 'GET', url: new URL(body.url).pathname, headers: { 'if-none-match': served.headers.etag as string } });
+    const again = await t.app.inject({
+      method: 'GET',
+      url: new URL(body.url).pathname,
+      headers: { 'if-none-match': served.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
   });
 
@@ -155,17 +178,67 @@ describe('image host', () => {
 
   type RefusalCase = [string, () => Field | null, Parameters<typeof upload>[1], number];
   it.each<RefusalCase>([
-    ['a file one byte over the limit', () => picture(Buffer.concat([jpeg, Buffer.alloc(maxBytes + 1 - jpeg.length)])), {}, 413],
-    ['text under a picture name and type', () => picture(Buffer.from('<html><script>alert(1)</script></html>')), {}, 415],
-    ['a PNG signature over damaged bytes', () => picture(Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 7)]), 'a.png', 'image/png'), {}, 415],
+    [
+      'a file one byte over the limit',
+      () => picture(Buffer.concat([jpeg, Buffer.alloc(maxBytes + 1 - jpeg.length)])),
+      {},
+      413,
+    ],
+    [
+      'text under a picture name and type',
+      () => picture(Buffer.from('<html><script>alert(1)</script></html>')),
+      {},
+      415,
+    ],
+    [
+      'a PNG signature over damaged bytes',
+      () => picture(Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 7)]), 'a.png', 'image/png'),
+      {},
+      415,
+    ],
     ['a PNG that decodes to 400 megapixels', () => picture(bombPng(20_000, 20_000), 'a.png', 'image/png'), {}, 413],
-    ['a PNG of 30000×30000 in a few hundred bytes', () => picture(bombPng(30_000, 30_000), 'a.png', 'image/png'), {}, 413],
+    [
+      'a PNG of 30000×30000 in a few hundred bytes',
+      () => picture(bombPng(30_000, 30_000), 'a.png', 'image/png'),
+      {},
+      413,
+    ],
     ['a GIF whose one frame claims 65535×65535', () => picture(bombGif(), 'a.gif', 'image/gif'), {}, 413],
-    ['an HTML page declared as a PNG', () => picture(Buffer.from('<!doctype html><p>hi</p>'), 'page.html', 'image/png'), {}, 415],
-    ['an SVG with a script named .png', () => picture(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png'), {}, 415],
-    ['a JPEG signature over junk', () => picture(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(256, 0x41)])), {}, 415],
-    ['a JPEG cut off before its picture data', () => picture(jpeg.subarray(0, jpeg.indexOf(Buffer.from([0xff, 0xda])))), {}, 415],
-    ['a PNG signature over a JPEG', () => picture(Buffer.concat([png.subarray(0, 8), jpeg]), 'a.png', 'image/png'), {}, 415],
+    [
+      'an HTML page declared as a PNG',
+      () => picture(Buffer.from('<!doctype html><p>hi</p>'), 'page.html', 'image/png'),
+      {},
+      415,
+    ],
+    [
+      'an SVG with a script named .png',
+      () =>
+        picture(
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+          'a.png',
+          'image/png',
+        ),
+      {},
+      415,
+    ],
+    [
+      'a JPEG signature over junk',
+      () => picture(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(256, 0x41)])),
+      {},
+      415,
+    ],
+    [
+      'a JPEG cut off before its picture data',
+      () => picture(jpeg.subarray(0, jpeg.indexOf(Buffer.from([0xff, 0xda])))),
+      {},
+      415,
+    ],
+    [
+      'a PNG signature over a JPEG',
+      () => picture(Buffer.concat([png.subarray(0, 8), jpeg]), 'a.png', 'image/png'),
+      {},
+      415,
+    ],
     ['an unknown upload preset', () => picture(jpeg), { upload_preset: 'other123' }, 400],
     ['a field longer than its limit', () => picture(jpeg), { tags: 'x'.repeat(5000) }, 400],
     ['no file', () => null, {}, 400],
@@ -177,7 +250,9 @@ describe('image host', () => {
   });
 
   it('answers a full disk with a clean 507 and leaves no partial file behind', async () => {
-    const link = vi.spyOn(fs.promises, 'link').mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    const link = vi
+      .spyOn(fs.promises, 'link')
+      .mockRejectedValueOnce(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
     try {
       const reply = await upload(picture(jpeg));
       expect(reply.statusCode).toBe(507);
@@ -190,7 +265,12 @@ describe('image host', () => {
 
   it('answers only its own account, and 404 for names it never made', async () => {
     expect((await upload(picture(jpeg), {}, 'someone')).statusCode).toBe(404);
-    for (const url of ['/images/nothing-0123456789ab.jpg', '/images/..%2Fcontent.sqlite', '/images/%2E%2E%2Fcontent.sqlite', '/images/content.sqlite']) {
+    for (const url of [
+      '/images/nothing-0123456789ab.jpg',
+      '/images/..%2Fcontent.sqlite',
+      '/images/%2E%2E%2Fcontent.sqlite',
+      '/images/content.sqlite',
+    ]) {
       const reply = await t.app.inject({ method: 'GET', url });
       expect(reply.statusCode, url).toBe(404);
       expect(reply.json().error.message).toBeTypeOf('string');
@@ -198,9 +278,16 @@ describe('image host', () => {
   });
 
   it.each([
-    '/images/..%2f..%2fetc%2fpasswd', '/images/%2e%2e%2f%2e%2e%2fetc%2fpasswd', '/images/%252e%252e%252fcontent.sqlite',
-    '/images/..%252f..%252fetc%252fpasswd', '/images/..%5ccontent.sqlite', '/images/.%2e/content.sqlite', '/images/../content.sqlite',
-    '/images/a-0123456789ab.jpg%00.sqlite', '/images/%2Fetc%2Fpasswd', '/images/%2e%2e',
+    '/images/..%2f..%2fetc%2fpasswd',
+    '/images/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/images/%252e%252e%252fcontent.sqlite',
+    '/images/..%252f..%252fetc%252fpasswd',
+    '/images/..%5ccontent.sqlite',
+    '/images/.%2e/content.sqlite',
+    '/images/../content.sqlite',
+    '/images/a-0123456789ab.jpg%00.sqlite',
+    '/images/%2Fetc%2Fpasswd',
+    '/images/%2e%2e',
   ])('serves no file outside its folder for %s', async (url) => {
     await upload(picture(jpeg));
     const reply = await t.app.inject({ method: 'GET', url });
@@ -216,9 +303,10 @@ describe('image host on a failing or full disk', () => {
     jpeg = await smallJpeg();
   });
 
-  const withFolder = (folder: (config: BareApp['config']) => PictureFolder) => bareApp(async (app, { config }) => {
-    await app.register(imageRoutes, { prefix: '/images', config, folder: folder(config) });
-  });
+  const withFolder = (folder: (config: BareApp['config']) => PictureFolder) =>
+    bareApp(async (app, { config }) => {
+      await app.register(imageRoutes, { prefix: '/images', config, folder: folder(config) });
+    });
 
   it.each<[WriteStep, string, number, RegExp]>([
     ['write', 'ENOSPC', 507, /full/],
@@ -226,7 +314,9 @@ describe('image host on a failing or full disk', () => {
     ['write', 'EIO', 503, /could not be stored/],
     ['folder-sync', 'EIO', 503, /could not be stored/],
   ])('answers a failing %s (%s) with %i and a message, and stores nothing', async (step, code, status, message) => {
-    const t = await withFolder((config) => new PictureFolder(imagesDir(config.dataDir), { files: failingFiles(step, code) }));
+    const t = await withFolder(
+      (config) => new PictureFolder(imagesDir(config.dataDir), { files: failingFiles(step, code) }),
+    );
     try {
       const reply = await uploadTo(t.app, picture(jpeg));
       expect(reply.statusCode).toBe(status);

@@ -46,9 +46,14 @@ const uploadReply = {
   type: 'object',
   required: ['url', 'secure_url', 'public_id', 'width', 'height', 'format', 'bytes', 'created_at'],
   properties: {
-    url: { type: 'string' }, secure_url: { type: 'string' }, public_id: { type: 'string' },
-    width: { type: 'integer' }, height: { type: 'integer' }, format: { type: 'string' },
-    bytes: { type: 'integer' }, created_at: { type: 'string' },
+    url: { type: 'string' },
+    secure_url: { type: 'string' },
+    public_id: { type: 'string' },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
+    format: { type: 'string' },
+    bytes: { type: 'integer' },
+    created_at: { type: 'string' },
   },
 } as const;
 
@@ -80,7 +85,10 @@ const formLimits: Record<string, string> = {
 const staleTemporaryMs = 10 * 60_000;
 
 /** `folder` is where pictures are kept, by default <DATA_DIR>/images on node's file system. */
-export async function imageRoutes(app: FastifyInstance, opts: { config: StackConfig; folder?: PictureFolder }): Promise<void> {
+export async function imageRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; folder?: PictureFolder },
+): Promise<void> {
   const { config } = opts;
   const settings = config.images;
   const folder = opts.folder ?? new PictureFolder(imagesDir(config.dataDir));
@@ -118,75 +126,92 @@ export async function imageRoutes(app: FastifyInstance, opts: { config: StackCon
 
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fileSize: settings.maxBytes, files: 1, fields: 8, parts: 9, fieldNameSize: 64, fieldSize: fieldLimit + 1 },
+    limits: {
+      fileSize: settings.maxBytes,
+      files: 1,
+      fields: 8,
+      parts: 9,
+      fieldNameSize: 64,
+      fieldSize: fieldLimit + 1,
+    },
     async onFile(part) {
       const value: UploadedFile = { filename: part.filename, bytes: await part.toBuffer() };
       (part as unknown as { value: UploadedFile }).value = value;
     },
   });
 
-  app.post<{ Params: { account: string }; Body: UploadBody }>('/v1_1/:account/upload', {
-    preHandler: async (request) => {
-      handled.add(request);
+  app.post<{ Params: { account: string }; Body: UploadBody }>(
+    '/v1_1/:account/upload',
+    {
+      preHandler: async (request) => {
+        handled.add(request);
+      },
+      schema: {
+        params: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: 64 } } },
+        body: uploadBody,
+        response: { 200: uploadReply, ...errorReplies },
+      },
     },
-    schema: {
-      params: { type: 'object', required: ['account'], properties: { account: { type: 'string', maxLength: 64 } } },
-      body: uploadBody,
-      response: { 200: uploadReply, ...errorReplies },
-    },
-  }, async (request, reply) => {
-    if (request.params.account !== settings.account) return refuse(reply, 404, `Unknown account "${request.params.account}".`);
-    const body = request.body;
-    if (!presets.has(body.upload_preset)) return refuse(reply, 400, `Unknown upload preset "${body.upload_preset}".`);
-    if (!Buffer.isBuffer(body.file.bytes)) return refuse(reply, 400, 'Send the picture as the file field of the form.');
+    async (request, reply) => {
+      if (request.params.account !== settings.account)
+        return refuse(reply, 404, `Unknown account "${request.params.account}".`);
+      const body = request.body;
+      if (!presets.has(body.upload_preset)) return refuse(reply, 400, `Unknown upload preset "${body.upload_preset}".`);
+      if (!Buffer.isBuffer(body.file.bytes))
+        return refuse(reply, 400, 'Send the picture as the file field of the form.');
 
-    let picture;
-    try {
-      picture = await inspectPicture(body.file.bytes, settings.maxPixels);
-    } catch (err) {
-      if (err instanceof PictureRefused) return refuse(reply, err.statusCode, err.message);
-      throw err;
-    }
-    const stored = await folder.store(body.public_id ?? '', picture.format, body.file.bytes);
-    const url = `${config.publicOrigin}/images/${stored.name}`;
-    return {
-      url,
-      secure_url: url,
-      public_id: stored.name.replace(/\.[a-z]+$/, ''),
-      width: picture.width,
-      height: picture.height,
-      format: picture.format,
-      bytes: stored.bytes,
-      created_at: new Date().toISOString(),
-    };
-  });
-
-  app.get<{ Params: { name: string } }>('/:name', {
-    schema: {
-      params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 200 } } },
-      response: errorReplies,
+      let picture;
+      try {
+        picture = await inspectPicture(body.file.bytes, settings.maxPixels);
+      } catch (err) {
+        if (err instanceof PictureRefused) return refuse(reply, err.statusCode, err.message);
+        throw err;
+      }
+      const stored = await folder.store(body.public_id ?? '', picture.format, body.file.bytes);
+      const url = `${config.publicOrigin}/images/${stored.name}`;
+      return {
+        url,
+        secure_url: url,
+        public_id: stored.name.replace(/\.[a-z]+$/, ''),
+        width: picture.width,
+        height: picture.height,
+        format: picture.format,
+        bytes: stored.bytes,
+        created_at: new Date().toISOString(),
+      };
     },
-  }, async (request, reply) => {
-    const { name } = request.params;
-    const file = folder.fileOf(name);
-    const format = storedFormat(name);
-    if (file === null || format === null) return refuse(reply, 404, 'No such picture.');
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      return refuse(reply, 404, 'No such picture.');
-    }
-    // A stored name is never given other bytes, so the name itself is a strong validator.
-    const etag = `"${name.slice(-16, -4)}-${stat.size.toString(16)}"`;
-    reply.headers({
-      'content-type': contentTypes[format],
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'public, max-age=31536000, immutable',
-      etag,
-    });
-    if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    reply.header('content-length', stat.size);
-    return reply.send(fs.createReadStream(file));
-  });
+  );
+
+  app.get<{ Params: { name: string } }>(
+    '/:name',
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 200 } } },
+        response: errorReplies,
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const file = folder.fileOf(name);
+      const format = storedFormat(name);
+      if (file === null || format === null) return refuse(reply, 404, 'No such picture.');
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(file);
+      } catch {
+        return refuse(reply, 404, 'No such picture.');
+      }
+      // A stored name is never given other bytes, so the name itself is a strong validator.
+      const etag = `"${name.slice(-16, -4)}-${stat.size.toString(16)}"`;
+      reply.headers({
+        'content-type': contentTypes[format],
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag,
+      });
+      if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      reply.header('content-length', stat.size);
+      return reply.send(fs.createReadStream(file));
+    },
+  );
 }

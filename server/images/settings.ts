@@ -22,9 +22,13 @@ function name(env: NodeJS.ProcessEnv, key: string, raw: string): string {
 }
 
 export function loadImageSettings(env: NodeJS.ProcessEnv): ImageSettings {
-  const presets = (env.UPLOAD_PRESETS || 'amberpix').split(',').map((preset) => preset.trim()).filter(Boolean);
+  const presets = (env.UPLOAD_PRESETS || 'amberpix')
+    .split(',')
+    .map((preset) => preset.trim())
+    .filter(Boolean);
   const pixels = env.IMAGE_MAX_PIXELS ? Number(env.IMAGE_MAX_PIXELS) : 40_000_000;
-  if (!Number.isInteger(pixels) || pixels < 1) throw new Error(`IMAGE_MAX_PIXELS must be a whole number of at least 1, got "${env.IMAGE_MAX_PIXELS}"`);
+  if (!Number.isInteger(pixels) || pixels < 1)
+    throw new Error(`IMAGE_MAX_PIXELS must be a whole number of at least 1, got "${env.IMAGE_MAX_PIXELS}"`);
   return {
     account: name(env, 'IMAGE_ACCOUNT', env.IMAGE_ACCOUNT || 'ambertrail'),
     uploadPresets: presets.map((preset) => name(env, 'UPLOAD_PRESETS', preset)),

@@ -52,7 +52,9 @@ describe('picture folder', () => {
     fs.utimesSync(path.join(dir, kept.name), hourAgo, hourAgo);
 
     expect(await folder.removeStaleTemporaryFiles(10 * 60_000)).toBe(1);
-    expect(fs.readdirSync(dir).sort()).toEqual([young, path.join(dir, kept.name)].map((file) => path.basename(file)).sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [young, path.join(dir, kept.name)].map((file) => path.basename(file)).sort(),
+    );
     expect(await new PictureFolder(path.join(dir, 'none')).removeStaleTemporaryFiles(0)).toBe(0);
   });
 });

@@ -69,7 +69,10 @@ const temporaryPrefix = '.upload-';
 export class PictureFolder {
   private readonly files: PictureFiles;
 
-  constructor(readonly dir: string, options: PictureFolderOptions = {}) {
+  constructor(
+    readonly dir: string,
+    options: PictureFolderOptions = {},
+  ) {
     this.files = options.files ?? fs.promises;
   }
 

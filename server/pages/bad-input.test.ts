@@ -2,7 +2,16 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testAccountSettings } from '../testing/accounts.js';
 import {
-  encoded, oddPathSegment, oddQueryValue, oddText, photoPoster, queryStrings, runs, testTimeout, watchedStack, type WatchedStack,
+  encoded,
+  oddPathSegment,
+  oddQueryValue,
+  oddText,
+  photoPoster,
+  queryStrings,
+  runs,
+  testTimeout,
+  watchedStack,
+  type WatchedStack,
 } from '../testing/bad-input-arbitraries.js';
 import { sampleMarker } from '../testing/content.js';
 
@@ -15,7 +24,11 @@ describe('web pages under bad input', { timeout: testTimeout }, () => {
   beforeAll(async () => {
     t = await watchedStack({ accounts: testAccountSettings() });
     const ana = await photoPoster(t, sampleMarker({ uuid: place, imageURL: photo, name: 'Old%20%3Cb%3Etower' }));
-    await t.post('/api/comments', { text: 'Still there.', username: 'ana_lim', imageURL: photo, postedDateTime: '2024-05-01T10:00:00Z' }, ana);
+    await t.post(
+      '/api/comments',
+      { text: 'Still there.', username: 'ana_lim', imageURL: photo, postedDateTime: '2024-05-01T10:00:00Z' },
+      ana,
+    );
   });
   afterAll(() => t.close());
 
@@ -34,35 +47,59 @@ describe('web pages under bad input', { timeout: testTimeout }, () => {
     ['/gallery/index.php', ['uuid', 'utm_source'], [place, place.toUpperCase()]],
     ['/gallery/image.php', ['imageURL'], [`"${photo}"`, `%22${encodeURIComponent(photo)}%22`]],
     ['/terms', ['lang'], ['en']],
-    ['/oexchange/0.8/offer', ['url', 'title', 'description', 'ctype'], ['http://localhost:8080/gallery/index.php', 'https://x.example/?a=1', 'Old%20tower']],
-  ])('%s answers any query string with a page: the page asked for or a 4xx that says why', async (path, names, usual) => {
-    await fc.assert(fc.asyncProperty(queryStrings(names, usual), async (query) => {
-      await page(`${path}?${query}`);
-    }), runs);
-    await expectStillServing();
-  });
+    [
+      '/oexchange/0.8/offer',
+      ['url', 'title', 'description', 'ctype'],
+      ['http://localhost:8080/gallery/index.php', 'https://x.example/?a=1', 'Old%20tower'],
+    ],
+  ])(
+    '%s answers any query string with a page: the page asked for or a 4xx that says why',
+    async (path, names, usual) => {
+      await fc.assert(
+        fc.asyncProperty(queryStrings(names, usual), async (query) => {
+          await page(`${path}?${query}`);
+        }),
+        runs,
+      );
+      await expectStillServing();
+    },
+  );
 
   it('finds a photo only by its own address, however the quoted address around it is mangled', async () => {
     const mangled = fc.oneof(
       fc.tuple(oddQueryValue, fc.boolean()).map(([odd, before]) => (before ? `"${odd}${photo}"` : `"${photo}${odd}"`)),
-      fc.constantFrom(`"${photo}`, `${photo}"`, `%22${photo}`, `""${photo}""`, `"${encodeURIComponent(photo)}"`, `'${photo}'`, `"${photo}"&imageURL="${photo}"`),
+      fc.constantFrom(
+        `"${photo}`,
+        `${photo}"`,
+        `%22${photo}`,
+        `""${photo}""`,
+        `"${encodeURIComponent(photo)}"`,
+        `'${photo}'`,
+        `"${photo}"&imageURL="${photo}"`,
+      ),
       oddText().map((text) => `"${encoded(text)}"`),
     );
-    await fc.assert(fc.asyncProperty(mangled, async (value) => {
-      const reply = await page(`/gallery/image.php?imageURL=${value}`);
-      if (reply.statusCode === 200) expect(reply.body).toContain('Still there.');
-    }), runs);
+    await fc.assert(
+      fc.asyncProperty(mangled, async (value) => {
+        const reply = await page(`/gallery/image.php?imageURL=${value}`);
+        if (reply.statusCode === 200) expect(reply.body).toContain('Still there.');
+      }),
+      runs,
+    );
     await expectStillServing();
   });
 
   it('answers odd addresses beside the pages with a 4xx or the app', async () => {
-    await fc.assert(fc.asyncProperty(
-      fc.constantFrom('', 'gallery/', 'oexchange/0.8/', 'assets/'),
-      oddPathSegment,
-      async (under, segment) => {
-        await t.send({ method: 'GET', url: `/${under}${segment}`, headers: { accept: 'text/html' } });
-      },
-    ), runs);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('', 'gallery/', 'oexchange/0.8/', 'assets/'),
+        oddPathSegment,
+        async (under, segment) => {
+          await t.send({ method: 'GET', url: `/${under}${segment}`, headers: { accept: 'text/html' } });
+        },
+      ),
+      runs,
+    );
     await expectStillServing();
   });
 });

@@ -17,31 +17,56 @@ const placeQuery = {
   properties: { uuid: { type: 'string', pattern: uuidPattern } },
 } as const;
 
-export async function galleryRoutes(app: FastifyInstance, opts: { config: StackConfig; store: ContentStore }): Promise<void> {
+export async function galleryRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; store: ContentStore },
+): Promise<void> {
   const { config, store } = opts;
 
-  app.get<{ Querystring: { uuid: string } }>('/gallery/index.php', {
-    schema: { querystring: placeQuery },
-    attachValidation: true,
-  }, async (request, reply) => {
-    if (request.validationError) {
-      return sendPage(reply, 400, renderNotice(config, 'Not a place address',
-        'This gallery address needs ?uuid= followed by the uuid of a place, as the app gives it, for example ?uuid=6f1c8a20-1d2e-11ef-9a3b-0242ac120002.'));
-    }
-    const records = await store.markersByUuid(request.query.uuid);
-    if (records.length === 0) {
-      return sendPage(reply, 404, renderNotice(config, 'Place not found',
-        'There is no place with this uuid. It may have been removed, or the address may be incomplete.'));
-    }
-    const title = percentDecode(records[0]!.name);
-    const count = records.length === 1 ? '1 photo' : `${records.length} photos`;
-    return sendPage(reply, 200, renderPage(config, {
-      title,
-      main: html`<h1>${title}</h1>
+  app.get<{ Querystring: { uuid: string } }>(
+    '/gallery/index.php',
+    {
+      schema: { querystring: placeQuery },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      if (request.validationError) {
+        return sendPage(
+          reply,
+          400,
+          renderNotice(
+            config,
+            'Not a place address',
+            'This gallery address needs ?uuid= followed by the uuid of a place, as the app gives it, for example ?uuid=6f1c8a20-1d2e-11ef-9a3b-0242ac120002.',
+          ),
+        );
+      }
+      const records = await store.markersByUuid(request.query.uuid);
+      if (records.length === 0) {
+        return sendPage(
+          reply,
+          404,
+          renderNotice(
+            config,
+            'Place not found',
+            'There is no place with this uuid. It may have been removed, or the address may be incomplete.',
+          ),
+        );
+      }
+      const title = percentDecode(records[0]!.name);
+      const count = records.length === 1 ? '1 photo' : `${records.length} photos`;
+      return sendPage(
+        reply,
+        200,
+        renderPage(config, {
+          title,
+          main: html`<h1>${title}</h1>
 <p class="label">${count}</p>
 <ol class="photos">
 ${records.map((record) => photoCard(record))}
 </ol>`,
-    }));
-  });
+        }),
+      );
+    },
+  );
 }

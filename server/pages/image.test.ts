@@ -20,7 +20,8 @@ describe('photo page of the web gallery', () => {
   });
 
   const get = (url: string) => t.app.inject({ method: 'GET', url });
-  const comment = (text: string, username: string, postedDateTime: string) => t.store.addComment({ text, username, imageURL: photo, postedDateTime });
+  const comment = (text: string, username: string, postedDateTime: string) =>
+    t.store.addComment({ text, username, imageURL: photo, postedDateTime });
 
   it.each([
     ['with its quotes encoded, as a browser sends them', `/gallery/image.php?imageURL=%22${photo}%22`],
@@ -28,10 +29,16 @@ describe('photo page of the web gallery', () => {
     ['with keys picked up after the quotes', `/gallery/image.php?imageURL=%22${photo}%22&fbclid=abc`],
     ['fully encoded, without quotes', `/gallery/image.php?imageURL=${encodeURIComponent(photo)}`],
   ])('shows the photo addressed %s, every text as plain text', async (_case, url) => {
-    await t.store.addMarkers([sampleMarker({
-      uuid: place, imageURL: photo, name: percentEncode('<b>Tower</b> & 100%'), desc: percentEncode('<script>alert(1)</script>'),
-      year: '<i>1966</i>', username: '<i>ana</i>',
-    })]);
+    await t.store.addMarkers([
+      sampleMarker({
+        uuid: place,
+        imageURL: photo,
+        name: percentEncode('<b>Tower</b> & 100%'),
+        desc: percentEncode('<script>alert(1)</script>'),
+        year: '<i>1966</i>',
+        username: '<i>ana</i>',
+      }),
+    ]);
     await t.store.addLike('ana', photo);
     await t.store.addLike('ben', photo);
     await comment('Later <img src=x onerror=alert(1)>', '<b>ben</b>', '2024-05-03T08:00:00Z');
@@ -43,7 +50,9 @@ describe('photo page of the web gallery', () => {
     const { document } = parse(reply.body);
     expect(document.title).toBe('<b>Tower</b> & 100% · Ambertrail');
     expect(document.querySelector('h1')!.textContent).toBe('<b>Tower</b> & 100%');
-    expect(document.querySelectorAll('b, i, script, main img:not([src^="http://localhost:8080/images/"])')).toHaveLength(0);
+    expect(
+      document.querySelectorAll('b, i, script, main img:not([src^="http://localhost:8080/images/"])'),
+    ).toHaveLength(0);
     expect(document.querySelector('.photo img')!.getAttribute('src')).toBe(photo);
     const caption = document.querySelector('figcaption')!.textContent;
     expect(caption).toContain('Year of photo: <i>1966</i>');
@@ -59,7 +68,10 @@ describe('photo page of the web gallery', () => {
   it('finds an address holding a query of its own and one holding escapes of its own', async () => {
     const withQuery = 'https://images.example/p.jpg?w=640&h=480';
     const withEscape = 'https://images.example/old%20pier.jpg';
-    await t.store.addMarkers([sampleMarker({ imageURL: withQuery, name: 'Query' }), sampleMarker({ imageURL: withEscape, name: 'Pier' })]);
+    await t.store.addMarkers([
+      sampleMarker({ imageURL: withQuery, name: 'Query' }),
+      sampleMarker({ imageURL: withEscape, name: 'Pier' }),
+    ]);
     await t.store.addLike('ana', withQuery);
     const first = parse((await get(`/gallery/image.php?imageURL=%22${withQuery}%22`)).body).document;
     expect(first.querySelector('h1')!.textContent).toBe('Query');
@@ -75,8 +87,18 @@ describe('photo page of the web gallery', () => {
     ['empty quotes', '/gallery/image.php?imageURL=%22%22', 400, /needs \?imageURL=/],
     ['an unclosed quote', `/gallery/image.php?imageURL=%22${photo}`, 400, /needs \?imageURL=/],
     ['two imageURLs', `/gallery/image.php?imageURL=%22${photo}%22&imageURL=x`, 400, /needs \?imageURL=/],
-    ['a photo never posted', '/gallery/image.php?imageURL=%22https://images.example/none.jpg%22', 404, /no photo with this picture address/],
-    ['markup in place of an address', `/gallery/image.php?imageURL=${encodeURIComponent('"<script>alert(1)</script>"')}`, 404, /no photo/],
+    [
+      'a photo never posted',
+      '/gallery/image.php?imageURL=%22https://images.example/none.jpg%22',
+      404,
+      /no photo with this picture address/,
+    ],
+    [
+      'markup in place of an address',
+      `/gallery/image.php?imageURL=${encodeURIComponent('"<script>alert(1)</script>"')}`,
+      404,
+      /no photo/,
+    ],
   ])('answers %s with an HTML page that says why', async (_case, url, status, message) => {
     await t.store.addMarkers([sampleMarker({ imageURL: photo })]);
     const reply = await get(url);

@@ -46,8 +46,9 @@ export function requestedImageURLs(rawQuery: string): string[] {
 
 // Oldest first, as the app lists them; comments posted at the same moment keep the stored order.
 function byPostingTime(comments: readonly CommentRecord[]): CommentRecord[] {
-  return comments.map((comment, index) => ({ comment, index, time: Date.parse(comment.postedDateTime) }))
-    .sort((a, b) => (a.time - b.time) || (a.index - b.index))
+  return comments
+    .map((comment, index) => ({ comment, index, time: Date.parse(comment.postedDateTime) }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
     .map(({ comment }) => comment);
 }
 
@@ -56,46 +57,78 @@ function postingTime(iso: string): string {
   return Number.isNaN(time.getTime()) ? iso : `${time.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
-export async function imageRoutes(app: FastifyInstance, opts: { config: StackConfig; store: ContentStore }): Promise<void> {
+export async function imageRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; store: ContentStore },
+): Promise<void> {
   const { config, store } = opts;
 
-  app.get('/gallery/image.php', {
-    schema: { querystring: photoQuery },
-    attachValidation: true,
-  }, async (request, reply) => {
-    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-    const addresses = request.validationError ? [] : requestedImageURLs(query);
-    if (addresses.length === 0) {
-      return sendPage(reply, 400, renderNotice(config, 'Not a photo address',
-        'This gallery address needs ?imageURL= followed by the address of a photo\'s picture in double quotes, as the app gives it.'));
-    }
-    let record = null;
-    for (const address of addresses) {
-      record = await store.photoByImageURL(address);
-      if (record) break;
-    }
-    if (!record) {
-      return sendPage(reply, 404, renderNotice(config, 'Photo not found',
-        'There is no photo with this picture address. It may have been removed, or the address may be incomplete.'));
-    }
-    const [likes, comments] = await Promise.all([store.likeCount(record.imageURL), store.commentsOf(record.imageURL)]);
-    const thread = byPostingTime(comments);
-    return sendPage(reply, 200, renderPage(config, {
-      title: percentDecode(record.name),
-      main: html`<ol class="photos">
+  app.get(
+    '/gallery/image.php',
+    {
+      schema: { querystring: photoQuery },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
+      const addresses = request.validationError ? [] : requestedImageURLs(query);
+      if (addresses.length === 0) {
+        return sendPage(
+          reply,
+          400,
+          renderNotice(
+            config,
+            'Not a photo address',
+            "This gallery address needs ?imageURL= followed by the address of a photo's picture in double quotes, as the app gives it.",
+          ),
+        );
+      }
+      let record = null;
+      for (const address of addresses) {
+        record = await store.photoByImageURL(address);
+        if (record) break;
+      }
+      if (!record) {
+        return sendPage(
+          reply,
+          404,
+          renderNotice(
+            config,
+            'Photo not found',
+            'There is no photo with this picture address. It may have been removed, or the address may be incomplete.',
+          ),
+        );
+      }
+      const [likes, comments] = await Promise.all([
+        store.likeCount(record.imageURL),
+        store.commentsOf(record.imageURL),
+      ]);
+      const thread = byPostingTime(comments);
+      return sendPage(
+        reply,
+        200,
+        renderPage(config, {
+          title: percentDecode(record.name),
+          main: html`<ol class="photos">
 ${photoCard(record, {
-    headingLevel: 1,
-    extra: html`<p class="likes">${likes === 1 ? '1 like' : `${likes} likes`}</p>
+  headingLevel: 1,
+  extra: html`<p class="likes">${likes === 1 ? '1 like' : `${likes} likes`}</p>
 <p><a href="index.php?uuid=${encodeURIComponent(record.uuid)}">All photos of this place</a></p>`,
-  })}
+})}
 </ol>
 <h2>Comments</h2>
-${thread.length === 0
+${
+  thread.length === 0
     ? html`<p class="label">No comments yet.</p>`
     : html`<ol class="comments">
-${thread.map((comment) => html`<li><p><strong>${comment.username}:</strong> ${comment.text}</p>
-<p class="label"><time datetime="${comment.postedDateTime}">${postingTime(comment.postedDateTime)}</time></p></li>`)}
-</ol>`}`,
-    }));
-  });
+${thread.map(
+  (comment) => html`<li><p><strong>${comment.username}:</strong> ${comment.text}</p>
+<p class="label"><time datetime="${comment.postedDateTime}">${postingTime(comment.postedDateTime)}</time></p></li>`,
+)}
+</ol>`
+}`,
+        }),
+      );
+    },
+  );
 }

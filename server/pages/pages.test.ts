@@ -22,9 +22,21 @@ describe('pages', () => {
   describe('place gallery', () => {
     it('shows every photo of the place in stored order, names decoded once, markup shown as text', async () => {
       await t.store.addMarkers([
-        sampleMarker({ uuid: place, name: percentEncode('<b>x</b> & Co'), desc: percentEncode('<img src=x onerror=alert(1)>'), year: '1966', username: '<i>ana</i>' }),
+        sampleMarker({
+          uuid: place,
+          name: percentEncode('<b>x</b> & Co'),
+          desc: percentEncode('<img src=x onerror=alert(1)>'),
+          year: '1966',
+          username: '<i>ana</i>',
+        }),
         sampleMarker({ uuid: '7a2d9b30-1d2e-11ef-9a3b-0242ac120002', name: 'Elsewhere' }),
-        sampleMarker({ uuid: place, checkExist: '1', name: 'Clock%2520Tower', year: '1970s', imageURL: 'javascript:alert(1)' }),
+        sampleMarker({
+          uuid: place,
+          checkExist: '1',
+          name: 'Clock%2520Tower',
+          year: '1970s',
+          imageURL: 'javascript:alert(1)',
+        }),
         sampleMarker({ uuid: place, checkExist: '1', name: '100% real', imageURL: 'data:image/png;base64,AAAA' }),
       ]);
       const reply = await get(`/gallery/index.php?uuid=${place}`);
@@ -37,7 +49,11 @@ describe('pages', () => {
       expect(document.querySelectorAll('b, i, script')).toHaveLength(0);
 
       const photos = [...document.querySelectorAll('.photo')];
-      expect(photos.map((p) => p.querySelector('h2')!.textContent)).toEqual(['<b>x</b> & Co', 'Clock%20Tower', '100% real']);
+      expect(photos.map((p) => p.querySelector('h2')!.textContent)).toEqual([
+        '<b>x</b> & Co',
+        'Clock%20Tower',
+        '100% real',
+      ]);
       expect(photos[0]!.textContent).toContain('Year of photo: 1966');
       expect(photos[0]!.textContent).toContain('Posted by: <i>ana</i>');
       expect(photos[0]!.querySelector('.desc')!.textContent).toBe('<img src=x onerror=alert(1)>');
@@ -45,15 +61,27 @@ describe('pages', () => {
 
       // Only the http(s) picture is loaded; the others are named as missing.
       const images = [...document.querySelectorAll('img')];
-      expect(images.map((img) => img.getAttribute('src'))).toEqual([expect.stringMatching(/^https:\/\/images\.example\//)]);
+      expect(images.map((img) => img.getAttribute('src'))).toEqual([
+        expect.stringMatching(/^https:\/\/images\.example\//),
+      ]);
       expect(photos.slice(1).every((p) => p.querySelector('.missing') !== null)).toBe(true);
     });
 
     it.each([
-      ['an unknown uuid', `/gallery/index.php?uuid=00000000-0000-1000-8000-000000000000`, 404, /no place with this uuid/],
+      [
+        'an unknown uuid',
+        `/gallery/index.php?uuid=00000000-0000-1000-8000-000000000000`,
+        404,
+        /no place with this uuid/,
+      ],
       ['no uuid', '/gallery/index.php', 400, /needs \?uuid=/],
       ['an empty uuid', '/gallery/index.php?uuid=', 400, /needs \?uuid=/],
-      ['a uuid that is not one', `/gallery/index.php?uuid=${encodeURIComponent('<script>x</script>')}`, 400, /needs \?uuid=/],
+      [
+        'a uuid that is not one',
+        `/gallery/index.php?uuid=${encodeURIComponent('<script>x</script>')}`,
+        400,
+        /needs \?uuid=/,
+      ],
       ['two uuids', `/gallery/index.php?uuid=${place}&uuid=${place}`, 400, /needs \?uuid=/],
     ])('answers %s with an HTML page that says why', async (_case, url, status, message) => {
       await t.store.addMarkers([sampleMarker({ uuid: place })]);
@@ -77,14 +105,19 @@ describe('pages', () => {
   describe('share offer', () => {
     it('shows the offered link escaped and hands it to the script only as data', async () => {
       const offered = 'https://example.org/a?x=1&y="</script><script>alert(1)</script>';
-      const reply = await get(`/oexchange/0.8/offer?url=${encodeURIComponent(offered)}&title=${encodeURIComponent('<b>Old</b> map')}`);
+      const reply = await get(
+        `/oexchange/0.8/offer?url=${encodeURIComponent(offered)}&title=${encodeURIComponent('<b>Old</b> map')}`,
+      );
       expect(reply.statusCode).toBe(200);
       const { document } = parse(reply.body);
       const href = new URL(offered).href;
       expect(document.querySelector('a.link')!.getAttribute('href')).toBe(href);
       expect(document.querySelector('a.link')!.textContent).toBe(href);
       expect(document.querySelector('h1')!.textContent).toBe('Share: <b>Old</b> map');
-      expect(JSON.parse((document.getElementById('offer') as unknown as HTMLElement).dataset.offer!)).toEqual({ url: href, title: '<b>Old</b> map' });
+      expect(JSON.parse((document.getElementById('offer') as unknown as HTMLElement).dataset.offer!)).toEqual({
+        url: href,
+        title: '<b>Old</b> map',
+      });
       // The one script is the page's own file, the same whatever was offered.
       const scripts = [...document.querySelectorAll('script')];
       expect(scripts).toHaveLength(1);
@@ -120,7 +153,9 @@ describe('pages', () => {
       ['an overlong address', `https://example.org/${'a'.repeat(3000)}`],
       ['no address at all', null],
     ])('refuses %s with a 400 page', async (_case, offered) => {
-      const reply = await get(offered === null ? '/oexchange/0.8/offer' : `/oexchange/0.8/offer?url=${encodeURIComponent(offered)}`);
+      const reply = await get(
+        offered === null ? '/oexchange/0.8/offer' : `/oexchange/0.8/offer?url=${encodeURIComponent(offered)}`,
+      );
       expect(reply.statusCode).toBe(400);
       expect(reply.headers['content-type']).toMatch(/^text\/html/);
       const { document } = parse(reply.body);

@@ -15,9 +15,11 @@ export function photoCard(record: Marker, options: PhotoCardOptions = {}): SafeH
   const name = percentDecode(record.name);
   const picture = webAddress(record.imageURL);
   return html`<li class="photo"><figure>
-${picture
+${
+  picture
     ? html`<img src="${picture}" alt="${name}" loading="lazy" decoding="async">`
-    : html`<div class="missing">Picture not available</div>`}
+    : html`<div class="missing">Picture not available</div>`
+}
 <figcaption>
 ${options.headingLevel === 1 ? html`<h1>${name}</h1>` : html`<h2>${name}</h2>`}
 <p><span class="label">Year of photo:</span> ${record.year}</p>

@@ -12,14 +12,25 @@ import { sendPage } from './reply.js';
 import { shareRoutes } from './share.js';
 import { termsRoutes } from './terms.js';
 
-export async function pageRoutes(app: FastifyInstance, opts: { config: StackConfig; store: ContentStore }): Promise<void> {
+export async function pageRoutes(
+  app: FastifyInstance,
+  opts: { config: StackConfig; store: ContentStore },
+): Promise<void> {
   const { config, store } = opts;
   app.setValidatorCompiler(strictValidator);
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, fault, message } = classifyError(err);
     if (fault) {
       request.log.error(err);
-      return sendPage(reply, 500, renderNotice(config, 'Something went wrong', 'This page could not be made just now. Please try again in a moment.'));
+      return sendPage(
+        reply,
+        500,
+        renderNotice(
+          config,
+          'Something went wrong',
+          'This page could not be made just now. Please try again in a moment.',
+        ),
+      );
     }
     return sendPage(reply, status, renderNotice(config, 'This address cannot be shown', message));
   });

@@ -60,20 +60,33 @@ const script = `(() => {
 export async function shareRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
   const { config } = opts;
 
-  app.get<{ Querystring: OfferQuery }>('/oexchange/0.8/offer', {
-    schema: { querystring: offerQuery },
-    attachValidation: true,
-  }, async (request, reply) => {
-    const url = request.validationError ? null : webAddress(request.query.url);
-    if (url === null) {
-      return sendPage(reply, 400, renderNotice(config, 'Nothing to share',
-        'This share address needs ?url= followed by a full web address starting with http:// or https://.'));
-    }
-    const { title, description } = request.query;
-    const offer = JSON.stringify(title ? { url, title } : { url });
-    return sendPage(reply, 200, renderPage(config, {
-      title: 'Share',
-      main: html`<h1>Share${title ? html`: ${title}` : null}</h1>
+  app.get<{ Querystring: OfferQuery }>(
+    '/oexchange/0.8/offer',
+    {
+      schema: { querystring: offerQuery },
+      attachValidation: true,
+    },
+    async (request, reply) => {
+      const url = request.validationError ? null : webAddress(request.query.url);
+      if (url === null) {
+        return sendPage(
+          reply,
+          400,
+          renderNotice(
+            config,
+            'Nothing to share',
+            'This share address needs ?url= followed by a full web address starting with http:// or https://.',
+          ),
+        );
+      }
+      const { title, description } = request.query;
+      const offer = JSON.stringify(title ? { url, title } : { url });
+      return sendPage(
+        reply,
+        200,
+        renderPage(config, {
+          title: 'Share',
+          main: html`<h1>Share${title ? html`: ${title}` : null}</h1>
 ${description ? html`<p>${description}</p>` : null}
 <div id="offer" data-offer="${offer}">
 <a class="link" href="${url}" rel="noopener noreferrer">${url}</a>
@@ -83,11 +96,19 @@ ${description ? html`<p>${description}</p>` : null}
 </div>
 <p id="status" class="status" role="status" aria-live="polite"></p>
 </div>`,
-      end: html`<script src="${shareScriptPath}" defer></script>`,
-    }), 'no-store');
-  });
+          end: html`<script src="${shareScriptPath}" defer></script>`,
+        }),
+        'no-store',
+      );
+    },
+  );
 
-  app.get(shareScriptPath, {
-    schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
-  }, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script));
+  app.get(
+    shareScriptPath,
+    {
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } },
+    },
+    async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+  );
 }

@@ -45,7 +45,11 @@ app after a change means you accept the new terms.</p>`;
 
 export async function termsRoutes(app: FastifyInstance, opts: { config: StackConfig }): Promise<void> {
   const page = renderPage(opts.config, { title: 'Terms of use', main: terms });
-  app.get('/terms', {
-    schema: { querystring: { type: 'object' } },
-  }, async (_request, reply) => sendPage(reply, 200, page, 'public, max-age=3600'));
+  app.get(
+    '/terms',
+    {
+      schema: { querystring: { type: 'object' } },
+    },
+    async (_request, reply) => sendPage(reply, 200, page, 'public, max-age=3600'),
+  );
 }

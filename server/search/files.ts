@@ -27,7 +27,10 @@ export interface FileEntry {
 }
 
 const byExtension: Record<string, FileKind> = {
-  '.csv': 'csv', '.jsonl': 'jsonl', '.ndjson': 'jsonl', '.geojson': 'geojson',
+  '.csv': 'csv',
+  '.jsonl': 'jsonl',
+  '.ndjson': 'jsonl',
+  '.geojson': 'geojson',
 };
 
 /** The kind of file by its extension, or by its first characters when the extension says nothing. */
@@ -38,7 +41,10 @@ export function detectKind(file: string): FileKind {
   let head: string;
   try {
     const buffer = Buffer.alloc(4096);
-    head = buffer.subarray(0, fs.readSync(fd, buffer, 0, buffer.length, 0)).toString('utf8').replace(/^\uFEFF/, '');
+    head = buffer
+      .subarray(0, fs.readSync(fd, buffer, 0, buffer.length, 0))
+      .toString('utf8')
+      .replace(/^\uFEFF/, '');
   } finally {
     fs.closeSync(fd);
   }
@@ -63,15 +69,17 @@ function counting(file: string, onBytes?: (bytes: number) => void): fs.ReadStrea
 const requiredColumns = ['address', 'layer_type', 'lat', 'lon'];
 
 async function* csvEntries(file: string, onBytes?: (bytes: number) => void): AsyncGenerator<FileEntry> {
-  const parser = counting(file, onBytes).pipe(parse({
-    bom: true,
-    // Only whole lines starting with "#" are comments: "#01-23" is a unit number in an address.
-    comment: '#',
-    comment_no_infix: true,
-    skip_empty_lines: true,
-    relax_column_count: true,
-    info: true,
-  }));
+  const parser = counting(file, onBytes).pipe(
+    parse({
+      bom: true,
+      // Only whole lines starting with "#" are comments: "#01-23" is a unit number in an address.
+      comment: '#',
+      comment_no_infix: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+      info: true,
+    }),
+  );
   let header: string[] | null = null;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
@@ -79,12 +87,15 @@ async function* csvEntries(file: string, onBytes?: (bytes: number) => void): Asy
         header = record.map((name) => name.trim());
         const unknown = header.find((name) => !(addressFields as readonly string[]).includes(name));
         if (unknown !== undefined) {
-          throw new AddressFileError(`line ${info.lines}: the header names a column "${unknown}"; the columns are ${addressFields.join(', ')}.`);
+          throw new AddressFileError(
+            `line ${info.lines}: the header names a column "${unknown}"; the columns are ${addressFields.join(', ')}.`,
+          );
         }
         const twice = header.find((name, i) => header!.indexOf(name) !== i);
         if (twice !== undefined) throw new AddressFileError(`line ${info.lines}: the header names "${twice}" twice.`);
         const missing = requiredColumns.filter((name) => !header!.includes(name));
-        if (missing.length > 0) throw new AddressFileError(`line ${info.lines}: the header lacks ${missing.join(', ')}.`);
+        if (missing.length > 0)
+          throw new AddressFileError(`line ${info.lines}: the header lacks ${missing.join(', ')}.`);
         continue;
       }
       const place = `line ${info.lines}`;
@@ -93,7 +104,9 @@ async function* csvEntries(file: string, onBytes?: (bytes: number) => void): Asy
         continue;
       }
       const value: Record<string, string> = {};
-      header.forEach((name, i) => { value[name] = record[i]!; });
+      header.forEach((name, i) => {
+        value[name] = record[i]!;
+      });
       yield { place, value };
     }
   } catch (err) {
@@ -127,13 +140,22 @@ async function* geoJsonEntries(file: string, onBytes?: (bytes: number) => void):
   } catch (err) {
     throw new AddressFileError(`the file is not JSON: ${(err as Error).message}`);
   }
-  const features = (collection as { type?: unknown; features?: unknown } | null);
-  if (features === null || typeof features !== 'object' || features.type !== 'FeatureCollection' || !Array.isArray(features.features)) {
+  const features = collection as { type?: unknown; features?: unknown } | null;
+  if (
+    features === null ||
+    typeof features !== 'object' ||
+    features.type !== 'FeatureCollection' ||
+    !Array.isArray(features.features)
+  ) {
     throw new AddressFileError('the file is not a GeoJSON FeatureCollection with a "features" list.');
   }
   for (const [i, feature] of (features.features as unknown[]).entries()) {
     const place = `feature ${i + 1}`;
-    const f = feature as { type?: unknown; geometry?: { type?: unknown; coordinates?: unknown }; properties?: unknown } | null;
+    const f = feature as {
+      type?: unknown;
+      geometry?: { type?: unknown; coordinates?: unknown };
+      properties?: unknown;
+    } | null;
     if (f === null || typeof f !== 'object' || f.type !== 'Feature') {
       yield { place, problem: 'it is not a GeoJSON Feature' };
       continue;
@@ -154,10 +176,17 @@ async function* geoJsonEntries(file: string, onBytes?: (bytes: number) => void):
 }
 
 /** The entries of an address file, in file order. */
-export function readAddressFile(file: string, kind: FileKind = detectKind(file), onBytes?: (bytes: number) => void): AsyncGenerator<FileEntry> {
+export function readAddressFile(
+  file: string,
+  kind: FileKind = detectKind(file),
+  onBytes?: (bytes: number) => void,
+): AsyncGenerator<FileEntry> {
   switch (kind) {
-    case 'csv': return csvEntries(file, onBytes);
-    case 'jsonl': return jsonLinesEntries(file, onBytes);
-    case 'geojson': return geoJsonEntries(file, onBytes);
+    case 'csv':
+      return csvEntries(file, onBytes);
+    case 'jsonl':
+      return jsonLinesEntries(file, onBytes);
+    case 'geojson':
+      return geoJsonEntries(file, onBytes);
   }
 }

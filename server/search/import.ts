@@ -64,14 +64,18 @@ export async function importEntries(
 
 /** The report's closing lines, as the command prints them. */
 export function describeReport(report: ImportReport): string {
-  const lines = [`${report.taken} ${report.taken === 1 ? 'entry' : 'entries'} taken, ${report.refused} refused; ${report.total} in the index.`];
+  const lines = [
+    `${report.taken} ${report.taken === 1 ? 'entry' : 'entries'} taken, ${report.refused} refused; ${report.total} in the index.`,
+  ];
   if (report.taken === 0) lines.push('Nothing was written: the index is as it was.');
   for (const problem of report.problems) lines.push(`  refused ${problem}`);
-  if (report.refused > report.problems.length) lines.push(`  … and ${report.refused - report.problems.length} more refused`);
+  if (report.refused > report.problems.length)
+    lines.push(`  … and ${report.refused - report.problems.length} more refused`);
   return lines.join('\n');
 }
 
-const usage = 'usage: npm run import:addresses -- <file.csv|file.jsonl|file.geojson> [--replace] [--format csv|jsonl|geojson]';
+const usage =
+  'usage: npm run import:addresses -- <file.csv|file.jsonl|file.geojson> [--replace] [--format csv|jsonl|geojson]';
 const kinds: readonly FileKind[] = ['csv', 'jsonl', 'geojson'];
 
 const importCommand: Command<{ replace: { type: 'boolean' }; format: { type: 'string' } }> = {
@@ -86,7 +90,8 @@ async function importAddresses(
 ): Promise<number> {
   if (positionals.length !== 1) throw new UsageError();
   const format = values.format as FileKind | undefined;
-  if (format !== undefined && !kinds.includes(format)) throw new UsageError(`--format must be one of ${kinds.join(', ')}`);
+  if (format !== undefined && !kinds.includes(format))
+    throw new UsageError(`--format must be one of ${kinds.join(', ')}`);
   const file = path.resolve(positionals[0]!);
   let size: number;
   try {
@@ -106,7 +111,9 @@ async function importAddresses(
   try {
     bar.start(Math.max(1, size), 0, { phase: 'reading ', detail: '' });
     phase = 'reading';
-    const entries = readAddressFile(file, format, (bytes) => { read = bytes; });
+    const entries = readAddressFile(file, format, (bytes) => {
+      read = bytes;
+    });
     const report = await importEntries(index, entries, {
       replace: values.replace,
       onProgress(progress) {
@@ -126,11 +133,17 @@ async function importAddresses(
     bar.stop();
     output.out(describeReport(report));
     // The database address may hold a password, so it is not printed.
-    if (report.taken > 0) output.out(config.databaseUrl ? 'Index: the PostgreSQL database of DATABASE_URL' : `Index: ${addressIndexFile(config.dataDir)}`);
+    if (report.taken > 0)
+      output.out(
+        config.databaseUrl
+          ? 'Index: the PostgreSQL database of DATABASE_URL'
+          : `Index: ${addressIndexFile(config.dataDir)}`,
+      );
     return report.taken > 0 ? 0 : 1;
   } catch (err) {
     bar.stop();
-    if (err instanceof AddressFileError) throw new Error(`${positionals[0]}: ${err.message} Nothing was written: the index is as it was.`);
+    if (err instanceof AddressFileError)
+      throw new Error(`${positionals[0]}: ${err.message} Nothing was written: the index is as it was.`);
     throw err;
   } finally {
     await index.close();

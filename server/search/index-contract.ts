@@ -19,17 +19,56 @@ export interface IndexStorage {
 }
 
 const entries: AddressRecord[] = [
-  sampleAddress({ building_name: 'HARBOUR VIEW CONDO', address: '20 QUAY STREET,SIRAYA 058300', search_text: 'HARBOUR VIEW CONDO 20 QUAY STREET 058300', postal_code: '058300' }),
-  sampleAddress({ address: '3 HARBOUR ROAD,SIRAYA 099000', search_text: '3 HARBOUR ROAD 099000', postal_code: '099000' }),
-  sampleAddress({ building_name: 'QUAY HOSPITAL', address: '1 HOSPITAL DRIVE,SIRAYA 169608', search_text: 'QUAY HOSPITAL 1 HOSPITAL DRIVE 169608', postal_code: '169608', layer_type: 'POI' }),
-  sampleAddress({ building_name: 'THIRD AVENUE', address: 'THIRD AVENUE,SIRAYA', search_text: 'THIRD AVENUE', postal_code: 'NIL', layer_type: 'ROAD' }),
-  sampleAddress({ building_name: 'NA', address: '21 THIRD AVENUE,SIRAYA 266600', search_text: '21 THIRD AVENUE 266600', postal_code: '266600' }),
-  sampleAddress({ address: '0123 QUAY STREET,SIRAYA 058362', search_text: '0123 QUAY STREET 058362', postal_code: '058362' }),
-  sampleAddress({ building_name: 'CAFÉ LUMIÈRE', address: '3 ESPLANADE WALK,SIRAYA 039803', search_text: 'CAFÉ LUMIÈRE 3 ESPLANADE WALK 039803', postal_code: '039803' }),
+  sampleAddress({
+    building_name: 'HARBOUR VIEW CONDO',
+    address: '20 QUAY STREET,SIRAYA 058300',
+    search_text: 'HARBOUR VIEW CONDO 20 QUAY STREET 058300',
+    postal_code: '058300',
+  }),
+  sampleAddress({
+    address: '3 HARBOUR ROAD,SIRAYA 099000',
+    search_text: '3 HARBOUR ROAD 099000',
+    postal_code: '099000',
+  }),
+  sampleAddress({
+    building_name: 'QUAY HOSPITAL',
+    address: '1 HOSPITAL DRIVE,SIRAYA 169608',
+    search_text: 'QUAY HOSPITAL 1 HOSPITAL DRIVE 169608',
+    postal_code: '169608',
+    layer_type: 'POI',
+  }),
+  sampleAddress({
+    building_name: 'THIRD AVENUE',
+    address: 'THIRD AVENUE,SIRAYA',
+    search_text: 'THIRD AVENUE',
+    postal_code: 'NIL',
+    layer_type: 'ROAD',
+  }),
+  sampleAddress({
+    building_name: 'NA',
+    address: '21 THIRD AVENUE,SIRAYA 266600',
+    search_text: '21 THIRD AVENUE 266600',
+    postal_code: '266600',
+  }),
+  sampleAddress({
+    address: '0123 QUAY STREET,SIRAYA 058362',
+    search_text: '0123 QUAY STREET 058362',
+    postal_code: '058362',
+  }),
+  sampleAddress({
+    building_name: 'CAFÉ LUMIÈRE',
+    address: '3 ESPLANADE WALK,SIRAYA 039803',
+    search_text: 'CAFÉ LUMIÈRE 3 ESPLANADE WALK 039803',
+    postal_code: '039803',
+  }),
 ];
 
 const cedar = sampleAddress();
-const alder = sampleAddress({ address: '2 ALDER ROAD,SIRAYA 123457', search_text: '2 ALDER ROAD 123457', postal_code: '123457' });
+const alder = sampleAddress({
+  address: '2 ALDER ROAD,SIRAYA 123457',
+  search_text: '2 ALDER ROAD 123457',
+  postal_code: '123457',
+});
 
 const fields = (...list: string[]) => JSON.stringify({ fields: list });
 const quiet = { info() {}, warn() {} } as unknown as FastifyBaseLogger;
@@ -72,7 +111,8 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
       await held.place.dispose();
     });
     const search = (params: SearchParameters) => held.index.search(parseSearchRequest(params));
-    const addresses = async (params: SearchParameters) => (await search(params)).hits.map((h) => h.fields.address ?? '');
+    const addresses = async (params: SearchParameters) =>
+      (await search(params)).hits.map((h) => h.fields.address ?? '');
     return { held, search, addresses };
   }
 
@@ -83,7 +123,11 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
       it.each([
         ['a short prefix', 'ha*', ['20 QUAY STREET,SIRAYA 058300', '3 HARBOUR ROAD,SIRAYA 099000']],
         ['a long prefix', 'harbo*', ['20 QUAY STREET,SIRAYA 058300', '3 HARBOUR ROAD,SIRAYA 099000']],
-        ['a whole word given as a prefix', 'harbour*', ['20 QUAY STREET,SIRAYA 058300', '3 HARBOUR ROAD,SIRAYA 099000']],
+        [
+          'a whole word given as a prefix',
+          'harbour*',
+          ['20 QUAY STREET,SIRAYA 058300', '3 HARBOUR ROAD,SIRAYA 099000'],
+        ],
         ['a word cut short without "*"', 'harbo', []],
         ['a prefix no word has', 'harbx*', []],
         ['every word, the last a prefix', 'quay hosp*', ['1 HOSPITAL DRIVE,SIRAYA 169608']],
@@ -100,34 +144,48 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
       });
 
       it('finds any word with defaultOperator "or", also when one of them is in no entry', async () => {
-        expect(await addresses({ q: 'third road', sort: 'address asc', 'q.options': '{"defaultOperator":"or"}' }))
-          .toEqual(['21 THIRD AVENUE,SIRAYA 266600', '3 HARBOUR ROAD,SIRAYA 099000', 'THIRD AVENUE,SIRAYA']);
-        expect(await addresses({ q: 'third zzz', sort: 'address asc', 'q.options': '{"defaultOperator":"or"}' }))
-          .toEqual(['21 THIRD AVENUE,SIRAYA 266600', 'THIRD AVENUE,SIRAYA']);
+        expect(
+          await addresses({ q: 'third road', sort: 'address asc', 'q.options': '{"defaultOperator":"or"}' }),
+        ).toEqual(['21 THIRD AVENUE,SIRAYA 266600', '3 HARBOUR ROAD,SIRAYA 099000', 'THIRD AVENUE,SIRAYA']);
+        expect(
+          await addresses({ q: 'third zzz', sort: 'address asc', 'q.options': '{"defaultOperator":"or"}' }),
+        ).toEqual(['21 THIRD AVENUE,SIRAYA 266600', 'THIRD AVENUE,SIRAYA']);
       });
 
       it('orders by address with sort=address asc or desc, whatever the weights', async () => {
         const options = fields('building_name^9', 'address');
-        expect(await addresses({ q: 'quay', sort: 'address asc', 'q.options': options }))
-          .toEqual(['0123 QUAY STREET,SIRAYA 058362', '1 HOSPITAL DRIVE,SIRAYA 169608', '20 QUAY STREET,SIRAYA 058300']);
-        expect(await addresses({ q: 'quay', sort: 'address desc', 'q.options': options }))
-          .toEqual(['20 QUAY STREET,SIRAYA 058300', '1 HOSPITAL DRIVE,SIRAYA 169608', '0123 QUAY STREET,SIRAYA 058362']);
+        expect(await addresses({ q: 'quay', sort: 'address asc', 'q.options': options })).toEqual([
+          '0123 QUAY STREET,SIRAYA 058362',
+          '1 HOSPITAL DRIVE,SIRAYA 169608',
+          '20 QUAY STREET,SIRAYA 058300',
+        ]);
+        expect(await addresses({ q: 'quay', sort: 'address desc', 'q.options': options })).toEqual([
+          '20 QUAY STREET,SIRAYA 058300',
+          '1 HOSPITAL DRIVE,SIRAYA 169608',
+          '0123 QUAY STREET,SIRAYA 058362',
+        ]);
       });
 
       it('ranks a match in the heavier field first when no sort is given, and searches only the fields named', async () => {
         for (const q of ['harbour', 'harb*']) {
-          expect(await addresses({ q, 'q.options': fields('building_name^5', 'address^0.1') }))
-            .toEqual(['20 QUAY STREET,SIRAYA 058300', '3 HARBOUR ROAD,SIRAYA 099000']);
-          expect(await addresses({ q, 'q.options': fields('building_name^0.1', 'address^5') }))
-            .toEqual(['3 HARBOUR ROAD,SIRAYA 099000', '20 QUAY STREET,SIRAYA 058300']);
+          expect(await addresses({ q, 'q.options': fields('building_name^5', 'address^0.1') })).toEqual([
+            '20 QUAY STREET,SIRAYA 058300',
+            '3 HARBOUR ROAD,SIRAYA 099000',
+          ]);
+          expect(await addresses({ q, 'q.options': fields('building_name^0.1', 'address^5') })).toEqual([
+            '3 HARBOUR ROAD,SIRAYA 099000',
+            '20 QUAY STREET,SIRAYA 058300',
+          ]);
           // The condo's address has no "harbour"; its building name is not searched.
           expect(await addresses({ q, 'q.options': fields('address') })).toEqual(['3 HARBOUR ROAD,SIRAYA 099000']);
         }
         // Weights far above 1 and "_score desc" rank the same way.
-        expect(await addresses({ q: 'quay', sort: '_score desc', 'q.options': fields('postal_code', 'building_name^1000') }))
-          .toEqual(['1 HOSPITAL DRIVE,SIRAYA 169608']);
-        expect(await addresses({ q: 'hospital', 'q.options': fields('building_name^0.001', 'search_text^900') }))
-          .toEqual(['1 HOSPITAL DRIVE,SIRAYA 169608']);
+        expect(
+          await addresses({ q: 'quay', sort: '_score desc', 'q.options': fields('postal_code', 'building_name^1000') }),
+        ).toEqual(['1 HOSPITAL DRIVE,SIRAYA 169608']);
+        expect(
+          await addresses({ q: 'hospital', 'q.options': fields('building_name^0.001', 'search_text^900') }),
+        ).toEqual(['1 HOSPITAL DRIVE,SIRAYA 169608']);
       });
 
       it('matches everything for an empty text or "*", in pages', async () => {
@@ -135,9 +193,21 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
         for (const q of ['', '*']) expect(await addresses({ q, sort: 'address asc', size: '100' })).toEqual(all);
         expect(await addresses({ q: '*', sort: 'address asc', start: '2', size: '3' })).toEqual(all.slice(2, 5));
         expect(await addresses({ q: '', sort: 'address desc', size: '2' })).toEqual(all.slice(-2).reverse());
-        expect(await addresses({ q: '', sort: 'address desc', start: '5', size: '10' })).toEqual(all.slice(0, 2).reverse());
-        expect(await search({ q: '*', start: '50' })).toEqual({ found: entries.length, foundExact: true, start: 50, hits: [] });
-        expect(await search({ q: 'quay', sort: 'address asc', start: '3' })).toEqual({ found: 3, foundExact: true, start: 3, hits: [] });
+        expect(await addresses({ q: '', sort: 'address desc', start: '5', size: '10' })).toEqual(
+          all.slice(0, 2).reverse(),
+        );
+        expect(await search({ q: '*', start: '50' })).toEqual({
+          found: entries.length,
+          foundExact: true,
+          start: 50,
+          hits: [],
+        });
+        expect(await search({ q: 'quay', sort: 'address asc', start: '3' })).toEqual({
+          found: 3,
+          foundExact: true,
+          start: 3,
+          hits: [],
+        });
       });
 
       it('gives each hit its number and the fields asked for, as they were loaded', async () => {
@@ -146,18 +216,53 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
         // "NA" is kept as given, only not searched.
         expect(result.hits[0]).toEqual({ id: expect.stringMatching(/^\d+$/), fields: entries[4] });
         expect(Object.keys(result.hits[1]!.fields)).toEqual([...addressFields]);
-        expect((await search({ q: 'third', sort: 'address asc', return: 'lat,address' })).hits[0]!.fields)
-          .toEqual({ address: entries[4]!.address, lat: entries[4]!.lat });
+        expect((await search({ q: 'third', sort: 'address asc', return: 'lat,address' })).hits[0]!.fields).toEqual({
+          address: entries[4]!.address,
+          lat: entries[4]!.lat,
+        });
         expect((await search({ q: 'third', return: '_no_fields' })).hits.map((h) => h.fields)).toEqual([{}, {}]);
         const ids = (await search({ q: '', size: '100' })).hits.map((h) => h.id);
         expect(new Set(ids).size).toBe(entries.length);
       });
 
       it.each([
-        '"', '""', '"harbour', 'harbour"', '**', 'harbour*"', '(', ')', '(harbour', 'NEAR', 'NEAR(harbour quay)', 'NEAR/2',
-        '-harbour', 'harbour -quay', ':', 'address:harbour', '{address}: harbour', 'AND', 'OR harbour', 'NOT', '^harbour',
-        'harbour^2', '\\', '\'; DROP TABLE addresses; --', '%', '+', 'a\u0000b', '\u{1F600}', 'x'.repeat(900),
-        '中'.repeat(1000), '!harbour', 'harbour & quay', 'harbour | quay', 'harbour <-> quay', "'harbour':*A", 'harbour:*', 'e\u0301',
+        '"',
+        '""',
+        '"harbour',
+        'harbour"',
+        '**',
+        'harbour*"',
+        '(',
+        ')',
+        '(harbour',
+        'NEAR',
+        'NEAR(harbour quay)',
+        'NEAR/2',
+        '-harbour',
+        'harbour -quay',
+        ':',
+        'address:harbour',
+        '{address}: harbour',
+        'AND',
+        'OR harbour',
+        'NOT',
+        '^harbour',
+        'harbour^2',
+        '\\',
+        "'; DROP TABLE addresses; --",
+        '%',
+        '+',
+        'a\u0000b',
+        '\u{1F600}',
+        'x'.repeat(900),
+        '中'.repeat(1000),
+        '!harbour',
+        'harbour & quay',
+        'harbour | quay',
+        'harbour <-> quay',
+        "'harbour':*A",
+        'harbour:*',
+        'e\u0301',
       ])('reads %j as words, never as query syntax', async (q) => {
         for (const sort of ['address asc', 'address desc', '']) {
           const result = await search({ q, sort });
@@ -167,7 +272,9 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
       });
 
       it('finds the words between the syntax characters', async () => {
-        expect(await addresses({ q: '"harbour" -road:', sort: 'address asc' })).toEqual(['3 HARBOUR ROAD,SIRAYA 099000']);
+        expect(await addresses({ q: '"harbour" -road:', sort: 'address asc' })).toEqual([
+          '3 HARBOUR ROAD,SIRAYA 099000',
+        ]);
         expect(await addresses({ q: "harbour'quay", sort: 'address asc' })).toEqual(['20 QUAY STREET,SIRAYA 058300']);
         expect(await addresses({ q: 'harbour|road&!quay', sort: 'address asc' })).toEqual([]);
       });
@@ -198,15 +305,21 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
         const list = await addresses({ q: 's*', sort: 'address asc', size: '100' });
         expect(list).toEqual(inAddressOrder(list.map((address, id) => ({ address, id }))));
         // A page beyond the limit is counted as far as it reaches.
-        expect(await search({ q: 's*', sort: 'address asc', start: '1050', size: '100' }))
-          .toMatchObject({ found: 1150, foundExact: false });
+        expect(await search({ q: 's*', sort: 'address asc', start: '1050', size: '100' })).toMatchObject({
+          found: 1150,
+          foundExact: false,
+        });
         expect(await search({ q: '*' })).toMatchObject({ found: countLimit + 200, foundExact: true });
       });
 
       it('lists every entry in the same order', async () => {
         const expected = inAddressOrder(generated.map((e, i) => ({ address: e.address, id: i + 1 })));
-        expect(await addresses({ q: '', sort: 'address asc', start: '600', size: '100' })).toEqual(expected.slice(600, 700));
-        expect(await addresses({ q: '*', sort: 'address desc', start: '50', size: '100' })).toEqual([...expected].reverse().slice(50, 150));
+        expect(await addresses({ q: '', sort: 'address asc', start: '600', size: '100' })).toEqual(
+          expected.slice(600, 700),
+        );
+        expect(await addresses({ q: '*', sort: 'address desc', start: '50', size: '100' })).toEqual(
+          [...expected].reverse().slice(50, 150),
+        );
         const all = await search({ q: 'siraya', sort: 'address asc', start: '1150', size: '100' });
         expect(all).toMatchObject({ found: countLimit + 200, foundExact: true });
         expect(all.hits.map((h) => h.fields.address)).toEqual(expected.slice(1150, 1200));
@@ -224,7 +337,9 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
         await place.dispose();
       });
       const numbers = async (target = index) =>
-        (await target.search(parseSearchRequest({ q: '', sort: 'address asc', size: '100' }))).hits.map((h) => `${h.id} ${h.fields.address}`);
+        (await target.search(parseSearchRequest({ q: '', sort: 'address asc', size: '100' }))).hits.map(
+          (h) => `${h.id} ${h.fields.address}`,
+        );
 
       it('numbers entries from 1, keeps their numbers when more are added, and starts again on replace', async () => {
         expect(await index.count()).toBe(0);
@@ -259,7 +374,8 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
           yield alder;
           throw new Error('disk gone');
         }
-        for (const replace of [false, true]) await expect(index.load(failing(), { replace })).rejects.toThrow('disk gone');
+        for (const replace of [false, true])
+          await expect(index.load(failing(), { replace })).rejects.toThrow('disk gone');
         expect(await numbers()).toEqual([`1 ${cedar.address}`]);
         expect(await index.load([alder])).toEqual({ added: 1, total: 2 });
       });
@@ -267,9 +383,13 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
       it('lets one load write at a time', async () => {
         const other = await place.open();
         let release!: () => void;
-        const held = new Promise<void>((resolve) => { release = resolve; });
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
         let reading!: () => void;
-        const started = new Promise<void>((resolve) => { reading = resolve; });
+        const started = new Promise<void>((resolve) => {
+          reading = resolve;
+        });
         async function* waiting(): AsyncGenerator<AddressRecord> {
           yield cedar;
           reading();

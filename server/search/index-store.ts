@@ -73,7 +73,11 @@ export const countLimit = 1000;
  * entry can match) joined by the query's operator. Null when nothing can match: an "and" term
  * that matches nothing, or no term left.
  */
-export function joinTerms(query: SearchQuery, term: (term: Term) => string | null, operators: { and: string; or: string }): string | null {
+export function joinTerms(
+  query: SearchQuery,
+  term: (term: Term) => string | null,
+  operators: { and: string; or: string },
+): string | null {
   const parts: string[] = [];
   for (const each of query.terms) {
     const part = term(each);

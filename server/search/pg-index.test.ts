@@ -100,7 +100,9 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
       const seen = new Set<number>();
       const searching = Array.from({ length: 6 }, async (_, i) => {
         while (loading) {
-          const result = await serving.search(parseSearchRequest({ q: i % 2 === 0 ? '' : 'siraya', sort: 'address asc', size: '5' }));
+          const result = await serving.search(
+            parseSearchRequest({ q: i % 2 === 0 ? '' : 'siraya', sort: 'address asc', size: '5' }),
+          );
           expect(result.hits).toHaveLength(5);
           seen.add(result.found);
         }
@@ -123,11 +125,18 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
           await app.register(searchService, { config, index });
         }
         await Promise.all(apps.map((app) => app.ready()));
-        const counts = await Promise.all(apps.map(async (app) =>
-          (await app.inject({ method: 'GET', url: '/2013-01-01/search?q=' })).json().hits.found as number));
+        const counts = await Promise.all(
+          apps.map(
+            async (app) =>
+              (await app.inject({ method: 'GET', url: '/2013-01-01/search?q=' })).json().hits.found as number,
+          ),
+        );
         expect(counts[0]).toBeGreaterThanOrEqual(200);
         expect(counts[1]).toBe(counts[0]);
-        const hospital = await apps[1]!.inject({ method: 'GET', url: '/2013-01-01/search?q=general+hosp*&sort=address+asc' });
+        const hospital = await apps[1]!.inject({
+          method: 'GET',
+          url: '/2013-01-01/search?q=general+hosp*&sort=address+asc',
+        });
         expect(hospital.json().hits.hit[0].fields.building_name).toBe('SIRAYA GENERAL HOSPITAL');
       } finally {
         for (const app of apps) await app.close();
@@ -143,7 +152,9 @@ describe.skipIf(withoutPostgres)('PostgreSQL', () => {
         cwd: path.resolve(import.meta.dirname, '../..'),
         env: { ...process.env, DATA_DIR: config.dataDir, DATABASE_URL: database.url },
       });
-      expect(stdout).toMatch(/1 entry taken, 0 refused; 1 in the index\.\nIndex: the PostgreSQL database of DATABASE_URL/);
+      expect(stdout).toMatch(
+        /1 entry taken, 0 refused; 1 in the index\.\nIndex: the PostgreSQL database of DATABASE_URL/,
+      );
       expect(stdout).not.toContain(new URL(database.url).password);
       expect(fs.readdirSync(config.dataDir)).toEqual(['a.csv']);
       expect(await (await open()).count()).toBe(1);

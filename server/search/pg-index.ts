@@ -13,7 +13,15 @@
 // one at its end: searches read the old table until that commit, and a failed load leaves no
 // trace. A transaction-level advisory lock lets one load write at a time.
 import { openMigratedPostgres, type Pool, type PoolClient } from '../db/postgres.js';
-import { countLimit, IndexBusyError, joinTerms, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
+import {
+  countLimit,
+  IndexBusyError,
+  joinTerms,
+  type AddressIndex,
+  type LoadOptions,
+  type LoadResult,
+  type SearchResult,
+} from './index-store.js';
 import { readWords, type SearchQuery, type Term } from './query-form.js';
 import { addressFields, searchableFields, type AddressRecord } from './record.js';
 
@@ -50,7 +58,10 @@ const maxPositions = 256;
 
 /** A word as the index keeps it: lower case, accents dropped (as the SQLite tokenizer folds). */
 function fold(word: string): string {
-  return word.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '');
+  return word
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '');
 }
 
 function lexeme(word: string): string | null {
@@ -91,9 +102,12 @@ function termQuery(term: Term, letters: string): string | null {
 
 /** The tsquery text of the search's words, or null when it can match nothing. */
 function queryOf(query: SearchQuery): string | null {
-  const letters = query.fields.length === searchableFields.length
-    ? ''
-    : searchableFields.map((field, i) => (query.fields.some((f) => f.field === field) ? fieldLetters[i] : '')).join('');
+  const letters =
+    query.fields.length === searchableFields.length
+      ? ''
+      : searchableFields
+          .map((field, i) => (query.fields.some((f) => f.field === field) ? fieldLetters[i] : ''))
+          .join('');
   return joinTerms(query, (term) => termQuery(term, letters), { and: ' & ', or: ' | ' });
 }
 
@@ -160,11 +174,13 @@ function toResult(query: SearchQuery, rows: HitRow[], window: number | null): Se
     found,
     foundExact: window === null || found < window,
     start: query.start,
-    hits: rows.filter((row) => row.id !== null).map((row) => {
-      const fields: Partial<AddressRecord> = {};
-      for (const field of query.returned) fields[field] = row[field];
-      return { id: row.id!, fields };
-    }),
+    hits: rows
+      .filter((row) => row.id !== null)
+      .map((row) => {
+        const fields: Partial<AddressRecord> = {};
+        for (const field of query.returned) fields[field] = row[field];
+        return { id: row.id!, fields };
+      }),
   };
 }
 
@@ -177,9 +193,10 @@ async function search(pool: Pool, query: SearchQuery): Promise<SearchResult> {
   if (words === null) return { found: 0, foundExact: true, start: query.start, hits: [] };
   const window = Math.max(countLimit, query.start + query.size);
   const page = [words, window, query.start, query.size];
-  const { rows } = query.order === 'relevance'
-    ? await pool.query<HitRow>(statements.ranked, [...page, rankWeights(query)])
-    : await pool.query<HitRow>(query.order === 'address desc' ? statements.inOrderDesc : statements.inOrderAsc, page);
+  const { rows } =
+    query.order === 'relevance'
+      ? await pool.query<HitRow>(statements.ranked, [...page, rankWeights(query)])
+      : await pool.query<HitRow>(query.order === 'address desc' ? statements.inOrderDesc : statements.inOrderAsc, page);
   return toResult(query, rows, window);
 }
 
@@ -214,7 +231,11 @@ async function load(
   let broken: Error | undefined;
   try {
     await client.query('BEGIN');
-    const { rows: [lock] } = await client.query<{ taken: boolean }>("SELECT pg_try_advisory_xact_lock(hashtext('ambertrail address load')) AS taken");
+    const {
+      rows: [lock],
+    } = await client.query<{ taken: boolean }>(
+      "SELECT pg_try_advisory_xact_lock(hashtext('ambertrail address load')) AS taken",
+    );
     if (!lock!.taken) throw new IndexBusyError('Another load is writing the address index; try again when it is done.');
     // Under the lock nothing else changes the index until this transaction ends.
     const before = await entryCount(client);
@@ -230,7 +251,9 @@ async function load(
     await client.query('ALTER TABLE address_staging DROP COLUMN ordinal');
     let nextId = 1;
     if (!options.replace) {
-      await client.query(`INSERT INTO address_staging (id, ${recordColumns}, words) SELECT id, ${recordColumns}, words FROM address_entries`);
+      await client.query(
+        `INSERT INTO address_staging (id, ${recordColumns}, words) SELECT id, ${recordColumns}, words FROM address_entries`,
+      );
       const { rows } = await client.query<{ top: string | null }>('SELECT max(id) AS top FROM address_entries');
       nextId = Number(rows[0]!.top ?? 0) + 1;
     }
@@ -250,7 +273,9 @@ async function load(
     added += batch.length;
     options.onProgress?.({ phase: 'reading', done: added });
 
-    const { rows: [staged] } = await client.query<{ total: number }>('SELECT count(*)::int AS total FROM address_staging');
+    const {
+      rows: [staged],
+    } = await client.query<{ total: number }>('SELECT count(*)::int AS total FROM address_staging');
     const total = staged!.total;
     options.onProgress?.({ phase: 'indexing', done: 0, total });
     await client.query('CREATE TABLE address_entries_next (LIKE address_entries INCLUDING ALL EXCLUDING INDEXES)');
@@ -259,7 +284,9 @@ async function load(
       FROM address_staging ORDER BY ${addressOrder}`);
     await client.query('DROP TABLE address_staging');
     // Built once over the complete table, which is far quicker than growing them row by row.
-    await client.query('ALTER TABLE address_entries_next ADD CONSTRAINT address_entries_next_pkey PRIMARY KEY (ordinal)');
+    await client.query(
+      'ALTER TABLE address_entries_next ADD CONSTRAINT address_entries_next_pkey PRIMARY KEY (ordinal)',
+    );
     await client.query('CREATE UNIQUE INDEX address_entries_next_id ON address_entries_next (id)');
     await client.query('CREATE INDEX address_entries_next_words ON address_entries_next USING gin (words)');
     // The planner's choice between walking the address order and gathering every match

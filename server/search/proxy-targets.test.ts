@@ -52,7 +52,11 @@ const encoded: [string, string, 400 | 403][] = [
   ['an escaped loopback host', '/proxy.php?url=http://%31%32%37.0.0.1:8080/2013-01-01/search%3Fq%3Da', 403],
   ['a doubly escaped loopback host', '/proxy.php?url=http://%2531%2532%2537.0.0.1:8080/2013-01-01/search%3Fq%3Da', 403],
   ['a triply escaped loopback host', '/proxy.php?url=http://%252531%252532%252537.0.0.1:8080/2013-01-01/search', 400],
-  ['doubly escaped climbing dots', '/proxy.php?url=http://localhost:8080/2013-01-01/search/%252e%252e/%252e%252e/accounts', 403],
+  [
+    'doubly escaped climbing dots',
+    '/proxy.php?url=http://localhost:8080/2013-01-01/search/%252e%252e/%252e%252e/accounts',
+    403,
+  ],
   ['doubly escaped slashes', '/proxy.php?url=http://localhost:8080/2013-01-01/search%252F..%252F..%252Faccounts', 403],
   ['an escaped scheme separator', '/proxy.php?url=http%253A%252F%252Fevil.example%252F2013-01-01%252Fsearch', 400],
 ];
@@ -76,13 +80,20 @@ describe('the forwarding proxy refuses every address but the index', () => {
   });
 
   it.each([
-    ...elsewhere.map(([name, url, status]): [string, string, number] => [name, `/proxy.php?url=${encodeURIComponent(url)}`, status]),
+    ...elsewhere.map(([name, url, status]): [string, string, number] => [
+      name,
+      `/proxy.php?url=${encodeURIComponent(url)}`,
+      status,
+    ]),
     ...encoded,
   ])('%s', async (_case, request, status) => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const reply = await t.app.inject({ url: request });
     expect(reply.statusCode, reply.body).toBe(status);
-    expect(reply.json()).toEqual({ error: status === 403 ? 'Forbidden' : 'Bad Request', message: expect.stringMatching(/\w{4,}/) });
+    expect(reply.json()).toEqual({
+      error: status === 403 ? 'Forbidden' : 'Bad Request',
+      message: expect.stringMatching(/\w{4,}/),
+    });
     expect(fetched).not.toHaveBeenCalled();
   });
 });
@@ -111,7 +122,8 @@ describe('the forwarding proxy with the index elsewhere', () => {
       asked.push(request.url);
       const { q } = request.query as { q?: string };
       const code = Number(q);
-      if (code >= 300 && code < 400) return reply.code(code).header('location', `${trapUrl}/2013-01-01/search?q=a`).send();
+      if (code >= 300 && code < 400)
+        return reply.code(code).header('location', `${trapUrl}/2013-01-01/search?q=a`).send();
       return { hits: { found: 0, start: 0, hit: [] } };
     });
     const port = await freePort();
@@ -137,7 +149,11 @@ describe('the forwarding proxy with the index elsewhere', () => {
 
   it('reaches neither another listener nor the index for an address of another listener', async () => {
     const before = asked.length;
-    for (const address of [`${trapUrl}/2013-01-01/search?q=a`, `${indexUrl.replace('127.0.0.1', 'localhost')}?q=a`, `http://127.0.0.1@${new URL(trapUrl).host}/2013-01-01/search?q=a`]) {
+    for (const address of [
+      `${trapUrl}/2013-01-01/search?q=a`,
+      `${indexUrl.replace('127.0.0.1', 'localhost')}?q=a`,
+      `http://127.0.0.1@${new URL(trapUrl).host}/2013-01-01/search?q=a`,
+    ]) {
       expect((await ask(address)).statusCode, address).toBe(403);
     }
     expect(asked.length).toBe(before);

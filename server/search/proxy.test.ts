@@ -6,10 +6,30 @@ import { searchTails, type SearchBranch } from '../../common/search-request.js';
 import { sampleAddress, searchApp, appRequest, type SearchApp } from '../testing/search.js';
 
 const entries = [
-  sampleAddress({ building_name: 'THIRD AVENUE', address: 'THIRD AVENUE,SIRAYA', search_text: 'THIRD AVENUE', postal_code: 'NIL', layer_type: 'ROAD' }),
-  sampleAddress({ address: '21 THIRD AVENUE,SIRAYA 266600', search_text: '21 THIRD AVENUE 266600', postal_code: '266600' }),
-  sampleAddress({ building_name: 'BLK 100', address: '100 LOCK ROAD,SIRAYA 058362', search_text: 'BLK 100 X LOCK ROAD 058362', postal_code: '058362' }),
-  sampleAddress({ building_name: 'CAFÉ LUMIÈRE', address: '3 ESPLANADE WALK,SIRAYA 039803', search_text: 'CAFÉ LUMIÈRE 3 ESPLANADE WALK 039803', postal_code: '039803' }),
+  sampleAddress({
+    building_name: 'THIRD AVENUE',
+    address: 'THIRD AVENUE,SIRAYA',
+    search_text: 'THIRD AVENUE',
+    postal_code: 'NIL',
+    layer_type: 'ROAD',
+  }),
+  sampleAddress({
+    address: '21 THIRD AVENUE,SIRAYA 266600',
+    search_text: '21 THIRD AVENUE 266600',
+    postal_code: '266600',
+  }),
+  sampleAddress({
+    building_name: 'BLK 100',
+    address: '100 LOCK ROAD,SIRAYA 058362',
+    search_text: 'BLK 100 X LOCK ROAD 058362',
+    postal_code: '058362',
+  }),
+  sampleAddress({
+    building_name: 'CAFÉ LUMIÈRE',
+    address: '3 ESPLANADE WALK,SIRAYA 039803',
+    search_text: 'CAFÉ LUMIÈRE 3 ESPLANADE WALK 039803',
+    postal_code: '039803',
+  }),
 ];
 
 describe('GET /proxy.php with the local index', () => {
@@ -49,27 +69,39 @@ describe('GET /proxy.php with the local index', () => {
     ['a "&" in the prefix form', 'default', 'blk&x', 1],
     ['a "#", which ends the address', 'default', 'third#x', 2],
     ['FTS5 syntax', 'hospital', '"(NEAR%2B-x:y*', 0],
-  ] as [string, SearchBranch, string, number][])('answers the app\'s request with %s', async (_case, branch, typed, found) => {
-    const reply = await get(appRequest(t.urlSearch, typed, branch));
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json().contents.hits.found).toBe(found);
-  });
+  ] as [string, SearchBranch, string, number][])(
+    "answers the app's request with %s",
+    async (_case, branch, typed, found) => {
+      const reply = await get(appRequest(t.urlSearch, typed, branch));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().contents.hits.found).toBe(found);
+    },
+  );
 
   it('passes on its own return and sort parameters', async () => {
     const base = `${t.urlSearch}?q=third`;
     const sorted = (await proxied(base, '&sort=address+desc')).json().contents.hits.hit;
-    expect(sorted.map((h: { fields: { address: string } }) => h.fields.address)).toEqual(['THIRD AVENUE,SIRAYA', '21 THIRD AVENUE,SIRAYA 266600']);
+    expect(sorted.map((h: { fields: { address: string } }) => h.fields.address)).toEqual([
+      'THIRD AVENUE,SIRAYA',
+      '21 THIRD AVENUE,SIRAYA 266600',
+    ]);
     const bare = (await proxied(base, '&return=_no_fields&sort=address+asc')).json().contents.hits.hit;
-    expect(bare).toEqual([{ id: expect.any(String), fields: {} }, { id: expect.any(String), fields: {} }]);
+    expect(bare).toEqual([
+      { id: expect.any(String), fields: {} },
+      { id: expect.any(String), fields: {} },
+    ]);
     // The proxy's own parameter wins over one inside the address.
     const overridden = (await proxied(`${base}&sort=address+desc`, '&sort=address+asc')).json().contents.hits.hit;
     expect(overridden[0].fields.address).toBe('21 THIRD AVENUE,SIRAYA 266600');
   });
 
-  it('passes on the index\'s 400 and its message', async () => {
+  it("passes on the index's 400 and its message", async () => {
     const reply = await proxied(`${t.urlSearch}?q=x&size=1000`);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: 'Bad Request', message: expect.stringMatching(/size must be a whole number/) });
+    expect(reply.json()).toEqual({
+      error: 'Bad Request',
+      message: expect.stringMatching(/size must be a whole number/),
+    });
     const unknown = await proxied(`${t.urlSearch}?q=x&extra=1`);
     expect(unknown.statusCode).toBe(400);
     expect(unknown.json().message).toMatch(/no parameter "extra"/);
@@ -81,7 +113,12 @@ describe('GET /proxy.php with the local index', () => {
     ['another port', 'http://localhost:8081/2013-01-01/search?q=a', 403, /port 8081/],
     ['the default port', 'http://localhost/2013-01-01/search?q=a', 403, /port \(default\)/],
     ['another path', 'http://localhost:8080/api/markers', 403, /path "\/api\/markers"/],
-    ['a path that climbs out', 'http://localhost:8080/2013-01-01/search/../../api/markers?q=a', 403, /path "\/api\/markers"/],
+    [
+      'a path that climbs out',
+      'http://localhost:8080/2013-01-01/search/../../api/markers?q=a',
+      403,
+      /path "\/api\/markers"/,
+    ],
     ['a path with a trailing slash', 'http://localhost:8080/2013-01-01/search/?q=a', 403, /path/],
     ['another scheme', 'https://localhost:8080/2013-01-01/search?q=a', 403, /scheme "https"/],
     ['a file address', 'file:///etc/passwd', 403, /scheme "file"/],
@@ -92,7 +129,10 @@ describe('GET /proxy.php with the local index', () => {
   ])('refuses %s', async (_case, url, status, message) => {
     const reply = await proxied(url);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ error: status === 403 ? 'Forbidden' : 'Bad Request', message: expect.stringMatching(message) });
+    expect(reply.json()).toEqual({
+      error: status === 403 ? 'Forbidden' : 'Bad Request',
+      message: expect.stringMatching(message),
+    });
   });
 
   it.each([
@@ -135,7 +175,8 @@ describe('GET /proxy.php with the index elsewhere', () => {
     await index.close();
   });
 
-  const ask = (q: string, extra = '') => t.app.inject({ method: 'GET', url: `/proxy.php?url=${encodeURIComponent(`${indexUrl}?q=${q}`)}${extra}` });
+  const ask = (q: string, extra = '') =>
+    t.app.inject({ method: 'GET', url: `/proxy.php?url=${encodeURIComponent(`${indexUrl}?q=${q}`)}${extra}` });
 
   it('forwards over HTTP with return and sort, and wraps a 2xx reply', async () => {
     const reply = await ask('a+b', '&return=_all_fields&sort=address+asc');
@@ -144,8 +185,11 @@ describe('GET /proxy.php with the index elsewhere', () => {
     expect(seen.at(-1)).toBe('/2013-01-01/search?q=a+b&return=_all_fields&sort=address+asc');
   });
 
-  it('refuses this stack\'s own index address once another is configured', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: `/proxy.php?url=${encodeURIComponent(`${t.urlSearch}?q=a`)}` });
+  it("refuses this stack's own index address once another is configured", async () => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/proxy.php?url=${encodeURIComponent(`${t.urlSearch}?q=a`)}`,
+    });
     expect(reply.statusCode).toBe(403);
   });
 
@@ -165,7 +209,10 @@ describe('GET /proxy.php with the index elsewhere', () => {
     const quick = Fastify({ logger: false });
     const { proxyRoutes } = await import('./proxy.js');
     await quick.register(proxyRoutes, { config: slow.config, timeoutMs: 100 });
-    const late = await quick.inject({ method: 'GET', url: `/proxy.php?url=${encodeURIComponent(`${indexUrl}?q=slow`)}` });
+    const late = await quick.inject({
+      method: 'GET',
+      url: `/proxy.php?url=${encodeURIComponent(`${indexUrl}?q=slow`)}`,
+    });
     expect(late.statusCode).toBe(504);
     await quick.close();
     await slow.close();
@@ -178,12 +225,18 @@ describe('GET /proxy.php with the index elsewhere', () => {
     await away.close();
   });
 
-  it('keeps the app\'s tails intact on the way', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: `/proxy.php?url=${percentEncode(`${indexUrl}?q=`)}third%2Bave${searchTails.default}` });
+  it("keeps the app's tails intact on the way", async () => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/proxy.php?url=${percentEncode(`${indexUrl}?q=`)}third%2Bave${searchTails.default}`,
+    });
     expect(reply.statusCode).toBe(200);
     const forwarded = new URLSearchParams(seen.at(-1)!.split('?')[1]);
     expect(forwarded.get('q')).toBe('third ave*');
-    expect(JSON.parse(forwarded.get('q.options')!)).toMatchObject({ defaultOperator: 'and', fields: ['address', 'search_text', 'building_name^2'] });
+    expect(JSON.parse(forwarded.get('q.options')!)).toMatchObject({
+      defaultOperator: 'and',
+      fields: ['address', 'search_text', 'building_name^2'],
+    });
     expect(forwarded.get('sort')).toBe('address asc');
   });
 });

@@ -62,12 +62,20 @@ export function forwardedSearch(query: ProxyQuery, target: URL): URLSearchParams
   try {
     address = new URL(query.url);
   } catch {
-    return { status: 400, message: `url must be an absolute address such as ${target.origin}${target.pathname}?q=words.` };
+    return {
+      status: 400,
+      message: `url must be an absolute address such as ${target.origin}${target.pathname}?q=words.`,
+    };
   }
   const allowed = `${target.origin}${target.pathname}`;
-  const refuse = (what: string): Refusal => ({ status: 403, message: `This proxy forwards only to the address index at ${allowed}; ${what}.` });
-  if (address.protocol !== target.protocol) return refuse(`the scheme "${address.protocol.replace(/:$/, '')}" is not served`);
-  if (address.username !== '' || address.password !== '') return refuse('an address with a user name or password is not forwarded');
+  const refuse = (what: string): Refusal => ({
+    status: 403,
+    message: `This proxy forwards only to the address index at ${allowed}; ${what}.`,
+  });
+  if (address.protocol !== target.protocol)
+    return refuse(`the scheme "${address.protocol.replace(/:$/, '')}" is not served`);
+  if (address.username !== '' || address.password !== '')
+    return refuse('an address with a user name or password is not forwarded');
   if (address.hostname !== target.hostname) return refuse(`the host "${address.hostname}" is not the index`);
   if (address.port !== target.port) return refuse(`port ${address.port || '(default)'} is not the index's`);
   if (address.pathname !== target.pathname) return refuse(`the path "${address.pathname}" is not the index's`);
@@ -107,71 +115,83 @@ export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Pro
   const timeoutMs = opts.timeoutMs ?? 5000;
   app.setValidatorCompiler(strictValidator);
 
-  app.get<{ Querystring: ProxyQuery }>('/proxy.php', {
-    onRequest: readQueryLeniently,
-    attachValidation: true,
-    schema: { querystring: querySchema },
-  }, async (request, reply) => {
-    if (request.validationError) {
-      return reply.code(400).send({ error: 'Bad Request', message: describeQueryProblem(request.validationError.validation, proxyParameters) });
-    }
-    const forwarded = forwardedSearch(request.query, target);
-    if (!(forwarded instanceof URLSearchParams)) {
-      return reply.code(forwarded.status).send({ error: forwarded.status === 403 ? 'Forbidden' : 'Bad Request', message: forwarded.message });
-    }
+  app.get<{ Querystring: ProxyQuery }>(
+    '/proxy.php',
+    {
+      onRequest: readQueryLeniently,
+      attachValidation: true,
+      schema: { querystring: querySchema },
+    },
+    async (request, reply) => {
+      if (request.validationError) {
+        return reply.code(400).send({
+          error: 'Bad Request',
+          message: describeQueryProblem(request.validationError.validation, proxyParameters),
+        });
+      }
+      const forwarded = forwardedSearch(request.query, target);
+      if (!(forwarded instanceof URLSearchParams)) {
+        return reply
+          .code(forwarded.status)
+          .send({ error: forwarded.status === 403 ? 'Forbidden' : 'Bad Request', message: forwarded.message });
+      }
 
-    if (index !== undefined) {
-      // In-process: the index route's own check, reading and answer, without a second HTTP
-      // request through the stack (app.inject costs more than the search itself).
-      const values = collectValues(forwarded);
-      const problem = searchQueryProblem(values);
-      if (problem !== null) return reply.code(400).send({ error: 'Bad Request', message: problem });
-      let answer: SearchReply;
+      if (index !== undefined) {
+        // In-process: the index route's own check, reading and answer, without a second HTTP
+        // request through the stack (app.inject costs more than the search itself).
+        const values = collectValues(forwarded);
+        const problem = searchQueryProblem(values);
+        if (problem !== null) return reply.code(400).send({ error: 'Bad Request', message: problem });
+        let answer: SearchReply;
+        try {
+          answer = await searchReply(index, values as SearchParameters);
+        } catch (err) {
+          if (err instanceof SearchRequestError)
+            return reply.code(400).send({ error: 'Bad Request', message: err.message });
+          request.log.error(err);
+          return badGateway(reply, 502, 'The address index could not answer this search.');
+        }
+        return sendContents(reply, JSON.stringify(answer));
+      }
+
+      const query = forwarded.toString();
+      let answer: Response;
       try {
-        answer = await searchReply(index, values as SearchParameters);
+        answer = await fetch(`${target.origin}${target.pathname}${query ? `?${query}` : ''}`, {
+          redirect: 'manual',
+          signal: AbortSignal.timeout(timeoutMs),
+          headers: { accept: 'application/json' },
+        });
       } catch (err) {
-        if (err instanceof SearchRequestError) return reply.code(400).send({ error: 'Bad Request', message: err.message });
-        request.log.error(err);
-        return badGateway(reply, 502, 'The address index could not answer this search.');
+        if ((err as Error).name === 'TimeoutError')
+          return badGateway(reply, 504, `The address index did not answer within ${timeoutMs} ms.`);
+        return badGateway(reply, 502, 'The address index could not be reached.');
       }
-      return sendContents(reply, JSON.stringify(answer));
-    }
-
-    const query = forwarded.toString();
-    let answer: Response;
-    try {
-      answer = await fetch(`${target.origin}${target.pathname}${query ? `?${query}` : ''}`, {
-        redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-        headers: { accept: 'application/json' },
-      });
-    } catch (err) {
-      if ((err as Error).name === 'TimeoutError') return badGateway(reply, 504, `The address index did not answer within ${timeoutMs} ms.`);
-      return badGateway(reply, 502, 'The address index could not be reached.');
-    }
-    if (Number(answer.headers.get('content-length') ?? 0) > maxReplyBytes) {
-      await answer.body?.cancel();
-      return badGateway(reply, 502, 'The address index sent a reply too large to pass on.');
-    }
-    let body: string;
-    try {
-      body = await answer.text();
-    } catch {
-      return badGateway(reply, 502, 'The address index broke off its reply.');
-    }
-    if (body.length > maxReplyBytes) return badGateway(reply, 502, 'The address index sent a reply too large to pass on.');
-    if (answer.status >= 200 && answer.status < 300) {
+      if (Number(answer.headers.get('content-length') ?? 0) > maxReplyBytes) {
+        await answer.body?.cancel();
+        return badGateway(reply, 502, 'The address index sent a reply too large to pass on.');
+      }
+      let body: string;
       try {
-        JSON.parse(body);
+        body = await answer.text();
       } catch {
-        return badGateway(reply, 502, 'The address index sent a reply that is not JSON.');
+        return badGateway(reply, 502, 'The address index broke off its reply.');
       }
-      return sendContents(reply, body);
-    }
-    if (answer.status >= 300 && answer.status < 400) {
-      return badGateway(reply, 502, 'The address index answered with a redirect, which this proxy does not follow.');
-    }
-    if (answer.status >= 400 && answer.status < 500) return passRefusal(reply, answer.status, body);
-    return badGateway(reply, 502, `The address index could not answer (status ${answer.status}).`);
-  });
+      if (body.length > maxReplyBytes)
+        return badGateway(reply, 502, 'The address index sent a reply too large to pass on.');
+      if (answer.status >= 200 && answer.status < 300) {
+        try {
+          JSON.parse(body);
+        } catch {
+          return badGateway(reply, 502, 'The address index sent a reply that is not JSON.');
+        }
+        return sendContents(reply, body);
+      }
+      if (answer.status >= 300 && answer.status < 400) {
+        return badGateway(reply, 502, 'The address index answered with a redirect, which this proxy does not follow.');
+      }
+      if (answer.status >= 400 && answer.status < 500) return passRefusal(reply, answer.status, body);
+      return badGateway(reply, 502, `The address index could not answer (status ${answer.status}).`);
+    },
+  );
 }

@@ -18,13 +18,58 @@ function forwarded(typed: string, branch: SearchBranch): Record<string, string> 
   return Object.fromEntries(params);
 }
 
-describe('the app\'s request forms, as the proxy forwards them', () => {
+describe("the app's request forms, as the proxy forwards them", () => {
   it.each([
-    ['postalCode', '058362', '058362', [['address', 1], ['search_text', 0.5], ['postal_code', 2]]],
-    ['housing', 'blk%2B123', 'blk 123', [['address', 0.5], ['search_text', 1], ['building_name', 2]]],
-    ['hospital', 'general%2Bhosp', 'general hosp', [['address', 1], ['search_text', 1.2], ['building_name', 2.5]]],
-    ['road', 'third%2Bavenue', 'third avenue', [['address', 1], ['search_text', 1.2], ['building_name', 2.5]]],
-    ['default', 'third%2Bave', 'third ave*', [['address', 1], ['search_text', 1], ['building_name', 2]]],
+    [
+      'postalCode',
+      '058362',
+      '058362',
+      [
+        ['address', 1],
+        ['search_text', 0.5],
+        ['postal_code', 2],
+      ],
+    ],
+    [
+      'housing',
+      'blk%2B123',
+      'blk 123',
+      [
+        ['address', 0.5],
+        ['search_text', 1],
+        ['building_name', 2],
+      ],
+    ],
+    [
+      'hospital',
+      'general%2Bhosp',
+      'general hosp',
+      [
+        ['address', 1],
+        ['search_text', 1.2],
+        ['building_name', 2.5],
+      ],
+    ],
+    [
+      'road',
+      'third%2Bavenue',
+      'third avenue',
+      [
+        ['address', 1],
+        ['search_text', 1.2],
+        ['building_name', 2.5],
+      ],
+    ],
+    [
+      'default',
+      'third%2Bave',
+      'third ave*',
+      [
+        ['address', 1],
+        ['search_text', 1],
+        ['building_name', 2],
+      ],
+    ],
   ] as const)('%s branch: q, fields and weights, all fields returned in address order', (branch, typed, q, fields) => {
     const params = forwarded(typed, branch);
     expect(params).toMatchObject({ q, 'q.parser': 'simple', return: '_all_fields', sort: 'address asc' });
@@ -53,22 +98,69 @@ describe('the app\'s request forms, as the proxy forwards them', () => {
 
 describe('readWords', () => {
   it.each([
-    ['third avenue', [['third', false], ['avenue', false]]],
-    ['third ave*', [['third', false], ['ave', true]]],
-    ['  spaced\tout  ', [['spaced', false], ['out', false]]],
+    [
+      'third avenue',
+      [
+        ['third', false],
+        ['avenue', false],
+      ],
+    ],
+    [
+      'third ave*',
+      [
+        ['third', false],
+        ['ave', true],
+      ],
+    ],
+    [
+      '  spaced\tout  ',
+      [
+        ['spaced', false],
+        ['out', false],
+      ],
+    ],
     ['*', []],
     ['', []],
-    ['"quoted" (NEAR) -not x:y', [['quoted', false], ['NEAR', false], ['not', false], ['x', false], ['y', false]]],
-    ['o\'bri*', [['o', false], ['bri', true]]],
-    ['a*b', [['a', false], ['b', false]]],
-    ['#01-23', [['01', false], ['23', false]]],
+    [
+      '"quoted" (NEAR) -not x:y',
+      [
+        ['quoted', false],
+        ['NEAR', false],
+        ['not', false],
+        ['x', false],
+        ['y', false],
+      ],
+    ],
+    [
+      "o'bri*",
+      [
+        ['o', false],
+        ['bri', true],
+      ],
+    ],
+    [
+      'a*b',
+      [
+        ['a', false],
+        ['b', false],
+      ],
+    ],
+    [
+      '#01-23',
+      [
+        ['01', false],
+        ['23', false],
+      ],
+    ],
     ['café*', [['café', true]]],
   ] as const)('%j', (q, words) => {
     expect(readWords(q, true)).toEqual(words.map(([text, prefix]) => ({ text, prefix })));
   });
 
   it('reads "*" as a separator when the prefix operator is not enabled', () => {
-    expect(parseSearchRequest({ q: 'ave*', 'q.options': '{"operators":["and"]}' }).terms).toEqual([{ text: 'ave', prefix: false }]);
+    expect(parseSearchRequest({ q: 'ave*', 'q.options': '{"operators":["and"]}' }).terms).toEqual([
+      { text: 'ave', prefix: false },
+    ]);
   });
 });
 
@@ -91,9 +183,20 @@ describe('parseSearchRequest', () => {
     [{ sort: 'ADDRESS   ASC' }, { order: 'address asc' }],
     [{ return: '_no_fields' }, { returned: [] }],
     [{ return: 'lon,address,_score' }, { returned: ['address', 'lon'] }],
-    [{ size: '0', start: '20' }, { size: 0, start: 20 }],
+    [
+      { size: '0', start: '20' },
+      { size: 0, start: 20 },
+    ],
     [{ 'q.options': '{"defaultOperator":"or"}' }, { operator: 'or' }],
-    [{ 'q.options': '{"fields":["postal_code^0.25","address"]}' }, { fields: [{ field: 'postal_code', weight: 0.25 }, { field: 'address', weight: 1 }] }],
+    [
+      { 'q.options': '{"fields":["postal_code^0.25","address"]}' },
+      {
+        fields: [
+          { field: 'postal_code', weight: 0.25 },
+          { field: 'address', weight: 1 },
+        ],
+      },
+    ],
     [{ 'q.options': '' }, { operator: 'and' }],
   ] as [SearchParameters, object][])('reads %j', (params, expected) => {
     expect(parseSearchRequest({ q: 'x', ...params })).toMatchObject(expected);

@@ -75,14 +75,17 @@ function fail(message: string): never {
 const fieldPattern = /^([A-Za-z_]\w*)(?:\^(\d+(?:\.\d+)?|\.\d+))?$/;
 
 function readFields(value: unknown): FieldWeight[] {
-  if (!Array.isArray(value) || value.length === 0) fail('q.options "fields" must be a non-empty list such as ["address^2", "building_name"].');
+  if (!Array.isArray(value) || value.length === 0)
+    fail('q.options "fields" must be a non-empty list such as ["address^2", "building_name"].');
   const fields: FieldWeight[] = [];
   for (const entry of value) {
     const match = typeof entry === 'string' ? fieldPattern.exec(entry) : null;
     if (!match) fail(`q.options "fields" holds ${JSON.stringify(entry)}; write a field as "name" or "name^weight".`);
     const field = match[1] as SearchableField;
     if (!searchableFields.includes(field)) {
-      fail(`q.options "fields" names "${match[1]}", which is not searchable; the fields are ${searchableFields.join(', ')}.`);
+      fail(
+        `q.options "fields" names "${match[1]}", which is not searchable; the fields are ${searchableFields.join(', ')}.`,
+      );
     }
     if (fields.some((f) => f.field === field)) fail(`q.options "fields" lists "${field}" twice.`);
     const weight = match[2] === undefined ? 1 : Number(match[2]);
@@ -99,7 +102,11 @@ interface Options {
 }
 
 function readOptions(text: string | undefined): Options {
-  const defaults: Options = { operator: 'and', fields: searchableFields.map((field) => ({ field, weight: 1 })), prefixes: true };
+  const defaults: Options = {
+    operator: 'and',
+    fields: searchableFields.map((field) => ({ field, weight: 1 })),
+    prefixes: true,
+  };
   if (text === undefined || text.trim() === '') return defaults;
   let parsed: unknown;
   try {
@@ -143,10 +150,15 @@ function readOrder(text: string | undefined): SearchOrder {
 function readReturned(text: string | undefined): readonly AddressField[] {
   if (text === undefined || text.trim() === '' || text.trim() === '_all_fields') return addressFields;
   if (text.trim() === '_no_fields') return [];
-  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '' && name !== '_score');
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && name !== '_score');
   for (const name of names) {
     if (!(addressFields as readonly string[]).includes(name)) {
-      fail(`return names "${name}", which is not a field; ask for _all_fields, _no_fields or some of ${addressFields.join(', ')}.`);
+      fail(
+        `return names "${name}", which is not a field; ask for _all_fields, _no_fields or some of ${addressFields.join(', ')}.`,
+      );
     }
   }
   return addressFields.filter((field) => names.includes(field));
@@ -154,7 +166,8 @@ function readReturned(text: string | undefined): readonly AddressField[] {
 
 function readCount(text: string | undefined, name: string, fallback: number, max: number): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,6}$/.test(text) || Number(text) > max) fail(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
+  if (!/^\d{1,6}$/.test(text) || Number(text) > max)
+    fail(`${name} must be a whole number from 0 to ${max}, not "${text}".`);
   return Number(text);
 }
 

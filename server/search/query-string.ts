@@ -33,7 +33,9 @@ function* pairsOf(query: string): Generator<[string, string]> {
   for (const part of query.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
-    yield eq === -1 ? [decodeComponent(part), ''] : [decodeComponent(part.slice(0, eq)), decodeComponent(part.slice(eq + 1))];
+    yield eq === -1
+      ? [decodeComponent(part), '']
+      : [decodeComponent(part.slice(0, eq)), decodeComponent(part.slice(eq + 1))];
   }
 }
 

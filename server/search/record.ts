@@ -2,7 +2,13 @@
 // since the index hands back the texts it was given.
 
 export const addressFields = [
-  'building_name', 'address', 'search_text', 'postal_code', 'layer_type', 'lat', 'lon',
+  'building_name',
+  'address',
+  'search_text',
+  'postal_code',
+  'layer_type',
+  'lat',
+  'lon',
 ] as const;
 
 export type AddressField = (typeof addressFields)[number];

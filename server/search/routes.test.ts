@@ -4,8 +4,19 @@ import { sampleAddress, searchApp, type SearchApp } from '../testing/search.js';
 
 // The index's own behaviour is pinned for every engine in index-contract.ts; these are the route's.
 const entries = [
-  sampleAddress({ building_name: 'THIRD AVENUE', address: 'THIRD AVENUE,SIRAYA', search_text: 'THIRD AVENUE', postal_code: 'NIL', layer_type: 'ROAD' }),
-  sampleAddress({ building_name: 'NA', address: '21 THIRD AVENUE,SIRAYA 266600', search_text: '21 THIRD AVENUE 266600', postal_code: '266600' }),
+  sampleAddress({
+    building_name: 'THIRD AVENUE',
+    address: 'THIRD AVENUE,SIRAYA',
+    search_text: 'THIRD AVENUE',
+    postal_code: 'NIL',
+    layer_type: 'ROAD',
+  }),
+  sampleAddress({
+    building_name: 'NA',
+    address: '21 THIRD AVENUE,SIRAYA 266600',
+    search_text: '21 THIRD AVENUE 266600',
+    postal_code: '266600',
+  }),
   sampleAddress(),
 ];
 

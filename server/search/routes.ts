@@ -13,7 +13,13 @@ import { addressFields } from './record.js';
 export const searchPath = '/2013-01-01/search';
 
 const lengths: Record<(typeof searchParameters)[number], number> = {
-  q: 1000, 'q.parser': 40, 'q.options': 4000, return: 400, sort: 100, size: 10, start: 10,
+  q: 1000,
+  'q.parser': 40,
+  'q.options': 4000,
+  return: 400,
+  sort: 100,
+  size: 10,
+  start: 10,
 };
 
 const querySchema = {
@@ -50,7 +56,10 @@ const replySchema = {
             required: ['id', 'fields'],
             properties: {
               id: { type: 'string' },
-              fields: { type: 'object', properties: Object.fromEntries(addressFields.map((f) => [f, { type: 'string' }])) },
+              fields: {
+                type: 'object',
+                properties: Object.fromEntries(addressFields.map((f) => [f, { type: 'string' }])),
+              },
             },
           },
         },
@@ -85,14 +94,18 @@ export async function searchRoutes(app: FastifyInstance, opts: { index: AddressI
   const { index } = opts;
   app.setValidatorCompiler(strictValidator);
 
-  app.get<{ Querystring: SearchParameters }>(searchPath, {
-    onRequest: readQueryLeniently,
-    attachValidation: true,
-    schema: { querystring: querySchema, response: { 200: replySchema, '4xx': errorSchema, '5xx': errorSchema } },
-  }, async (request) => {
-    if (request.validationError) {
-      throw new SearchRequestError(describeQueryProblem(request.validationError.validation, searchParameters));
-    }
-    return searchReply(index, request.query);
-  });
+  app.get<{ Querystring: SearchParameters }>(
+    searchPath,
+    {
+      onRequest: readQueryLeniently,
+      attachValidation: true,
+      schema: { querystring: querySchema, response: { 200: replySchema, '4xx': errorSchema, '5xx': errorSchema } },
+    },
+    async (request) => {
+      if (request.validationError) {
+        throw new SearchRequestError(describeQueryProblem(request.validationError.validation, searchParameters));
+      }
+      return searchReply(index, request.query);
+    },
+  );
 }

@@ -12,7 +12,8 @@ import { streetsIn, waterIn, type Street } from '../tiles/city/streets.js';
 export const sampleHeader = '# Fictional sample data for trying the search box; not real addresses.';
 
 /** Entries kept as written; the model's streets of these names pass through their points. */
-export const keptEntries = `NIL,"0123 QUAY STREET,SIRAYA 058362",0123 QUAY STREET 058362,058362,BUILDING,1.285410,103.851960
+export const keptEntries =
+  `NIL,"0123 QUAY STREET,SIRAYA 058362",0123 QUAY STREET 058362,058362,BUILDING,1.285410,103.851960
 NA,"0007 QUAY STREET,SIRAYA 058355",0007 QUAY STREET 058355,058355,BUILDING,1.285020,103.852410
 SIRAYA GENERAL HOSPITAL,"1 HOSPITAL DRIVE,SIRAYA 169608",SIRAYA GENERAL HOSPITAL SGH 1 HOSPITAL DRIVE 169608,169608,POI,1.279520,103.835610
 HARBOURSIDE WOMEN'S AND CHILDREN'S HOSPITAL,"100 LAGOON ROAD,SIRAYA 229899",HARBOURSIDE WOMEN'S AND CHILDREN'S HOSPITAL 100 LAGOON ROAD 229899,229899,POI,1.311020,103.846110
@@ -28,19 +29,32 @@ THIRD AVENUE,"THIRD AVENUE,SIRAYA",THIRD AVENUE,NIL,ROAD,1.330400,103.796100
 NIL,"21 THIRD AVENUE,SIRAYA 266600",21 THIRD AVENUE 266600,266600,BUILDING,1.330600,103.796500
 QUAY STREET,"QUAY STREET,SIRAYA",QUAY STREET,NIL,ROAD,1.285200,103.852100
 HOSPITAL DRIVE,"HOSPITAL DRIVE,SIRAYA",HOSPITAL DRIVE,NIL,ROAD,1.279300,103.835000
-TEAK COMMUNITY HOSPITAL,"136 SOUTH EBONY LANE,SIRAYA 751499",TEAK COMMUNITY HOSPITAL 136 SOUTH EBONY LANE 751499,751499,POI,1.388140,103.975647`.split('\n');
+TEAK COMMUNITY HOSPITAL,"136 SOUTH EBONY LANE,SIRAYA 751499",TEAK COMMUNITY HOSPITAL 136 SOUTH EBONY LANE 751499,751499,POI,1.388140,103.975647`.split(
+    '\n',
+  );
 
 /** The street name of an address such as "136 SOUTH EBONY LANE,SIRAYA 751499" or "THIRD AVENUE,SIRAYA". */
 export function streetOfAddress(address: string): string {
-  return address.split(',')[0]!.replace(/^\d+ /, '').replace(/ #\S+$/, '');
+  return address
+    .split(',')[0]!
+    .replace(/^\d+ /, '')
+    .replace(/ #\S+$/, '');
 }
 
 const estates = ['CONDO', 'RESIDENCES', 'COURT', 'TOWERS', 'SUITES', 'GARDENS', 'HEIGHTS', 'POINT', 'PARKVIEW'];
 const offices = ['HOUSE', 'PLAZA', 'CENTRE', 'BUILDING', 'EXCHANGE', 'ARCADE'];
 // No other general hospital: the sample set's one is the answer to "general hospital".
 const amenities = [
-  'COMMUNITY HOSPITAL', 'MEDICAL CENTRE', 'POLYCLINIC', 'PRIMARY SCHOOL', 'SECONDARY SCHOOL',
-  'COMMUNITY CLUB', 'PUBLIC LIBRARY', 'MARKET', 'SPORTS HALL', 'FIRE STATION',
+  'COMMUNITY HOSPITAL',
+  'MEDICAL CENTRE',
+  'POLYCLINIC',
+  'PRIMARY SCHOOL',
+  'SECONDARY SCHOOL',
+  'COMMUNITY CLUB',
+  'PUBLIC LIBRARY',
+  'MARKET',
+  'SPORTS HALL',
+  'FIRE STATION',
 ];
 
 const csvField = (v: string) => (/[",\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
@@ -76,7 +90,14 @@ export function sampleAddresses(model: CityModel, seed: number, streetCount = 40
   };
   for (const street of chosen) {
     const { at } = along(street.line, street.length / 2);
-    roads.push({ building_name: street.name, address: `${street.name},SIRAYA`, search_text: street.name, postal_code: 'NIL', layer_type: 'ROAD', ...coordinates(at) });
+    roads.push({
+      building_name: street.name,
+      address: `${street.name},SIRAYA`,
+      search_text: street.name,
+      postal_code: 'NIL',
+      layer_type: 'ROAD',
+      ...coordinates(at),
+    });
     if (keptStreets.has(street.name)) continue;
     // Houses every 20 m of street, odd numbers on the left, even on the right.
     const places = Array.from({ length: perStreet }, () => 10 + random() * (street.length - 20)).sort((a, b) => a - b);
@@ -127,7 +148,11 @@ function postalDistricts(model: CityModel): (p: P) => number {
     .filter((f) => f.properties.kind === 'district' && f.geometry.type === 'Polygon' && existsIn(f.properties, 2015))
     .map((f) => ({
       postal: postal.get(f.properties.name ?? '') ?? 80,
-      region: new Region((f.geometry as { coordinates: number[][][] }).coordinates.map((ring) => ring.map(([lon, lat]) => toPlane(lon!, lat!)))),
+      region: new Region(
+        (f.geometry as { coordinates: number[][][] }).coordinates.map((ring) =>
+          ring.map(([lon, lat]) => toPlane(lon!, lat!)),
+        ),
+      ),
     }));
   return (p) => areas.find((a) => a.region.contains(p))?.postal ?? 80;
 }

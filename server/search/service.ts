@@ -17,12 +17,20 @@ export const sampleAddressFile = path.join(import.meta.dirname, 'sample-addresse
  * Several processes may start at once over one index: the load itself checks, under its lock,
  * that the index is still empty, so the set goes in once.
  */
-export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseLogger, file = sampleAddressFile): Promise<void> {
+export async function loadSampleWhenEmpty(
+  index: AddressIndex,
+  log: FastifyBaseLogger,
+  file = sampleAddressFile,
+): Promise<void> {
   if ((await index.count()) > 0) return;
   try {
     const report = await importEntries(index, readAddressFile(file), { onlyIfEmpty: true });
-    if (report.taken > 0) log.info(`address index was empty: loaded ${report.taken} fictional sample addresses from ${path.basename(file)}`);
-    else if (report.total > 0) log.info('address index was filled by another process meanwhile; the sample set is not loaded');
+    if (report.taken > 0)
+      log.info(
+        `address index was empty: loaded ${report.taken} fictional sample addresses from ${path.basename(file)}`,
+      );
+    else if (report.total > 0)
+      log.info('address index was filled by another process meanwhile; the sample set is not loaded');
   } catch (err) {
     if (!(err instanceof IndexBusyError)) throw err;
     log.warn(`address index is empty and being loaded by another process: ${err.message}`);
@@ -30,7 +38,10 @@ export async function loadSampleWhenEmpty(index: AddressIndex, log: FastifyBaseL
 }
 
 /** `index` stays its opener's to close. */
-export async function searchService(app: FastifyInstance, opts: { config: StackConfig; index: AddressIndex }): Promise<void> {
+export async function searchService(
+  app: FastifyInstance,
+  opts: { config: StackConfig; index: AddressIndex },
+): Promise<void> {
   const { index } = opts;
   await loadSampleWhenEmpty(index, app.log);
   await app.register(searchRoutes, { index });

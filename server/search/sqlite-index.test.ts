@@ -32,7 +32,11 @@ afterEach(() => {
 });
 
 const cedar = sampleAddress();
-const alder = sampleAddress({ address: '2 ALDER ROAD,SIRAYA 123457', search_text: '2 ALDER ROAD 123457', postal_code: '123457' });
+const alder = sampleAddress({
+  address: '2 ALDER ROAD,SIRAYA 123457',
+  search_text: '2 ALDER ROAD 123457',
+  postal_code: '123457',
+});
 
 describe('SQLite address index file', () => {
   it('is a complete file with a versioned schema, not in WAL mode, with no leftovers', async () => {
@@ -43,7 +47,10 @@ describe('SQLite address index file', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
-    expect(db.prepare('SELECT address FROM addresses ORDER BY rank').pluck().all()).toEqual([cedar.address, alder.address]);
+    expect(db.prepare('SELECT address FROM addresses ORDER BY rank').pluck().all()).toEqual([
+      cedar.address,
+      alder.address,
+    ]);
     db.close();
     expect(fs.readdirSync(config.dataDir)).toEqual(['addresses.sqlite']);
   });
@@ -74,7 +81,9 @@ describe('SQLite address index file', () => {
     await expect(index.load([cedar])).rejects.toThrow(IndexBusyError);
     expect(await index.count()).toBe(0);
 
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    }).stdout;
     fs.writeFileSync(`${file}.lock`, gone);
     await index.load([cedar]);
     expect(await index.count()).toBe(1);
@@ -83,13 +92,16 @@ describe('SQLite address index file', () => {
   });
 });
 
-describe('the stack\'s address index', () => {
+describe("the stack's address index", () => {
   it('loads the fictional sample set into an empty index at start, and only then', async () => {
     const sampleRows = fs.readFileSync(sampleAddressFile, 'utf8').trim().split('\n').length - 2;
     const stack = await testStack();
     try {
       const urlSearch = `${stack.config.publicOrigin}/2013-01-01/search`;
-      const reply = await stack.app.inject({ method: 'GET', url: appRequest(urlSearch, 'general%2Bhospital', 'hospital') });
+      const reply = await stack.app.inject({
+        method: 'GET',
+        url: appRequest(urlSearch, 'general%2Bhospital', 'hospital'),
+      });
       expect(reply.statusCode).toBe(200);
       expect(reply.json().contents.hits.hit[0].fields.building_name).toBe('SIRAYA GENERAL HOSPITAL');
       const all = await stack.app.inject({ method: 'GET', url: appRequest(urlSearch, '', 'default') });
@@ -124,4 +136,3 @@ describe('the stack\'s address index', () => {
     for (const line of text.split('\n').slice(2).filter(Boolean)) expect(line).toMatch(/,SIRAYA/);
   });
 });
-

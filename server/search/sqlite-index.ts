@@ -11,7 +11,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { countLimit, IndexBusyError, joinTerms, type AddressIndex, type LoadOptions, type LoadResult, type SearchResult } from './index-store.js';
+import {
+  countLimit,
+  IndexBusyError,
+  joinTerms,
+  type AddressIndex,
+  type LoadOptions,
+  type LoadResult,
+  type SearchResult,
+} from './index-store.js';
 import { SearchRequestError, type SearchQuery, type Term } from './query-form.js';
 import { searchableFields, type AddressRecord } from './record.js';
 
@@ -89,12 +97,20 @@ function openFile(file: string): OpenFile | null {
       inode: fs.statSync(file).ino,
       total: db.prepare<[], { total: number | null }>('SELECT max(rank) AS total FROM addresses').get()!.total ?? 0,
       row: db.prepare(`SELECT id, ${recordColumns} FROM addresses WHERE rank = ?`),
-      inOrder: db.prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid LIMIT ?').pluck(),
-      inReverse: db.prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid DESC LIMIT ?').pluck(),
+      inOrder: db
+        .prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid LIMIT ?')
+        .pluck(),
+      inReverse: db
+        .prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid DESC LIMIT ?')
+        .pluck(),
       ranked: db.prepare(
         'SELECT rowid AS rank, bm25(words, ?, ?, ?, ?) AS score FROM words WHERE words MATCH ? ORDER BY rowid LIMIT ?',
       ),
-      wordsFrom: db.prepare<[string, string, number], string>('SELECT term FROM terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?').pluck(),
+      wordsFrom: db
+        .prepare<[string, string, number], string>(
+          'SELECT term FROM terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ?',
+        )
+        .pluck(),
     };
   } catch (err) {
     db.close();
@@ -119,7 +135,8 @@ function termExpression(file: OpenFile, term: Term): string | null {
     const after = folded.slice(0, -1) + String.fromCharCode(folded.charCodeAt(folded.length - 1) + 1);
     const words = file.wordsFrom.all(folded, after, maxSpelledOut + 1);
     if (words.length === 0) return null;
-    if (words.length <= maxSpelledOut) return words.length === 1 ? quote(words[0]!) : `(${words.map(quote).join(' OR ')})`;
+    if (words.length <= maxSpelledOut)
+      return words.length === 1 ? quote(words[0]!) : `(${words.map(quote).join(' OR ')})`;
   }
   return `${quote(term.text)}*`;
 }
@@ -137,7 +154,12 @@ function matchingRanks(file: OpenFile, query: SearchQuery, window: number): numb
   try {
     if (query.order === 'address asc') return file.inOrder.all(expression, window);
     if (query.order === 'address desc') return file.inReverse.all(expression, window);
-    const weights = searchableFields.map((field) => query.fields.find((f) => f.field === field)?.weight ?? 0) as [number, number, number, number];
+    const weights = searchableFields.map((field) => query.fields.find((f) => f.field === field)?.weight ?? 0) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     // Relevance is judged among the first `window` matches in address order: exact whenever
     // the count is exact, and a bounded number of rows to score and sort when a prefix matches
     // most of the city. (bm25 still counts each word's entries for its weight, which for a word
@@ -165,7 +187,9 @@ function searchFile(file: OpenFile | null, query: SearchQuery): SearchResult {
     // Every entry matches; ranks are 1..total in address order, so a page is a range.
     found = file.total;
     const count = Math.max(0, Math.min(query.size, found - query.start));
-    ranks = Array.from({ length: count }, (_, i) => (query.order === 'address desc' ? found - query.start - i : query.start + i + 1));
+    ranks = Array.from({ length: count }, (_, i) =>
+      query.order === 'address desc' ? found - query.start - i : query.start + i + 1,
+    );
   } else {
     const matches = matchingRanks(file, query, window);
     found = matches.length;
@@ -197,7 +221,9 @@ function takeLock(file: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number(fs.readFileSync(lock, 'utf8'));
       if (Number.isInteger(holder) && holder > 0 && processAlive(holder)) {
-        throw new IndexBusyError(`Another load (process ${holder}) is writing the address index; try again when it is done.`);
+        throw new IndexBusyError(
+          `Another load (process ${holder}) is writing the address index; try again when it is done.`,
+        );
       }
       fs.rmSync(lock, { force: true });
     }
@@ -252,7 +278,8 @@ export async function buildIndexFile(
     // Under the lock every other building file is a leftover of a load that died.
     const base = path.basename(file);
     for (const name of fs.readdirSync(path.dirname(file))) {
-      if (name.startsWith(`${base}.`) && /\.building(-rows)?$/.test(name)) removeQuietly(path.join(path.dirname(file), name));
+      if (name.startsWith(`${base}.`) && /\.building(-rows)?$/.test(name))
+        removeQuietly(path.join(path.dirname(file), name));
     }
     db = new Database(building);
     // A new file nobody reads yet: no journal and no syncing until it is complete.
@@ -263,12 +290,19 @@ export async function buildIndexFile(
     db.prepare('ATTACH DATABASE ? AS scratch').run(rows);
     db.pragma('scratch.journal_mode = OFF');
     db.pragma('scratch.synchronous = OFF');
-    db.exec(`CREATE TABLE scratch.staging (id INTEGER PRIMARY KEY, ${recordColumns.split(', ').map((c) => `${c} TEXT NOT NULL`).join(', ')})`);
+    db.exec(
+      `CREATE TABLE scratch.staging (id INTEGER PRIMARY KEY, ${recordColumns
+        .split(', ')
+        .map((c) => `${c} TEXT NOT NULL`)
+        .join(', ')})`,
+    );
 
     if (!options.replace && fs.existsSync(file)) {
       db.prepare('ATTACH DATABASE ? AS previous').run(file);
       checkVersion(db.pragma('previous.user_version', { simple: true }) as number, file);
-      db.exec(`INSERT INTO scratch.staging (id, ${recordColumns}) SELECT id, ${recordColumns} FROM previous.addresses ORDER BY id`);
+      db.exec(
+        `INSERT INTO scratch.staging (id, ${recordColumns}) SELECT id, ${recordColumns} FROM previous.addresses ORDER BY id`,
+      );
       db.exec('DETACH DATABASE previous');
     }
 
@@ -279,8 +313,13 @@ export async function buildIndexFile(
       for (const r of batch) {
         // Only the entry's own fields are bound, whatever else the object carries.
         insert.run({
-          building_name: r.building_name, address: r.address, search_text: r.search_text, postal_code: r.postal_code,
-          layer_type: r.layer_type, lat: r.lat, lon: r.lon,
+          building_name: r.building_name,
+          address: r.address,
+          search_text: r.search_text,
+          postal_code: r.postal_code,
+          layer_type: r.layer_type,
+          lat: r.lat,
+          lon: r.lon,
         });
       }
     });
@@ -305,8 +344,11 @@ export async function buildIndexFile(
     db.exec('DETACH DATABASE scratch');
     removeQuietly(rows);
 
-    const total = db.prepare<[], { total: number | null }>('SELECT max(rank) AS total FROM addresses').get()!.total ?? 0;
-    const indexRange = db.prepare<[number, number]>(`INSERT INTO words (rowid, building_name, address, search_text, postal_code)
+    const total =
+      db.prepare<[], { total: number | null }>('SELECT max(rank) AS total FROM addresses').get()!.total ?? 0;
+    const indexRange = db.prepare<
+      [number, number]
+    >(`INSERT INTO words (rowid, building_name, address, search_text, postal_code)
       SELECT rank, ${searchableFields.map(indexedText).join(', ')} FROM addresses WHERE rank > ? AND rank <= ? ORDER BY rank`);
     options.onProgress?.({ phase: 'indexing', done: 0, total });
     for (let done = 0; done < total; done += indexChunk) {
@@ -385,4 +427,3 @@ export function openSqliteAddressIndex(file: string): AddressIndex {
     },
   };
 }
-

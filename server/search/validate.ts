@@ -16,9 +16,11 @@ function text(value: unknown, field: AddressField, fallback?: string): string {
     throw new Error(`field "${field}" is missing`);
   }
   if (typeof value !== 'string') {
-    throw new Error(field === 'postal_code' && typeof value === 'number'
-      ? 'field "postal_code" must be text: as a number it would lose its leading zeros'
-      : `field "${field}" must be text, not ${Array.isArray(value) ? 'a list' : typeof value}`);
+    throw new Error(
+      field === 'postal_code' && typeof value === 'number'
+        ? 'field "postal_code" must be text: as a number it would lose its leading zeros'
+        : `field "${field}" must be text, not ${Array.isArray(value) ? 'a list' : typeof value}`,
+    );
   }
   const trimmed = value.trim();
   if (trimmed === '' && fallback === undefined) throw new Error(`field "${field}" is empty`);
@@ -30,15 +32,18 @@ function text(value: unknown, field: AddressField, fallback?: string): string {
 function coordinate(value: unknown, field: 'lat' | 'lon', low: number, high: number): string {
   if (value === undefined || value === null || value === '') throw new Error(`field "${field}" is missing`);
   const written = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : null;
-  if (written === null || !/^-?\d+(\.\d+)?$/.test(written)) throw new Error(`field "${field}" must be a decimal number, not ${JSON.stringify(value)}`);
+  if (written === null || !/^-?\d+(\.\d+)?$/.test(written))
+    throw new Error(`field "${field}" must be a decimal number, not ${JSON.stringify(value)}`);
   const number = Number(written);
-  if (number < low || number > high) throw new Error(`field "${field}" is ${written}, outside the city (${low} to ${high})`);
+  if (number < low || number > high)
+    throw new Error(`field "${field}" is ${written}, outside the city (${low} to ${high})`);
   return written;
 }
 
 /** Checks one entry (an object of field values) and gives the stored record or the reason. */
 export function checkAddress(value: unknown): Checked {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { problem: 'the entry is not an object of fields' };
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    return { problem: 'the entry is not an object of fields' };
   const entry = value as Record<string, unknown>;
   try {
     for (const key of Object.keys(entry)) {

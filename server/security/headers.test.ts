@@ -12,10 +12,16 @@ import { policyDirectives } from './headers.js';
 
 /** A policy header as directive name → its sources. */
 function parsePolicy(header: string): Map<string, string[]> {
-  return new Map(header.split(';').map((part) => part.trim()).filter(Boolean).map((part) => {
-    const [name, ...sources] = part.split(/\s+/);
-    return [name!, sources];
-  }));
+  return new Map(
+    header
+      .split(';')
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .map((part) => {
+        const [name, ...sources] = part.split(/\s+/);
+        return [name!, sources];
+      }),
+  );
 }
 
 /** Whether a host source such as "https://*.example.org:8443" lets the browser load `address`. */
@@ -28,7 +34,8 @@ function sourceAllows(source: string, address: string): boolean {
   return url.protocol === scheme && hostMatches && url.port === port;
 }
 
-const allowedBy = (sources: string[] | undefined, address: string) => (sources ?? []).some((source) => sourceAllows(source, address));
+const allowedBy = (sources: string[] | undefined, address: string) =>
+  (sources ?? []).some((source) => sourceAllows(source, address));
 
 describe('the content security policy', () => {
   it.each([
@@ -47,7 +54,12 @@ describe('the content security policy', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     for (const subdomain of ['a', 'b', 'c']) {
-      expect(allowedBy(policy.get('img-src'), `${addresses.map_server.replace('{s}', subdomain)}qtyr1975/15/25829/16254.png`)).toBe(true);
+      expect(
+        allowedBy(
+          policy.get('img-src'),
+          `${addresses.map_server.replace('{s}', subdomain)}qtyr1975/15/25829/16254.png`,
+        ),
+      ).toBe(true);
     }
     expect(allowedBy(policy.get('img-src'), `${origin}/images/tower-0123456789ab.jpg`)).toBe(true);
     for (const address of [addresses.url_content, addresses.url_accounts, addresses.url_search, addresses.url_upload]) {
@@ -56,7 +68,9 @@ describe('the content security policy', () => {
     // Neither other sites nor a look-alike host.
     expect(allowedBy(policy.get('img-src'), 'https://tiles.example.org/1/2/3.png')).toBe(false);
     const { protocol, host, port } = new URL(origin);
-    const lookAlike = /^[\d.]+$/.test(new URL(origin).hostname) ? `${protocol}//192.168.1.6:${port}/` : `${protocol}//evil-${host}/`;
+    const lookAlike = /^[\d.]+$/.test(new URL(origin).hostname)
+      ? `${protocol}//192.168.1.6:${port}/`
+      : `${protocol}//evil-${host}/`;
     expect(allowedBy(policy.get('connect-src'), lookAlike)).toBe(false);
     expect(policy.has('upgrade-insecure-requests')).toBe(upgrades);
   });
@@ -77,13 +91,20 @@ describe('security headers on every reply', () => {
     // A built app of two files, so the test does not depend on a build being there.
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-app-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ambertrail</title><script type="module" src="/assets/app.js"></script>');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><title>Ambertrail</title><script type="module" src="/assets/app.js"></script>',
+    );
     fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app");');
     t = await testStack({ appDir, accounts: testAccountSettings() });
     policy = new Map(Object.entries(policyDirectives(t.config.publicOrigin)));
     fs.mkdirSync(imagesDir(t.config.dataDir), { recursive: true });
-    fs.writeFileSync(path.join(imagesDir(t.config.dataDir), picture),
-      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#b8741a' } }).jpeg().toBuffer());
+    fs.writeFileSync(
+      path.join(imagesDir(t.config.dataDir), picture),
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#b8741a' } })
+        .jpeg()
+        .toBuffer(),
+    );
   });
   afterAll(async () => {
     await t.close();
@@ -91,12 +112,34 @@ describe('security headers on every reply', () => {
   });
 
   const json = { 'content-type': 'application/json' };
-  it.each<[string, { method?: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }, number, RegExp]>([
+  it.each<
+    [
+      string,
+      { method?: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string },
+      number,
+      RegExp,
+    ]
+  >([
     ['content JSON', { url: '/api/markers' }, 200, /json/],
     ['the account service', { url: '/accounts/jwks.json' }, 200, /json/],
-    ['an account refusal', { method: 'POST', url: '/accounts/signIn', headers: json, payload: '{"email":1}' }, 400, /json/],
-    ['a guarded route without a token', { method: 'POST', url: '/api/users', headers: json, payload: '{}' }, 401, /json/],
-    ['a body over the limit', { method: 'POST', url: '/api/markers/getMarkerByUuid', headers: json, payload: `{"uuid":"${'x'.repeat(2000)}"}` }, 413, /json/],
+    [
+      'an account refusal',
+      { method: 'POST', url: '/accounts/signIn', headers: json, payload: '{"email":1}' },
+      400,
+      /json/,
+    ],
+    [
+      'a guarded route without a token',
+      { method: 'POST', url: '/api/users', headers: json, payload: '{}' },
+      401,
+      /json/,
+    ],
+    [
+      'a body over the limit',
+      { method: 'POST', url: '/api/markers/getMarkerByUuid', headers: json, payload: `{"uuid":"${'x'.repeat(2000)}"}` },
+      413,
+      /json/,
+    ],
     ['a tile', { url: tile }, 200, /^image\//],
     ['a picture', { url: `/images/${picture}` }, 200, /^image\/jpeg/],
     ['a missing picture', { url: '/images/..%2f..%2fetc%2fpasswd' }, 404, /json/],

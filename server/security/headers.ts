@@ -26,7 +26,11 @@ function tileSource(mapServer: string): string {
 export function policyDirectives(origin: string): Record<string, string[]> {
   const addresses = stackAddresses(origin);
   const own = originOf(addresses.url_repo);
-  const services = [...new Set([addresses.url_content, addresses.url_accounts, addresses.url_search, addresses.url_upload].map(originOf))];
+  const services = [
+    ...new Set(
+      [addresses.url_content, addresses.url_accounts, addresses.url_search, addresses.url_upload].map(originOf),
+    ),
+  ];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     // Scripts only from files of the stack, never inline, in attributes or from text.

@@ -45,32 +45,60 @@ export interface AccountsTestApp {
   close(): Promise<void>;
 }
 
-export async function accountsTestApp(options: {
-  settings?: Partial<AccountSettings>;
-  mailer?: Mailer;
-  /** Where the log goes, as JSON lines at level info; none without it. */
-  logStream?: Writable;
-  /** Stack settings besides the account ones, such as a databaseUrl. */
-  config?: Partial<Omit<StackConfig, 'accounts'>>;
-} = {}): Promise<AccountsTestApp> {
+export async function accountsTestApp(
+  options: {
+    settings?: Partial<AccountSettings>;
+    mailer?: Mailer;
+    /** Where the log goes, as JSON lines at level info; none without it. */
+    logStream?: Writable;
+    /** Stack settings besides the account ones, such as a databaseUrl. */
+    config?: Partial<Omit<StackConfig, 'accounts'>>;
+  } = {},
+): Promise<AccountsTestApp> {
   const clock = new TestClock();
   let keys!: SigningKeys;
-  const { app, config, stores: { content: contentStore }, close } = await build({
+  const {
+    app,
+    config,
+    stores: { content: contentStore },
+    close,
+  } = await build({
     config: { ...options.config, accounts: testAccountSettings(options.settings) },
     stores: ['content', 'accounts'],
     ...(options.logStream ? { logStream: options.logStream } : {}),
     async register(app, { config, stores }) {
       keys = await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
-      await app.register(accountRoutes, { prefix: '/accounts', config, keys, store: stores.accounts, clock: clock.read, ...(options.mailer ? { mailer: options.mailer } : {}) });
-      await app.register(contentRoutes, { prefix: '/api', store: stores.content, verifier: tokenVerifier(config, keys, clock.read) });
+      await app.register(accountRoutes, {
+        prefix: '/accounts',
+        config,
+        keys,
+        store: stores.accounts,
+        clock: clock.read,
+        ...(options.mailer ? { mailer: options.mailer } : {}),
+      });
+      await app.register(contentRoutes, {
+        prefix: '/api',
+        store: stores.content,
+        verifier: tokenVerifier(config, keys, clock.read),
+      });
     },
   });
 
   const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(body),
+    });
 
   return {
-    app, config, clock, keys, contentStore, post,
+    app,
+    config,
+    clock,
+    keys,
+    contentStore,
+    post,
     postAs: (session, url, body) => post(url, body, session ? { authorization: `Bearer ${session.idToken}` } : {}),
     async signUp(email, password) {
       const reply = await post('/accounts/signUp', { email, password });
@@ -80,7 +108,10 @@ export async function accountsTestApp(options: {
     outbox() {
       const folder = outboxDir(config.dataDir);
       if (!fs.existsSync(folder)) return [];
-      return fs.readdirSync(folder).filter((name) => name.endsWith('.eml')).sort()
+      return fs
+        .readdirSync(folder)
+        .filter((name) => name.endsWith('.eml'))
+        .sort()
         .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
     },
     close,

@@ -32,10 +32,55 @@ const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((code) => Str
 // with and without a base, emoji sequences, case folds that change length, and the characters
 // that mean something in markup, SQL, paths and addresses.
 const oddPiece = fc.constantFrom(
-  '\u0000', '\u0007', '\u001b', '\u007f', '\u0085', '\u200b', '\u200d', '\u200e', '\u200f', '\u202e', '\u2066',
-  '\u2028', '\ufeff', '\ufffe', '\uffff', '\ufffd', '\u{10ffff}', '\ue000', 'e\u0301', '\u0301', 'a\u0300\u0301\u0302\u0303',
-  '😀', '👩‍👩‍👧', '🇸🇬', 'İ', 'ß', 'ﬀ', '\\', '"', "'", '`', '<', '>', '&', ';', '%', '%00', '%zz', '+', '/', '..', '*',
-  '\r\n', '\t', ' ', 'NULL', "' OR 1=1 --", '<script>', '${x}',
+  '\u0000',
+  '\u0007',
+  '\u001b',
+  '\u007f',
+  '\u0085',
+  '\u200b',
+  '\u200d',
+  '\u200e',
+  '\u200f',
+  '\u202e',
+  '\u2066',
+  '\u2028',
+  '\ufeff',
+  '\ufffe',
+  '\uffff',
+  '\ufffd',
+  '\u{10ffff}',
+  '\ue000',
+  'e\u0301',
+  '\u0301',
+  'a\u0300\u0301\u0302\u0303',
+  '😀',
+  '👩‍👩‍👧',
+  '🇸🇬',
+  'İ',
+  'ß',
+  'ﬀ',
+  '\\',
+  '"',
+  "'",
+  '`',
+  '<',
+  '>',
+  '&',
+  ';',
+  '%',
+  '%00',
+  '%zz',
+  '+',
+  '/',
+  '..',
+  '*',
+  '\r\n',
+  '\t',
+  ' ',
+  'NULL',
+  "' OR 1=1 --",
+  '<script>',
+  '${x}',
 );
 
 /** One odd unit of text: a lone surrogate, a control or mark, an emoji, or any code point. */
@@ -47,10 +92,11 @@ export const oddCharacter: fc.Arbitrary<string> = fc.oneof(
 
 /** A short text made mostly of odd units, with some plain ASCII between them. */
 export function oddText(maxUnits = 24): fc.Arbitrary<string> {
-  return fc.array(
-    fc.oneof({ weight: 3, arbitrary: oddCharacter }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }),
-    { maxLength: maxUnits },
-  ).map((units) => units.join(''));
+  return fc
+    .array(fc.oneof({ weight: 3, arbitrary: oddCharacter }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }), {
+      maxLength: maxUnits,
+    })
+    .map((units) => units.join(''));
 }
 
 /** A piece repeated to `length` characters, cut wherever that falls (even inside a pair). */
@@ -60,7 +106,8 @@ export function repeated(piece: string, length: number): string {
 
 /** A long text of a repeated piece, from a few kilobytes to `max` characters. */
 export function hugeText(max = 1_100_000): fc.Arbitrary<string> {
-  return fc.tuple(fc.oneof(oddCharacter, fc.constant('x')), fc.integer({ min: 4 * 1024, max }))
+  return fc
+    .tuple(fc.oneof(oddCharacter, fc.constant('x')), fc.integer({ min: 4 * 1024, max }))
     .map(([piece, length]) => repeated(piece, length));
 }
 
@@ -80,7 +127,12 @@ export const wrongTypeValue: fc.Arbitrary<unknown> = fc.oneof(
 export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 4, arbitrary: wrongTypeValue },
   { weight: 4, arbitrary: oddText() },
-  { weight: 1, arbitrary: fc.tuple(oddCharacter, fc.integer({ min: 60, max: 5000 })).map(([piece, length]) => repeated(piece, length)) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(oddCharacter, fc.integer({ min: 60, max: 5000 }))
+      .map(([piece, length]) => repeated(piece, length)),
+  },
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -96,10 +148,25 @@ const json = 'application/json';
 
 /** Content types that are not plain JSON, or not well-formed at all. */
 export const oddContentType: fc.Arbitrary<string | undefined> = fc.constantFrom(
-  undefined, '', 'text/plain', 'text/html', 'application/xml', 'application/x-www-form-urlencoded',
-  'multipart/form-data', 'multipart/form-data; boundary=x', 'application/octet-stream', '*/*', ';', 'application/jsonx',
-  'application/json, text/plain', 'application/json; charset="', 'application/json; charset=utf-16',
-  'APPLICATION/JSON', 'application/json;;;', 'application/vnd.api+json', 'x'.repeat(2000),
+  undefined,
+  '',
+  'text/plain',
+  'text/html',
+  'application/xml',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'multipart/form-data; boundary=x',
+  'application/octet-stream',
+  '*/*',
+  ';',
+  'application/jsonx',
+  'application/json, text/plain',
+  'application/json; charset="',
+  'application/json; charset=utf-16',
+  'APPLICATION/JSON',
+  'application/json;;;',
+  'application/vnd.api+json',
+  'x'.repeat(2000),
 );
 
 /** JSON text written entry by entry, so that keys may repeat or be "__proto__". */
@@ -115,13 +182,26 @@ const oddKey = fc.oneof(
 /** The valid body with fields dropped, repeated, retyped or made odd, and keys added. */
 export function mutatedBody(valid: Record<string, unknown>): fc.Arbitrary<string> {
   const fields = Object.entries(valid);
-  const fieldVariants = fields.map(([key, value]) => fc.oneof(
-    { weight: 2, arbitrary: fc.constant([[key, value]] as [string, unknown][]) },
-    { weight: 1, arbitrary: fc.constant([] as [string, unknown][]) },
-    { weight: 3, arbitrary: oddValue.map((odd) => [[key, odd]] as [string, unknown][]) },
-    { weight: 1, arbitrary: oddValue.map((odd) => [[key, value], [key, odd]] as [string, unknown][]) },
-  ));
-  const extras = fc.array(fc.tuple(fc.oneof(oddKey, fc.constantFrom(...fields.map(([key]) => key))), oddValue), { maxLength: 3 });
+  const fieldVariants = fields.map(([key, value]) =>
+    fc.oneof(
+      { weight: 2, arbitrary: fc.constant([[key, value]] as [string, unknown][]) },
+      { weight: 1, arbitrary: fc.constant([] as [string, unknown][]) },
+      { weight: 3, arbitrary: oddValue.map((odd) => [[key, odd]] as [string, unknown][]) },
+      {
+        weight: 1,
+        arbitrary: oddValue.map(
+          (odd) =>
+            [
+              [key, value],
+              [key, odd],
+            ] as [string, unknown][],
+        ),
+      },
+    ),
+  );
+  const extras = fc.array(fc.tuple(fc.oneof(oddKey, fc.constantFrom(...fields.map(([key]) => key))), oddValue), {
+    maxLength: 3,
+  });
   return fc.tuple(fc.tuple(...fieldVariants), extras, fc.boolean()).map(([kept, extra, extraFirst]) => {
     const entries = kept.flat();
     return objectText(extraFirst ? [...extra, ...entries] : [...entries, ...extra]);
@@ -139,19 +219,53 @@ export function malformedText(valid: Record<string, unknown>): fc.Arbitrary<stri
   return fc.oneof(
     fc.integer({ min: 0, max: text.length - 1 }).map((end) => text.slice(0, end)),
     fc.constantFrom(
-      '', ' ', 'null', 'true', '0', '-0', '1e999', '"text"', '[]', '[{}]', `[${text}]`, `${text}${text}`, `${text},`, `${text}}`,
-      text.replace(/"/g, "'"), text.replace(/}$/, ',}'), `/* note */${text}`, `\ufeff${text}`, 'NaN', '{"a":NaN}', '{"a":undefined}',
-      '{"a":1,,}', '{a:1}', '{"a":"\\x41"}', '{"a":"\\ud800"}', '{"a":"\\u0000"}', '{"__proto__":{"admin":true}}',
-      '{"constructor":{"prototype":{"admin":true}}}', '\u0000',
+      '',
+      ' ',
+      'null',
+      'true',
+      '0',
+      '-0',
+      '1e999',
+      '"text"',
+      '[]',
+      '[{}]',
+      `[${text}]`,
+      `${text}${text}`,
+      `${text},`,
+      `${text}}`,
+      text.replace(/"/g, "'"),
+      text.replace(/}$/, ',}'),
+      `/* note */${text}`,
+      `\ufeff${text}`,
+      'NaN',
+      '{"a":NaN}',
+      '{"a":undefined}',
+      '{"a":1,,}',
+      '{a:1}',
+      '{"a":"\\x41"}',
+      '{"a":"\\ud800"}',
+      '{"a":"\\u0000"}',
+      '{"__proto__":{"admin":true}}',
+      '{"constructor":{"prototype":{"admin":true}}}',
+      '\u0000',
     ),
-    fc.jsonValue({ maxDepth: 3 }).filter((value) => value === null || typeof value !== 'object' || Array.isArray(value))
+    fc
+      .jsonValue({ maxDepth: 3 })
+      .filter((value) => value === null || typeof value !== 'object' || Array.isArray(value))
       .map((value) => JSON.stringify(value)),
-    fc.tuple(fc.oneof(fc.integer({ min: 1, max: 300 }), fc.integer({ min: 1, max: 20_000 })), fc.boolean())
+    fc
+      .tuple(fc.oneof(fc.integer({ min: 1, max: 300 }), fc.integer({ min: 1, max: 20_000 })), fc.boolean())
       .map(([depth, objects]) => nestedText(depth, objects)),
     // Bytes that are not UTF-8 inside a string value.
-    fc.uint8Array({ minLength: 1, maxLength: 8 }).map((bytes) => Buffer.concat([
-      Buffer.from(text.slice(0, -2)), Buffer.from([0xff, 0xfe, ...bytes]), Buffer.from(text.slice(-2)),
-    ])),
+    fc
+      .uint8Array({ minLength: 1, maxLength: 8 })
+      .map((bytes) =>
+        Buffer.concat([
+          Buffer.from(text.slice(0, -2)),
+          Buffer.from([0xff, 0xfe, ...bytes]),
+          Buffer.from(text.slice(-2)),
+        ]),
+      ),
   );
 }
 
@@ -161,9 +275,13 @@ export function jsonBodies(valid: Record<string, unknown>): fc.Arbitrary<RawBody
     { weight: 5, arbitrary: mutatedBody(valid).map((payload) => ({ payload, contentType: json })) },
     { weight: 3, arbitrary: malformedText(valid).map((payload) => ({ payload, contentType: json })) },
     { weight: 1, arbitrary: oddContentType.map((contentType) => ({ payload: JSON.stringify(valid), contentType })) },
-    { weight: 1, arbitrary: fc.tuple(hugeText(), fc.constantFrom(...Object.keys(valid), 'pad')).map(([huge, key]) => ({
-      payload: objectText([...Object.entries(valid).filter(([name]) => name !== key), [key, huge]]), contentType: json,
-    })) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(hugeText(), fc.constantFrom(...Object.keys(valid), 'pad')).map(([huge, key]) => ({
+        payload: objectText([...Object.entries(valid).filter(([name]) => name !== key), [key, huge]]),
+        contentType: json,
+      })),
+    },
   );
 }
 
@@ -186,19 +304,64 @@ export function encoded(text: string): string {
 }
 
 const brokenEscape = fc.constantFrom(
-  '%', '%%', '%zz', '%2', '%E0%A4%A', '%ED%A0%80', '%F0%9F%98', '%C0%AF', '%FF%FE', '%00', '%0A', '%25', '%2525', '%u0041',
+  '%',
+  '%%',
+  '%zz',
+  '%2',
+  '%E0%A4%A',
+  '%ED%A0%80',
+  '%F0%9F%98',
+  '%C0%AF',
+  '%FF%FE',
+  '%00',
+  '%0A',
+  '%25',
+  '%2525',
+  '%u0041',
 );
 
 /** A path segment as it appears in the address: traversal, broken escapes, odd names, numbers. */
 export const oddPathSegment: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(
-    '', '.', '..', '...', '%2e%2e', '.%2e', '..%2F..%2Faccounts.sqlite', '..%5C..%5Caccounts.sqlite', '%2F', '%5C', '%2Fetc%2Fpasswd',
-    '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', '-1', '01', '1e3', '0x10', '1.5', '+1', '%201',
-    '99999999999999999999', 'NaN', 'Infinity', '0.png', '.png', '-1.png', '1.PNG', '1.png.png', '1.png%00.jpg', 'a;b', 'a,b',
+    '',
+    '.',
+    '..',
+    '...',
+    '%2e%2e',
+    '.%2e',
+    '..%2F..%2Faccounts.sqlite',
+    '..%5C..%5Caccounts.sqlite',
+    '%2F',
+    '%5C',
+    '%2Fetc%2Fpasswd',
+    '__proto__',
+    'constructor',
+    'prototype',
+    'toString',
+    'hasOwnProperty',
+    '-1',
+    '01',
+    '1e3',
+    '0x10',
+    '1.5',
+    '+1',
+    '%201',
+    '99999999999999999999',
+    'NaN',
+    'Infinity',
+    '0.png',
+    '.png',
+    '-1.png',
+    '1.PNG',
+    '1.png.png',
+    '1.png%00.jpg',
+    'a;b',
+    'a,b',
   ),
   brokenEscape,
   oddText(12).map(encoded),
-  fc.tuple(fc.constantFrom('x', '%2e', '..%2F', '%C3%A9'), fc.integer({ min: 100, max: 12_000 }))
+  fc
+    .tuple(fc.constantFrom('x', '%2e', '..%2F', '%C3%A9'), fc.integer({ min: 100, max: 12_000 }))
     .map(([piece, count]) => piece.repeat(count)),
 );
 
@@ -212,9 +375,37 @@ export function resolvesUnder(url: string, prefix: string): boolean {
 export const oddQueryValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: oddText(12).map(encoded) },
   { weight: 2, arbitrary: brokenEscape },
-  { weight: 1, arbitrary: fc.constantFrom('', '=', '==', '+', '%2B', '"', '%22', '""', '"%22', '[]', '{}', "'", '<>', '|', '^', '~') },
-  { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 20 }).map((text) => text.replace(/[\s#&]/g, '')) },
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom('x', '%', '%41', '"'), fc.integer({ min: 100, max: 20_000 })).map(([piece, count]) => piece.repeat(count)) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      '',
+      '=',
+      '==',
+      '+',
+      '%2B',
+      '"',
+      '%22',
+      '""',
+      '"%22',
+      '[]',
+      '{}',
+      "'",
+      '<>',
+      '|',
+      '^',
+      '~',
+    ),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 20 }).map((text) => text.replace(/[\s#&]/g, '')),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.constantFrom('x', '%', '%41', '"'), fc.integer({ min: 100, max: 20_000 }))
+      .map(([piece, count]) => piece.repeat(count)),
+  },
 );
 
 /**
@@ -225,7 +416,14 @@ export function queryStrings(names: readonly string[], usual: readonly string[] 
   const value = usual.length === 0 ? oddQueryValue : fc.oneof(oddQueryValue, fc.constantFrom(...usual));
   const name = fc.oneof(
     { weight: 3, arbitrary: fc.constantFrom(...names) },
-    { weight: 1, arbitrary: fc.oneof(brokenEscape, oddText(4).map(encoded), fc.constantFrom('__proto__', 'constructor', 'a[b]', 'a[]', '')) },
+    {
+      weight: 1,
+      arbitrary: fc.oneof(
+        brokenEscape,
+        oddText(4).map(encoded),
+        fc.constantFrom('__proto__', 'constructor', 'a[b]', 'a[]', ''),
+      ),
+    },
   );
   const pair = fc.oneof(
     { weight: 5, arbitrary: fc.tuple(name, value).map(([key, text]) => `${key}=${text}`) },
@@ -251,7 +449,11 @@ export function multipartBody(parts: readonly FormPart[], boundary: string): Buf
   const written = parts.map((part) => {
     const disposition = `Content-Disposition: form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
     const type = part.filename === undefined ? '' : `\r\nContent-Type: ${part.type ?? 'application/octet-stream'}`;
-    return Buffer.concat([Buffer.from(`--${boundary}\r\n${disposition}${type}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n')]);
+    return Buffer.concat([
+      Buffer.from(`--${boundary}\r\n${disposition}${type}\r\n\r\n`),
+      Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    ]);
   });
   return Buffer.concat([...written, Buffer.from(`--${boundary}--\r\n`)]);
 }
@@ -260,7 +462,18 @@ const boundary = 'bad-input-boundary';
 const formType = `multipart/form-data; boundary=${boundary}`;
 
 const oddFieldName = fc.oneof(
-  fc.constantFrom('file ', 'File', 'files', 'file[]', 'upload', '', '__proto__', 'constructor', 'x'.repeat(200), 'upload_preset\u0000'),
+  fc.constantFrom(
+    'file ',
+    'File',
+    'files',
+    'file[]',
+    'upload',
+    '',
+    '__proto__',
+    'constructor',
+    'x'.repeat(200),
+    'upload_preset\u0000',
+  ),
   oddText(6).map((text) => text.replace(/["\r\n]/g, '')),
 );
 
@@ -272,37 +485,72 @@ const oddFieldName = fc.oneof(
 export function brokenForms(fields: Record<string, string>, file: FormPart): fc.Arbitrary<RawBody> {
   const valid: FormPart[] = [...Object.entries(fields).map(([name, value]) => ({ name, value })), file];
   const whole = multipartBody(valid, boundary);
-  const form = (parts: readonly FormPart[]): RawBody => ({ payload: multipartBody(parts, boundary), contentType: formType });
+  const form = (parts: readonly FormPart[]): RawBody => ({
+    payload: multipartBody(parts, boundary),
+    contentType: formType,
+  });
   const without = (name: string) => valid.filter((part) => part.name !== name);
   return fc.oneof(
-    fc.constantFrom<string | undefined>(
-      'multipart/form-data', 'multipart/form-data; boundary=', 'multipart/form-data; boundary=other', 'multipart/form-data; boundary="',
-      `multipart/form-data; boundary=${'b'.repeat(300)}`, `multipart/mixed; boundary=${boundary}`, 'application/octet-stream', 'text/plain', undefined,
-    ).map((contentType) => ({ payload: whole, contentType })),
-    fc.integer({ min: 0, max: whole.length - 1 }).map((end) => ({ payload: whole.subarray(0, end), contentType: formType })),
-    fc.constantFrom(
-      Buffer.from(''), Buffer.from(`--${boundary}--\r\n`), Buffer.from(`--${boundary}\r\n\r\nno headers\r\n--${boundary}--\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data\r\n\r\nno name\r\n--${boundary}--\r\n`),
-      Buffer.from(`--${boundary}\r\nbroken header\r\n\r\nx\r\n--${boundary}--\r\n`),
-      Buffer.concat([whole, Buffer.from('trailing bytes after the end')]),
-      Buffer.from(whole.toString('latin1').replace(/\r\n/g, '\n'), 'latin1'),
-    ).map((payload) => ({ payload, contentType: formType })),
-    fc.tuple(oddFieldName, fc.constantFrom(...valid.map((part) => part.name)))
+    fc
+      .constantFrom<string | undefined>(
+        'multipart/form-data',
+        'multipart/form-data; boundary=',
+        'multipart/form-data; boundary=other',
+        'multipart/form-data; boundary="',
+        `multipart/form-data; boundary=${'b'.repeat(300)}`,
+        `multipart/mixed; boundary=${boundary}`,
+        'application/octet-stream',
+        'text/plain',
+        undefined,
+      )
+      .map((contentType) => ({ payload: whole, contentType })),
+    fc
+      .integer({ min: 0, max: whole.length - 1 })
+      .map((end) => ({ payload: whole.subarray(0, end), contentType: formType })),
+    fc
+      .constantFrom(
+        Buffer.from(''),
+        Buffer.from(`--${boundary}--\r\n`),
+        Buffer.from(`--${boundary}\r\n\r\nno headers\r\n--${boundary}--\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data\r\n\r\nno name\r\n--${boundary}--\r\n`),
+        Buffer.from(`--${boundary}\r\nbroken header\r\n\r\nx\r\n--${boundary}--\r\n`),
+        Buffer.concat([whole, Buffer.from('trailing bytes after the end')]),
+        Buffer.from(whole.toString('latin1').replace(/\r\n/g, '\n'), 'latin1'),
+      )
+      .map((payload) => ({ payload, contentType: formType })),
+    fc
+      .tuple(oddFieldName, fc.constantFrom(...valid.map((part) => part.name)))
       .map(([name, replaced]) => form(valid.map((part) => (part.name === replaced ? { ...part, name } : part)))),
     fc.constant(form([...without(file.name), { name: file.name, value: file.value }])),
     fc.constant(form([...without(file.name)])),
     fc.constant(form([...valid, file])),
     fc.constant(form([...valid, { ...file, name: 'other' }])),
-    fc.integer({ min: 1, max: 12 }).map((count) => form([...Array.from({ length: count }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...valid])),
-    fc.tuple(fc.constantFrom(...Object.keys(fields)), fc.oneof(oddText(), hugeText(2_000_000)))
+    fc
+      .integer({ min: 1, max: 12 })
+      .map((count) =>
+        form([...Array.from({ length: count }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...valid]),
+      ),
+    fc
+      .tuple(fc.constantFrom(...Object.keys(fields)), fc.oneof(oddText(), hugeText(2_000_000)))
       .map(([name, value]) => form(valid.map((part) => (part.name === name ? { name, value } : part)))),
-    fc.tuple(fc.constantFrom(...Object.keys(fields)), oddValue.map((value) => (typeof value === 'string' ? value : JSON.stringify(value) ?? 'null')))
+    fc
+      .tuple(
+        fc.constantFrom(...Object.keys(fields)),
+        oddValue.map((value) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null'))),
+      )
       .map(([name, value]) => form([...valid, { name, value }])),
-    oddText(12).map((filename) => form([...without(file.name), { ...file, filename: filename.replace(/["\r\n]/g, '') }])),
-    fc.constantFrom('../../accounts.sqlite', '..\\..\\x.png', '/etc/passwd', '', '.png', 'a'.repeat(300))
+    oddText(12).map((filename) =>
+      form([...without(file.name), { ...file, filename: filename.replace(/["\r\n]/g, '') }]),
+    ),
+    fc
+      .constantFrom('../../accounts.sqlite', '..\\..\\x.png', '/etc/passwd', '', '.png', 'a'.repeat(300))
       .map((filename) => form([...without(file.name), { ...file, filename }])),
-    fc.uint8Array({ maxLength: 64 }).map((bytes) => form([...without(file.name), { ...file, value: Buffer.from(bytes) }])),
-    fc.integer({ min: 1, max: file.value.length - 1 }).map((end) => form([...without(file.name), { ...file, value: Buffer.from(file.value).subarray(0, end) }])),
+    fc
+      .uint8Array({ maxLength: 64 })
+      .map((bytes) => form([...without(file.name), { ...file, value: Buffer.from(bytes) }])),
+    fc
+      .integer({ min: 1, max: file.value.length - 1 })
+      .map((end) => form([...without(file.name), { ...file, value: Buffer.from(file.value).subarray(0, end) }])),
   );
 }
 
@@ -316,20 +564,54 @@ const base64url = (text: string | Buffer) => Buffer.from(text).toString('base64u
  * unsigned token, one whose header or claims are odd JSON, or JSON that is not an object.
  */
 export const badAuthorization: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('', 'Bearer', 'Bearer ', 'Basic YTpi', 'bearer a.b.c', 'Bearer a.b', 'Bearer a.b.c.d', 'Bearer ..', `Bearer ${'a'.repeat(20_000)}.b.c`),
+  fc.constantFrom(
+    '',
+    'Bearer',
+    'Bearer ',
+    'Basic YTpi',
+    'bearer a.b.c',
+    'Bearer a.b',
+    'Bearer a.b.c.d',
+    'Bearer ..',
+    `Bearer ${'a'.repeat(20_000)}.b.c`,
+  ),
   oddText(8).map((text) => `Bearer ${text}`),
-  fc.tuple(
-    fc.oneof(
-      fc.jsonValue({ maxDepth: 2 }),
-      fc.record({ alg: fc.constantFrom('ES256', 'none', 'HS256', 'RS256', ''), kid: fc.oneof(fc.string(), wrongTypeValue, fc.constant('__proto__')) }, { requiredKeys: [] }),
-      fc.constantFrom({ alg: 'ES256', crit: ['x'] }, { alg: 'ES256', b64: false, crit: ['b64'] }, { alg: 'ES256', jwk: {} }, { alg: 'ES256', jku: 'http://localhost/' }),
+  fc
+    .tuple(
+      fc.oneof(
+        fc.jsonValue({ maxDepth: 2 }),
+        fc.record(
+          {
+            alg: fc.constantFrom('ES256', 'none', 'HS256', 'RS256', ''),
+            kid: fc.oneof(fc.string(), wrongTypeValue, fc.constant('__proto__')),
+          },
+          { requiredKeys: [] },
+        ),
+        fc.constantFrom(
+          { alg: 'ES256', crit: ['x'] },
+          { alg: 'ES256', b64: false, crit: ['b64'] },
+          { alg: 'ES256', jwk: {} },
+          { alg: 'ES256', jku: 'http://localhost/' },
+        ),
+      ),
+      fc.oneof(
+        fc.jsonValue({ maxDepth: 2 }),
+        fc.record(
+          {
+            sub: fc.oneof(fc.string(), wrongTypeValue),
+            email: fc.oneof(fc.string(), wrongTypeValue),
+            exp: wrongTypeValue,
+            iat: wrongTypeValue,
+          },
+          { requiredKeys: [] },
+        ),
+      ),
+      fc.uint8Array({ maxLength: 72 }),
+    )
+    .map(
+      ([header, claims, signature]) =>
+        `Bearer ${base64url(JSON.stringify(header) ?? '')}.${base64url(JSON.stringify(claims) ?? '')}.${base64url(Buffer.from(signature))}`,
     ),
-    fc.oneof(
-      fc.jsonValue({ maxDepth: 2 }),
-      fc.record({ sub: fc.oneof(fc.string(), wrongTypeValue), email: fc.oneof(fc.string(), wrongTypeValue), exp: wrongTypeValue, iat: wrongTypeValue }, { requiredKeys: [] }),
-    ),
-    fc.uint8Array({ maxLength: 72 }),
-  ).map(([header, claims, signature]) => `Bearer ${base64url(JSON.stringify(header) ?? '')}.${base64url(JSON.stringify(claims) ?? '')}.${base64url(Buffer.from(signature))}`),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -341,13 +623,17 @@ export function refusalMessage(reply: LightMyRequestResponse): string {
   const type = String(reply.headers['content-type'] ?? '');
   if (type.includes('json')) {
     const body = reply.json() as { message?: unknown; error?: unknown; data?: unknown };
-    const nested = typeof body.error === 'object' && body.error !== null ? (body.error as { message?: unknown }).message : undefined;
+    const nested =
+      typeof body.error === 'object' && body.error !== null ? (body.error as { message?: unknown }).message : undefined;
     const message = [body.message, nested, body.data].find((value) => typeof value === 'string');
     return typeof message === 'string' ? message : '';
   }
   if (type.includes('html')) {
     const main = /<main>([\s\S]*)<\/main>/.exec(reply.body)?.[1] ?? '';
-    return main.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+    return main
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
   }
   return '';
 }
@@ -381,7 +667,10 @@ export class DataFolder {
   private readonly databases = new Map<string, WatchedDatabase>();
 
   /** `ignoreTables` are tables a refusal may write by design, such as the failed sign-ins. */
-  constructor(readonly dir: string, private readonly ignoreTables: readonly string[] = []) {}
+  constructor(
+    readonly dir: string,
+    private readonly ignoreTables: readonly string[] = [],
+  ) {}
 
   state(): DataState {
     const state: DataState = {};
@@ -409,13 +698,23 @@ export class DataFolder {
     const version = watched.db.pragma('data_version', { simple: true }) as number;
     if (version === watched.version) return watched.digests;
     const digests: DataState = {};
-    const tables = watched.db.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
+    const tables = watched.db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all();
     for (const { name: table } of tables) {
       if (this.ignoreTables.includes(table)) continue;
-      const rows = watched.db.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).raw().all()
-        .map((row) => JSON.stringify(row, (_key, value: unknown) => (Buffer.isBuffer(value) ? value.toString('base64') : value)))
+      const rows = watched.db
+        .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
+        .raw()
+        .all()
+        .map((row) =>
+          JSON.stringify(row, (_key, value: unknown) => (Buffer.isBuffer(value) ? value.toString('base64') : value)),
+        )
         .sort();
-      digests[`${name} ${table}`] = `${rows.length} rows ${crypto.createHash('sha1').update(rows.join('\n')).digest('hex')}`;
+      digests[`${name} ${table}`] =
+        `${rows.length} rows ${crypto.createHash('sha1').update(rows.join('\n')).digest('hex')}`;
     }
     watched.version = version;
     watched.digests = digests;
@@ -427,11 +726,16 @@ export class DataFolder {
  * Sends the request and checks its answer: never a 5xx, a refusal that says why, and, when it
  * is refused, the data folder exactly as it was before. Gives the reply for further checks.
  */
-export async function expectSafeAnswer(app: FastifyInstance, folder: DataFolder, request: InjectOptions): Promise<LightMyRequestResponse> {
+export async function expectSafeAnswer(
+  app: FastifyInstance,
+  folder: DataFolder,
+  request: InjectOptions,
+): Promise<LightMyRequestResponse> {
   const before = folder.state();
   const reply = await app.inject(request);
   expectClearAnswer(reply);
-  if (reply.statusCode >= 400) expect(folder.state(), `${reply.statusCode} ${reply.body.slice(0, 200)}`).toEqual(before);
+  if (reply.statusCode >= 400)
+    expect(folder.state(), `${reply.statusCode} ${reply.body.slice(0, 200)}`).toEqual(before);
   return reply;
 }
 
@@ -447,7 +751,10 @@ export interface WatchedStack {
   close(): Promise<void>;
 }
 
-export async function watchedStack(overrides: Partial<StackConfig> = {}, ignoreTables: readonly string[] = []): Promise<WatchedStack> {
+export async function watchedStack(
+  overrides: Partial<StackConfig> = {},
+  ignoreTables: readonly string[] = [],
+): Promise<WatchedStack> {
   const stack = await testStack(overrides);
   const folder = new DataFolder(stack.config.dataDir, ignoreTables);
   return {
@@ -455,10 +762,16 @@ export async function watchedStack(overrides: Partial<StackConfig> = {}, ignoreT
     app: stack.app,
     folder,
     send: (request) => expectSafeAnswer(stack.app, folder, request),
-    post: (url, body, session) => stack.app.inject({
-      method: 'POST', url, payload: JSON.stringify(body),
-      headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session.idToken}` } : {}) },
-    }),
+    post: (url, body, session) =>
+      stack.app.inject({
+        method: 'POST',
+        url,
+        payload: JSON.stringify(body),
+        headers: {
+          'content-type': 'application/json',
+          ...(session ? { authorization: `Bearer ${session.idToken}` } : {}),
+        },
+      }),
     async close() {
       folder.close();
       await stack.close();
@@ -469,9 +782,17 @@ export async function watchedStack(overrides: Partial<StackConfig> = {}, ignoreT
 /** Signs up ana@example.com with the profile "ana_lim" and posts her founding record of a place;
  *  gives her session. */
 export async function photoPoster(t: WatchedStack, record: Marker): Promise<Session> {
-  const ana = (await t.post('/accounts/signUp', { email: 'ana@example.com', password: 'amber.Trail7' })).json() as Session;
-  const profile = await t.post(contentPath('createUser'), { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' }, ana);
+  const ana = (
+    await t.post('/accounts/signUp', { email: 'ana@example.com', password: 'amber.Trail7' })
+  ).json() as Session;
+  const profile = await t.post(
+    contentPath('createUser'),
+    { fullname: 'Ana Lim', email: ana.email, username: 'ana_lim', uid: ana.uid, platform: 'local' },
+    ana,
+  );
   expect(profile.statusCode).toBe(200);
-  expect((await t.post(contentPath('postMarker'), { ...record, username: 'ana_lim', checkExist: '0' }, ana)).statusCode).toBe(200);
+  expect(
+    (await t.post(contentPath('postMarker'), { ...record, username: 'ana_lim', checkExist: '0' }, ana)).statusCode,
+  ).toBe(200);
   return ana;
 }

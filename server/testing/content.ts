@@ -17,7 +17,10 @@ export interface BareApp {
 export async function bareApp(
   register: (app: FastifyInstance, deps: { store: ContentStore; config: StackConfig }) => Promise<void>,
 ): Promise<BareApp> {
-  const built = await build({ stores: ['content'], register: (app, { config, stores }) => register(app, { store: stores.content, config }) });
+  const built = await build({
+    stores: ['content'],
+    register: (app, { config, stores }) => register(app, { store: stores.content, config }),
+  });
   return { app: built.app, store: built.stores.content, config: built.config, close: built.close };
 }
 

@@ -24,7 +24,12 @@ export interface CurateTestApp {
   /** A new account, with the given roles. */
   account(email: string, roles?: string[]): Promise<Session>;
   /** A call under /curate/api with the session's bearer token (none for null). */
-  call(session: Session | null, method: string, url: string, body?: { json?: unknown; text?: string; type?: string; form?: FormBody }): Promise<LightMyRequestResponse>;
+  call(
+    session: Session | null,
+    method: string,
+    url: string,
+    body?: { json?: unknown; text?: string; type?: string; form?: FormBody },
+  ): Promise<LightMyRequestResponse>;
   /** Every file under the scans folder with its size and time, to see that nothing changed. */
   scanFiles(): string[];
   close(): Promise<void>;
@@ -49,7 +54,9 @@ export function multipartForm(form: FormBody): { payload: Buffer; contentType: s
 
 /** A PNG scan of the given size: an amber sheet with a dark frame, so a warp shows its edges. */
 export function scanPng(width: number, height: number): Promise<Buffer> {
-  const frame = Buffer.from(`<svg width="${width}" height="${height}"><rect x="2" y="2" width="${width - 4}" height="${height - 4}" fill="none" stroke="#2f2620" stroke-width="4"/></svg>`);
+  const frame = Buffer.from(
+    `<svg width="${width}" height="${height}"><rect x="2" y="2" width="${width - 4}" height="${height - 4}" fill="none" stroke="#2f2620" stroke-width="4"/></svg>`,
+  );
   return sharp({ create: { width, height, channels: 3, background: '#b8741a' } })
     .composite([{ input: frame }])
     .png()
@@ -58,7 +65,8 @@ export function scanPng(width: number, height: number): Promise<Buffer> {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .map((entry) => path.join(entry.parentPath, entry.name))
     .map((file) => {
       const stat = fs.statSync(file);
@@ -69,8 +77,15 @@ function filesUnder(dir: string): string[] {
 
 let accountCounter = 0;
 
-export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, 'maxUploadBytes' | 'maxPixels' | 'runImport'>> = {}): Promise<CurateTestApp> {
-  const { app, config, stores: { accounts }, close } = await build({
+export async function curateTestApp(
+  options: Partial<Pick<CurateRoutesOptions, 'maxUploadBytes' | 'maxPixels' | 'runImport'>> = {},
+): Promise<CurateTestApp> {
+  const {
+    app,
+    config,
+    stores: { accounts },
+    close,
+  } = await build({
     config: { accounts: testAccountSettings() },
     stores: ['accounts'],
     async register(app, { config, stores: { accounts } }) {
@@ -82,11 +97,14 @@ export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, '
   });
 
   return {
-    app, config, accounts,
+    app,
+    config,
+    accounts,
     async account(email, roles = []) {
       accountCounter += 1;
       const reply = await app.inject({
-        method: 'POST', url: '/accounts/signUp',
+        method: 'POST',
+        url: '/accounts/signUp',
         headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ email, password: `amber.Trail${accountCounter}` }),
       });
@@ -109,7 +127,12 @@ export async function curateTestApp(options: Partial<Pick<CurateRoutesOptions, '
         headers['content-type'] = form.contentType;
         payload = form.payload;
       }
-      return app.inject({ method: method as 'GET', url: `/curate/api${url}`, headers, ...(payload === undefined ? {} : { payload }) });
+      return app.inject({
+        method: method as 'GET',
+        url: `/curate/api${url}`,
+        headers,
+        ...(payload === undefined ? {} : { payload }),
+      });
     },
     scanFiles: () => filesUnder(scansDir(config.dataDir)),
     close,

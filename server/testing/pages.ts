@@ -13,15 +13,17 @@ export function parse(markup: string, runScripts = false, files?: FastifyInstanc
       enableJavaScriptEvaluation: runScripts,
       suppressInsecureJavaScriptEnvironmentWarning: true,
       fetch: {
-        interceptor: files ? {
-          async beforeAsyncRequest({ request }): Promise<Response> {
-            const reply = await files.inject({ method: 'GET', url: new URL(request.url).pathname });
-            return new window.Response(reply.body, {
-              status: reply.statusCode,
-              headers: { 'content-type': String(reply.headers['content-type'] ?? '') },
-            });
-          },
-        } : null,
+        interceptor: files
+          ? {
+              async beforeAsyncRequest({ request }): Promise<Response> {
+                const reply = await files.inject({ method: 'GET', url: new URL(request.url).pathname });
+                return new window.Response(reply.body, {
+                  status: reply.statusCode,
+                  headers: { 'content-type': String(reply.headers['content-type'] ?? '') },
+                });
+              },
+            }
+          : null,
       },
     },
   });

@@ -8,12 +8,20 @@ import { Writable } from 'node:stream';
 /** Every row of every table of every SQLite file in the data folder, as one comparable text. */
 export function storedRows(dataDir: string): string {
   const dump: Record<string, unknown> = {};
-  for (const file of fs.readdirSync(dataDir).filter((name) => name.endsWith('.sqlite')).sort()) {
+  for (const file of fs
+    .readdirSync(dataDir)
+    .filter((name) => name.endsWith('.sqlite'))
+    .sort()) {
     const db = new Database(path.join(dataDir, file), { readonly: true });
     try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[];
       for (const { name } of tables) {
-        dump[`${file}/${name}`] = db.prepare(`SELECT * FROM "${name.replaceAll('"', '""')}"`).raw().all();
+        dump[`${file}/${name}`] = db
+          .prepare(`SELECT * FROM "${name.replaceAll('"', '""')}"`)
+          .raw()
+          .all();
       }
     } finally {
       db.close();
@@ -25,7 +33,8 @@ export function storedRows(dataDir: string): string {
 /** Every file below `dir`, with its path relative to it. */
 export function filesBelow(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => fs.statSync(path.join(dir, name)).isFile())
     .sort();
 }

@@ -84,32 +84,55 @@ describe('importLayer', () => {
   it.each([
     ['an unknown layer', () => ({ layer: 'qtyr1967', from: work }), /no tile layer/],
     ['a source that does not exist', () => ({ layer: 'qtyr1966', from: path.join(work, 'nothing') }), /does not exist/],
-    ['a folder without tiles', () => {
-      write(path.join(work, 'empty', '14', '1', 'a.png'));
-      return { layer: 'qtyr1966', from: path.join(work, 'empty') };
-    }, /holds no tiles/],
-    ['a file that is no database', () => {
-      write(path.join(work, 'text.mbtiles'), 'not sqlite at all, just text');
-      return { layer: 'qtyr1966', from: path.join(work, 'text.mbtiles') };
-    }, /MBTiles/],
-    ['a database without a tiles table', () => {
-      const db = new Database(path.join(work, 'other.mbtiles'));
-      db.exec('CREATE TABLE t (a)');
-      db.close();
-      return { layer: 'qtyr1966', from: path.join(work, 'other.mbtiles') };
-    }, /tiles table/],
-    ['a damaged database', () => {
-      const file = mbtilesFile('damaged.mbtiles', Array.from({ length: 400 }, (_, i) => [14, r.minX + (i % 20), i, Buffer.concat([png, Buffer.alloc(900, i)])]));
-      openDbs.pop()!.close();
-      const bytes = fs.readFileSync(file);
-      bytes.fill(0xa5, 4096 * 6, 4096 * 9);
-      fs.writeFileSync(file, bytes);
-      return { layer: 'qtyr1966', from: file };
-    }, /is damaged: SQLite's check found|damaged, or no SQLite database/],
-    ['tiles that are no pictures', () => {
-      const file = mbtilesFile('text.mbtiles', [[14, r.minX, r.minY, Buffer.from('<html>not a tile</html>')]]);
-      return { layer: 'qtyr1966', from: file };
-    }, /damaged: its tile number 1 is no PNG, JPEG or WebP picture/],
+    [
+      'a folder without tiles',
+      () => {
+        write(path.join(work, 'empty', '14', '1', 'a.png'));
+        return { layer: 'qtyr1966', from: path.join(work, 'empty') };
+      },
+      /holds no tiles/,
+    ],
+    [
+      'a file that is no database',
+      () => {
+        write(path.join(work, 'text.mbtiles'), 'not sqlite at all, just text');
+        return { layer: 'qtyr1966', from: path.join(work, 'text.mbtiles') };
+      },
+      /MBTiles/,
+    ],
+    [
+      'a database without a tiles table',
+      () => {
+        const db = new Database(path.join(work, 'other.mbtiles'));
+        db.exec('CREATE TABLE t (a)');
+        db.close();
+        return { layer: 'qtyr1966', from: path.join(work, 'other.mbtiles') };
+      },
+      /tiles table/,
+    ],
+    [
+      'a damaged database',
+      () => {
+        const file = mbtilesFile(
+          'damaged.mbtiles',
+          Array.from({ length: 400 }, (_, i) => [14, r.minX + (i % 20), i, Buffer.concat([png, Buffer.alloc(900, i)])]),
+        );
+        openDbs.pop()!.close();
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0xa5, 4096 * 6, 4096 * 9);
+        fs.writeFileSync(file, bytes);
+        return { layer: 'qtyr1966', from: file };
+      },
+      /is damaged: SQLite's check found|damaged, or no SQLite database/,
+    ],
+    [
+      'tiles that are no pictures',
+      () => {
+        const file = mbtilesFile('text.mbtiles', [[14, r.minX, r.minY, Buffer.from('<html>not a tile</html>')]]);
+        return { layer: 'qtyr1966', from: file };
+      },
+      /damaged: its tile number 1 is no PNG, JPEG or WebP picture/,
+    ],
   ])('refuses %s and installs nothing', async (_name, setup, message) => {
     const err = await importLayer({ dataDir, ...setup() }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ImportError);

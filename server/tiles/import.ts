@@ -15,7 +15,10 @@ export class ImportError extends Error {}
 
 /** The layer already has tiles and replacing them was not asked for. */
 export class LayerTakenError extends ImportError {
-  constructor(readonly layer: TileLayer, readonly existing: string[]) {
+  constructor(
+    readonly layer: TileLayer,
+    readonly existing: string[],
+  ) {
     super(`Layer ${layer} already has tiles in ${existing.join(' and ')}; pass --replace to replace them.`);
   }
 }
@@ -40,8 +43,11 @@ export interface ImportResult {
 
 /** Where a layer's tiles go, and what it holds now; a layer that has tiles is refused without
  *  replace. */
-export function layerTargets(dataDir: string, layer: TileLayer, replace: boolean):
-  { existing: string[]; folder: string; mbtiles: string } {
+export function layerTargets(
+  dataDir: string,
+  layer: TileLayer,
+  replace: boolean,
+): { existing: string[]; folder: string; mbtiles: string } {
   const folder = layerFolder(dataDir, layer);
   const mbtiles = layerMbtiles(dataDir, layer);
   const existing = [folder, mbtiles].filter((p) => fs.existsSync(p));
@@ -101,7 +107,9 @@ function copyFolder(from: string, staging: string): { tiles: number; skipped: nu
     }
   }
   if (tiles === 0) {
-    throw new ImportError(`${from} holds no tiles: expected files <z>/<x>/<y>.png (or .jpg, .webp) for zoom ${minZoom} to ${maxZoom}.`);
+    throw new ImportError(
+      `${from} holds no tiles: expected files <z>/<x>/<y>.png (or .jpg, .webp) for zoom ${minZoom} to ${maxZoom}.`,
+    );
   }
   return { tiles, skipped };
 }
@@ -141,7 +149,9 @@ export function checkMbtiles(file: string): { tiles: number; zooms: number[] } {
     try {
       problems = db.prepare('PRAGMA quick_check').pluck().all() as string[];
     } catch (err) {
-      throw new ImportError(`${file} is no readable MBTiles file (damaged, or no SQLite database): ${(err as Error).message}`);
+      throw new ImportError(
+        `${file} is no readable MBTiles file (damaged, or no SQLite database): ${(err as Error).message}`,
+      );
     }
     if (problems.length !== 1 || problems[0] !== 'ok') {
       throw new ImportError(`${file} is damaged: SQLite's check found ${problems[0] ?? 'no answer'}`);
@@ -157,8 +167,11 @@ export function checkMbtiles(file: string): { tiles: number; zooms: number[] } {
       throw new ImportError(`${file} is not an MBTiles file with a readable tiles table: ${(err as Error).message}`);
     }
     if (tiles === 0) throw new ImportError(`${file} holds no tiles.`);
-    const bad = first.findIndex((data) => !Buffer.isBuffer(data) || sniffImageType(data) === 'application/octet-stream');
-    if (bad >= 0) throw new ImportError(`${file} is damaged: its tile number ${bad + 1} is no PNG, JPEG or WebP picture.`);
+    const bad = first.findIndex(
+      (data) => !Buffer.isBuffer(data) || sniffImageType(data) === 'application/octet-stream',
+    );
+    if (bad >= 0)
+      throw new ImportError(`${file} is damaged: its tile number ${bad + 1} is no PNG, JPEG or WebP picture.`);
     return { tiles, zooms };
   } finally {
     db.close();
@@ -185,9 +198,16 @@ const importCommand: Command<{ replace: { type: 'boolean' } }> = {
   async run({ values, positionals }, output) {
     if (positionals.length !== 2) throw new UsageError();
     try {
-      const result = await importLayer({ dataDir: loadConfig().dataDir, layer: positionals[0]!, from: positionals[1]!, replace: values.replace });
-      output.out(`${result.layer}: ${result.tiles} tiles installed in ${result.target}`
-        + (result.skipped ? ` (${result.skipped} other entries left out)` : ''));
+      const result = await importLayer({
+        dataDir: loadConfig().dataDir,
+        layer: positionals[0]!,
+        from: positionals[1]!,
+        replace: values.replace,
+      });
+      output.out(
+        `${result.layer}: ${result.tiles} tiles installed in ${result.target}` +
+          (result.skipped ? ` (${result.skipped} other entries left out)` : ''),
+      );
     } catch (err) {
       throw err instanceof ImportError ? err : new Error(`Import failed: ${(err as Error).message}`);
     }

@@ -15,7 +15,8 @@ import { tileRoutes } from './routes.js';
 let app: FastifyInstance;
 let config: StackConfig;
 
-const url = (layer: string, z: number, x: number | string, y: number | string) => `/tiles/v2/${layer}/${z}/${x}/${y}.png`;
+const url = (layer: string, z: number, x: number | string, y: number | string) =>
+  `/tiles/v2/${layer}/${z}/${x}/${y}.png`;
 
 /** A tile well inside the box at zoom z, shifted by (dx, dy). */
 function inside(z: number, dx = 0, dy = 0): { z: number; x: number; y: number } {
@@ -24,7 +25,9 @@ function inside(z: number, dx = 0, dy = 0): { z: number; x: number; y: number } 
 }
 
 function image(color: string, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
-  return sharp({ create: { width: 8, height: 8, channels: 3, background: color } }).toFormat(format).toBuffer();
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: color } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 function writeTile(layer: string, t: { z: number; x: number; y: number }, ext: string, body: Buffer): string {
@@ -237,9 +240,20 @@ describe('over the demo map', () => {
   it('lays an installed tile with see-through pixels over the demo tile of its address', async () => {
     const t = inside(16, 4);
     // Left half opaque red, right half clear: the edge of a scanned sheet.
-    const sheet = await sharp({ create: { width: 256, height: 256, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-      .composite([{ input: await sharp({ create: { width: 128, height: 256, channels: 4, background: '#d02010' } }).png().toBuffer(), left: 0, top: 0 }])
-      .png().toBuffer();
+    const sheet = await sharp({
+      create: { width: 256, height: 256, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        {
+          input: await sharp({ create: { width: 128, height: 256, channels: 4, background: '#d02010' } })
+            .png()
+            .toBuffer(),
+          left: 0,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
     writeTile('qtyr1975', t, 'png', sheet);
     const laid = await app.inject(url('qtyr1975', t.z, t.x, t.y));
     const demo = await app.inject(url('qtyr2015', t.z, t.x, t.y));
@@ -252,10 +266,16 @@ describe('over the demo map', () => {
     // The clear half shows the 1975 demo tile: opaque, and not the 2015 one.
     const { isOpaque } = await sharp(laid.rawPayload).stats();
     expect(isOpaque).toBe(true);
-    const under = await sharp(await drawTile(cityDrawing(), '1975', t.z, t.x, t.y)).removeAlpha().raw().toBuffer();
+    const under = await sharp(await drawTile(cityDrawing(), '1975', t.z, t.x, t.y))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     expect(pixels.subarray(128 * 3, 256 * 3).equals(under.subarray(128 * 3, 256 * 3))).toBe(true);
     expect(laid.rawPayload.equals(demo.rawPayload)).toBe(false);
-    const again = await app.inject({ url: url('qtyr1975', t.z, t.x, t.y), headers: { 'if-none-match': laid.headers.etag as string } });
+    const again = await app.inject({
+      url: url('qtyr1975', t.z, t.x, t.y),
+      headers: { 'if-none-match': laid.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
   });
 });
@@ -271,7 +291,8 @@ describe('a demo stack under strain', () => {
     const strained = Fastify();
     errorReplies(strained);
     await strained.register(tileRoutes, {
-      prefix: '/tiles/v2', config: cfg,
+      prefix: '/tiles/v2',
+      config: cfg,
       demo: { log, concurrency: 1, queueLimit: 1, draw: () => new Promise<Buffer>((r) => releases.push(() => r(png))) },
     });
     await strained.ready();

@@ -48,41 +48,45 @@ export async function tileRoutes(
   });
   app.addHook('onClose', async () => store.close());
 
-  app.get<{ Params: TileParams }>('/:layer/:z/:x/:tile', {
-    schema: {
-      params: paramsSchema,
-      response: { 400: errorSchema, 404: errorSchema, 503: errorSchema },
+  app.get<{ Params: TileParams }>(
+    '/:layer/:z/:x/:tile',
+    {
+      schema: {
+        params: paramsSchema,
+        response: { 400: errorSchema, 404: errorSchema, 503: errorSchema },
+      },
     },
-  }, async (request, reply) => {
-    const { layer } = request.params;
-    if (!isTileLayer(layer)) {
-      return notFound(reply, `There is no tile layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
-    }
-    const z = Number(request.params.z);
-    const x = Number(request.params.x);
-    const y = Number(request.params.tile.slice(0, -4));
-    if (z < minZoom || z > maxZoom) {
-      return notFound(reply, `Zoom level ${z} is not served; tiles exist for zoom ${minZoom} to ${maxZoom}.`);
-    }
-    if (!tileInBox(z, x, y)) {
-      return notFound(reply, `Tile ${z}/${x}/${y} lies outside the city box.`);
-    }
-    let tile;
-    try {
-      tile = await store.get(layer, z, x, y);
-    } catch (err) {
-      if (!(err instanceof DrawingBusyError)) throw err;
-      return reply.code(503).header('retry-after', '1').send({ error: 'Service Unavailable', message: err.message });
-    }
+    async (request, reply) => {
+      const { layer } = request.params;
+      if (!isTileLayer(layer)) {
+        return notFound(reply, `There is no tile layer "${layer}"; the layers are ${tileLayers.join(', ')}.`);
+      }
+      const z = Number(request.params.z);
+      const x = Number(request.params.x);
+      const y = Number(request.params.tile.slice(0, -4));
+      if (z < minZoom || z > maxZoom) {
+        return notFound(reply, `Zoom level ${z} is not served; tiles exist for zoom ${minZoom} to ${maxZoom}.`);
+      }
+      if (!tileInBox(z, x, y)) {
+        return notFound(reply, `Tile ${z}/${x}/${y} lies outside the city box.`);
+      }
+      let tile;
+      try {
+        tile = await store.get(layer, z, x, y);
+      } catch (err) {
+        if (!(err instanceof DrawingBusyError)) throw err;
+        return reply.code(503).header('retry-after', '1').send({ error: 'Service Unavailable', message: err.message });
+      }
 
-    reply.headers({
-      'content-type': tile.type,
-      etag: tile.etag,
-      'cache-control': 'public, max-age=86400',
-      // The app's page lives on another origin than the a/b/c tile hosts.
-      'access-control-allow-origin': '*',
-    });
-    if (matchesTag(request.headers['if-none-match'], tile.etag)) return reply.code(304).send();
-    return reply.send(tile.body);
-  });
+      reply.headers({
+        'content-type': tile.type,
+        etag: tile.etag,
+        'cache-control': 'public, max-age=86400',
+        // The app's page lives on another origin than the a/b/c tile hosts.
+        'access-control-allow-origin': '*',
+      });
+      if (matchesTag(request.headers['if-none-match'], tile.etag)) return reply.code(304).send();
+      return reply.send(tile.body);
+    },
+  );
 }

@@ -67,8 +67,11 @@ function isMissing(err: unknown): boolean {
 
 /** What a layer's source is right now: a signature that changes when the source is added,
  *  removed or replaced, and how to open it. A folder wins over an MBTiles file. */
-export function probeSource(dataDir: string, layer: TileLayer, cache: TileCache):
-  { signature: string; open: () => TileSource } | null {
+export function probeSource(
+  dataDir: string,
+  layer: TileLayer,
+  cache: TileCache,
+): { signature: string; open: () => TileSource } | null {
   const folder = layerFolder(dataDir, layer);
   const dir = statOrNull(folder);
   if (dir?.isDirectory()) {
@@ -93,7 +96,10 @@ export class FolderSource implements TileSource {
    *  all wait for the one lookup, instead of each reading the file. */
   private readonly looking = new Map<string, Promise<Tile | undefined>>();
 
-  constructor(private readonly root: string, private readonly cache: TileCache) {}
+  constructor(
+    private readonly root: string,
+    private readonly cache: TileCache,
+  ) {}
 
   get(z: number, x: number, y: number): Promise<Tile | undefined> {
     // z, x and y are integers checked by the route, so this path stays inside the root.
@@ -146,11 +152,16 @@ export class MbtilesSource implements TileSource {
   /** Keys this instance's cache entries, so a replaced file never answers from the old one. */
   private readonly prefix: string;
 
-  constructor(file: string, private readonly cache: TileCache) {
+  constructor(
+    file: string,
+    private readonly cache: TileCache,
+  ) {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       this.select = this.db
-        .prepare<[number, number, number], Buffer>('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?')
+        .prepare<[number, number, number], Buffer>(
+          'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+        )
         .pluck();
     } catch (err) {
       this.db.close();

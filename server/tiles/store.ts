@@ -3,7 +3,13 @@
 // answers wherever nothing is installed: a layer without a source, an address the source lacks,
 // a damaged MBTiles file, and the see-through parts of an installed tile (a scanned sheet's edge).
 import sharp from 'sharp';
-import { DrawingBusyError, openDemoTiles, type DemoLog, type DemoTiles, type DemoTilesOptions } from './city/demo-tiles.js';
+import {
+  DrawingBusyError,
+  openDemoTiles,
+  type DemoLog,
+  type DemoTiles,
+  type DemoTilesOptions,
+} from './city/demo-tiles.js';
 import type { TileLayer } from './geometry.js';
 import { createTileCache, probeSource, type TileSource } from './sources.js';
 import type { Tile } from './tile.js';
@@ -16,7 +22,9 @@ export interface TileStore {
   close(): Promise<void>;
 }
 
-export type TileStoreOptions = { log?: DemoLog } & Partial<Pick<DemoTilesOptions, 'queueLimit' | 'concurrency' | 'draw' | 'writeFile' | 'modelFile'>>;
+export type TileStoreOptions = { log?: DemoLog } & Partial<
+  Pick<DemoTilesOptions, 'queueLimit' | 'concurrency' | 'draw' | 'writeFile' | 'modelFile'>
+>;
 
 /** How long a layer's source is trusted before the data folder is looked at again. */
 const sourceCheckMs = 5000;
@@ -50,7 +58,9 @@ export function openTileStore(dataDir: string, options: TileStoreOptions = {}): 
   const layering = new Map<string, Promise<Tile>>();
 
   function drop(layer: TileLayer, state: LayerState, err: unknown): void {
-    log.error(`tile layer ${layer}: its installed tiles cannot be read (${(err as Error).message}); the demo map shows instead until the file is replaced`);
+    log.error(
+      `tile layer ${layer}: its installed tiles cannot be read (${(err as Error).message}); the demo map shows instead until the file is replaced`,
+    );
     try {
       state.source?.close();
     } catch {
@@ -105,8 +115,14 @@ export function openTileStore(dataDir: string, options: TileStoreOptions = {}): 
           if (err instanceof DrawingBusyError) return tile;
           throw err;
         }
-        const top = meta.width === 256 && meta.height === 256 ? tile.body : await sharp(tile.body).resize(256, 256, { fit: 'fill' }).png().toBuffer();
-        const body = await sharp(base.body).composite([{ input: top }]).png({ compressionLevel: 6 }).toBuffer();
+        const top =
+          meta.width === 256 && meta.height === 256
+            ? tile.body
+            : await sharp(tile.body).resize(256, 256, { fit: 'fill' }).png().toBuffer();
+        const body = await sharp(base.body)
+          .composite([{ input: top }])
+          .png({ compressionLevel: 6 })
+          .toBuffer();
         const laid: Tile = { body, type: 'image/png', etag: contentTag(body) };
         cache.set(key, { tile: laid, checkedAt: Date.now() });
         return laid;
@@ -128,7 +144,8 @@ export function openTileStore(dataDir: string, options: TileStoreOptions = {}): 
           const state = layers.get(layer);
           if (state?.source === source) drop(layer, state, err);
         }
-        if (tile) return tile.type === 'image/png' && pngMayBeTransparent(tile.body) ? over(layer, z, x, y, tile) : tile;
+        if (tile)
+          return tile.type === 'image/png' && pngMayBeTransparent(tile.body) ? over(layer, z, x, y, tile) : tile;
       }
       return demo.get(layer, z, x, y);
     },

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium, openPastIntroduction, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack,
+  launchChromium,
+  openPastIntroduction,
+  phoneContext,
+  removeStack,
+  startPastIntroduction,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { alertMessage, dismissAlert, modalScreen, openSideMenu } from './screens.js';
 
@@ -31,7 +37,6 @@ async function closeMenu(): Promise<void> {
 function menuEntries(): Promise<string[]> {
   return page.locator('ion-menu .menu-entry').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 }
-
 
 async function signIn(withPassword: string): Promise<void> {
   await openMenu();
@@ -72,7 +77,14 @@ describe('an account', () => {
     await dismissAlert(page);
     expect(await page.locator('ion-modal.app-modal:not(.overlay-hidden)').count()).toBe(0);
     await openMenu();
-    expect(await menuEntries()).toEqual(['Welcome annie', 'My Account', 'About Us', 'Contact Us', 'How it works?', 'Log Out']);
+    expect(await menuEntries()).toEqual([
+      'Welcome annie',
+      'My Account',
+      'About Us',
+      'Contact Us',
+      'How it works?',
+      'Log Out',
+    ]);
   });
 
   it('logs out to the introduction and a menu that offers "Login"', async () => {
@@ -87,7 +99,9 @@ describe('an account', () => {
 
   it('refuses a wrong password on the sign-in screen and signs in with the right one', async () => {
     await signIn('wrong-Pass1');
-    await expect.poll(() => screen('Welcome').locator('.form-error').textContent(), { timeout: 15_000 }).toBe('Invalid email or password.');
+    await expect
+      .poll(() => screen('Welcome').locator('.form-error').textContent(), { timeout: 15_000 })
+      .toBe('Invalid email or password.');
     await fill('Welcome', 'password', password);
     await screen('Welcome').locator('ion-button.sign-in').click();
     await expect.poll(() => screen('Welcome').count(), { timeout: 15_000 }).toBe(0);
@@ -110,7 +124,13 @@ describe('an account', () => {
 
     const outbox = path.join(stack.dataDir, 'outbox');
     await expect.poll(() => fs.existsSync(outbox) && fs.readdirSync(outbox).some((f) => f.endsWith('.eml'))).toBe(true);
-    const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox).find((f) => f.endsWith('.eml'))!), 'utf8');
+    const mail = fs.readFileSync(
+      path.join(
+        outbox,
+        fs.readdirSync(outbox).find((f) => f.endsWith('.eml'))!,
+      ),
+      'utf8',
+    );
     expect(mail).toContain(`To: ${email}`);
     const temporary = /password[^\n]*:\s*\r?\n?\s*([A-Za-z0-9]{8,})/i.exec(mail)?.[1];
     expect(temporary, mail).toBeTruthy();

@@ -2,7 +2,14 @@
 // and a modal screen, and the share page, all without one blocked script, style, picture or call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, removeStack, startPastIntroduction, startStack, type RunningStack } from './harness.js';
+import {
+  launchChromium,
+  phoneContext,
+  removeStack,
+  startPastIntroduction,
+  startStack,
+  type RunningStack,
+} from './harness.js';
 import { modalScreen, openSideMenu } from './screens.js';
 
 interface Violation {
@@ -55,8 +62,12 @@ describe('the content security policy', () => {
     await expect.poll(() => page.locator('ion-modal.app-choice').count()).toBe(1);
     await startPastIntroduction(page);
     // Tiles from the subdomains, drawn: the picture sources the policy names.
-    const tileHosts = () => page.locator('#mapview1 img.leaflet-tile-loaded')
-      .evaluateAll((tiles) => [...new Set(tiles.map((tile) => new URL((tile as HTMLImageElement).src).hostname))].sort());
+    const tileHosts = () =>
+      page
+        .locator('#mapview1 img.leaflet-tile-loaded')
+        .evaluateAll((tiles) =>
+          [...new Set(tiles.map((tile) => new URL((tile as HTMLImageElement).src).hostname))].sort(),
+        );
     await expect.poll(tileHosts, { timeout: 20_000 }).toEqual(['a.localhost', 'b.localhost', 'c.localhost']);
 
     await openSideMenu(page);

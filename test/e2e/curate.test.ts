@@ -40,16 +40,22 @@ function onMap(x: number, y: number): { lat: number; lng: number } {
 
 async function sheetPng(): Promise<Buffer> {
   const half = { width: sheet.width / 2, height: sheet.height / 2 };
-  const block = (rgb: readonly number[]) => sharp({ create: { ...half, channels: 3, background: { r: rgb[0]!, g: rgb[1]!, b: rgb[2]! } } }).png().toBuffer();
+  const block = (rgb: readonly number[]) =>
+    sharp({ create: { ...half, channels: 3, background: { r: rgb[0]!, g: rgb[1]!, b: rgb[2]! } } })
+      .png()
+      .toBuffer();
   const blocks = await Promise.all(quadrants.map((q) => block(q.rgb)));
   return sharp({ create: { width: sheet.width, height: sheet.height, channels: 3, background: '#ffffff' } })
     .composite(blocks.map((input, i) => ({ input, left: (i % 2) * half.width, top: Math.floor(i / 2) * half.height })))
-    .png().toBuffer();
+    .png()
+    .toBuffer();
 }
 
 async function signUp(user: { email: string; password: string }): Promise<void> {
   const reply = await fetch(`${stack.origin}/accounts/signUp`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(user),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(user),
   });
   if (!reply.ok) throw new Error(`signUp: ${reply.status} ${await reply.text()}`);
 }
@@ -58,7 +64,9 @@ async function openSignedIn(context: BrowserContext, user: { email: string; pass
   const page = await context.newPage();
   const problems: string[] = [];
   // Script errors and policy refusals; a refused call's reply is the browser's note, not one.
-  page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text());
+  });
   page.on('pageerror', (e) => problems.push(e.message));
   (page as Page & { problems?: string[] }).problems = problems;
   await page.goto(`${stack.origin}/curate`);
@@ -72,17 +80,22 @@ async function openSignedIn(context: BrowserContext, user: { email: string; pass
 async function scanSpot(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   const view = (await page.locator('.scan-view').boundingBox())!;
   const image = (await page.locator('.scan-view img.leaflet-image-layer').boundingBox())!;
-  return { x: image.x - view.x + (x / sheet.width) * image.width, y: image.y - view.y + (y / sheet.height) * image.height };
+  return {
+    x: image.x - view.x + (x / sheet.width) * image.width,
+    y: image.y - view.y + (y / sheet.height) * image.height,
+  };
 }
 
 /** Where a map position is, relative to the map view's corner, read from a drawn tile's box and
  *  its address: a tile's corner and size fix the whole Mercator grid at its zoom. */
 async function mapSpot(page: Page, lat: number, lng: number): Promise<{ x: number; y: number }> {
-  const tiles = await page.locator('.map-view img.leaflet-tile-loaded').evaluateAll((imgs) => imgs.map((img) => {
-    const r = img.getBoundingClientRect();
-    const view = img.closest('.map-view')!.getBoundingClientRect();
-    return { src: (img as HTMLImageElement).src, x: r.x - view.x, y: r.y - view.y, size: r.width };
-  }));
+  const tiles = await page.locator('.map-view img.leaflet-tile-loaded').evaluateAll((imgs) =>
+    imgs.map((img) => {
+      const r = img.getBoundingClientRect();
+      const view = img.closest('.map-view')!.getBoundingClientRect();
+      return { src: (img as HTMLImageElement).src, x: r.x - view.x, y: r.y - view.y, size: r.width };
+    }),
+  );
   const tile = tiles.map((t) => ({ ...t, zxy: /\/(\d+)\/(\d+)\/(\d+)\.png/.exec(t.src) })).find((t) => t.zxy)!;
   const [z, tx, ty] = tile.zxy!.slice(1).map(Number) as [number, number, number];
   const at = lonLatToTile(lng, lat, z);
@@ -103,14 +116,18 @@ async function tilePixel(layer: string, lat: number, lng: number): Promise<numbe
   const at = lonLatToTile(lng, lat, 17);
   const reply = await fetch(`${stack.origin}/tiles/v2/${layer}/17/${Math.floor(at.x)}/${Math.floor(at.y)}.png`);
   if (!reply.ok) return null;
-  const { data, info } = await sharp(Buffer.from(await reply.arrayBuffer())).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(await reply.arrayBuffer()))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const px = Math.floor((at.x % 1) * info.width);
   const py = Math.floor((at.y % 1) * info.height);
   const i = (py * info.width + px) * 4;
   return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
 }
 
-const near = (got: number[] | null, want: readonly number[]) => got !== null && want.every((v, i) => Math.abs(v - got[i]!) <= 30) && got[3]! > 200;
+const near = (got: number[] | null, want: readonly number[]) =>
+  got !== null && want.every((v, i) => Math.abs(v - got[i]!) <= 30) && got[3]! > 200;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -118,8 +135,19 @@ beforeAll(async () => {
   fs.mkdirSync(screenshots, { recursive: true });
   await signUp(curator);
   await signUp(visitor);
-  const silent = { out: () => undefined, err: (line: string) => { throw new Error(line); } };
-  expect(await runAdmin(['grant', curator.email, 'curator'], { ...process.env, DATABASE_URL: '', DATA_DIR: stack.dataDir }, silent)).toBe(0);
+  const silent = {
+    out: () => undefined,
+    err: (line: string) => {
+      throw new Error(line);
+    },
+  };
+  expect(
+    await runAdmin(
+      ['grant', curator.email, 'curator'],
+      { ...process.env, DATABASE_URL: '', DATA_DIR: stack.dataDir },
+      silent,
+    ),
+  ).toBe(0);
 });
 
 afterAll(async () => {
@@ -131,7 +159,14 @@ describe('the curate page', () => {
   it('tells an account without the curator role that the page is for curators, and shows nothing else', async () => {
     const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 1 });
     const page = await openSignedIn(context, visitor);
-    await expect.poll(() => page.locator('.not-curator').innerText().catch(() => '')).toContain(curatorsOnly);
+    await expect
+      .poll(() =>
+        page
+          .locator('.not-curator')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toContain(curatorsOnly);
     expect(await page.locator('.work').isVisible()).toBe(false);
     expect(await page.locator('.scan-file').count()).toBe(1);
     expect(await page.locator('.scan-file').isVisible()).toBe(false);
@@ -140,10 +175,17 @@ describe('the curate page', () => {
     await context.close();
   });
 
-  it('refuses a wrong password with the account service\'s words', async () => {
+  it("refuses a wrong password with the account service's words", async () => {
     const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 1 });
     const page = await openSignedIn(context, { email: curator.email, password: 'not-the-Pass1' });
-    await expect.poll(() => page.locator('form.sign-in .error').innerText().catch(() => '')).not.toBe('');
+    await expect
+      .poll(() =>
+        page
+          .locator('form.sign-in .error')
+          .innerText()
+          .catch(() => ''),
+      )
+      .not.toBe('');
     await context.close();
   });
 
@@ -152,9 +194,13 @@ describe('the curate page', () => {
     const page = await openSignedIn(context, curator);
     await page.locator('.work').waitFor({ state: 'visible' });
 
-    await page.locator('.scan-file').setInputFiles({ name: 'harbour-sheet.png', mimeType: 'image/png', buffer: await sheetPng() });
+    await page
+      .locator('.scan-file')
+      .setInputFiles({ name: 'harbour-sheet.png', mimeType: 'image/png', buffer: await sheetPng() });
     await page.locator('.scan-view img.leaflet-image-layer').waitFor();
-    await expect.poll(() => page.locator('.scan-list option:checked').innerText()).toContain('harbour-sheet.png (400 × 300)');
+    await expect
+      .poll(() => page.locator('.scan-list option:checked').innerText())
+      .toContain('harbour-sheet.png (400 × 300)');
 
     // The sheet's area lies around the map's start; one step in makes the clicks finer.
     await page.locator('.map-view .leaflet-control-zoom-in').click();
@@ -162,7 +208,9 @@ describe('the curate page', () => {
 
     for (const [i, q] of quadrants.entries()) {
       await page.locator('.scan-view').click({ position: await scanSpot(page, q.x, q.y) });
-      await expect.poll(() => page.locator('.hint').innerText()).toContain(`Point ${i + 1}: now tap the same place on the map`);
+      await expect
+        .poll(() => page.locator('.hint').innerText())
+        .toContain(`Point ${i + 1}: now tap the same place on the map`);
       const { lat, lng } = onMap(q.x, q.y);
       await page.locator('.map-view').click({ position: await mapSpot(page, lat, lng) });
       await expect.poll(() => page.locator('table.points tbody tr').count()).toBe(i + 1);
@@ -188,7 +236,9 @@ describe('the curate page', () => {
     await page.locator('.preview-button').click();
     await page.locator('.map-view img.scan-preview').waitFor();
     await page.locator('.preview-opacity').fill('80');
-    await expect.poll(() => page.locator('.map-view img.scan-preview').evaluate((img) => getComputedStyle(img).opacity)).toBe('0.8');
+    await expect
+      .poll(() => page.locator('.map-view img.scan-preview').evaluate((img) => getComputedStyle(img).opacity))
+      .toBe('0.8');
     await page.screenshot({ path: path.join(screenshots, 'curate-phone.png'), fullPage: true });
 
     // Every stage the page reports on the way, kept by the test itself.
@@ -202,23 +252,42 @@ describe('the curate page', () => {
     });
     await page.locator('.publish-year').selectOption('1966');
     await page.locator('.publish-button').click();
-    await expect.poll(() => page.locator('.done').innerText().catch(() => ''), { timeout: 120_000, interval: 500 }).toMatch(/^Published to the 1966 layer \(\d+ tiles\)/);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.done')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 120_000, interval: 500 },
+      )
+      .toMatch(/^Published to the 1966 layer \(\d+ tiles\)/);
     const stages = await page.evaluate(() => (window as unknown as { stages: string[] }).stages);
     expect(stages.length).toBeGreaterThan(0);
     expect(await page.locator('.map-year').inputValue()).toBe('1966');
-    await expect.poll(() => page.locator('.map-view img.leaflet-tile').first().getAttribute('src')).toMatch(/qtyr1966\/.*\?v=/);
+    await expect
+      .poll(() => page.locator('.map-view img.leaflet-tile').first().getAttribute('src'))
+      .toMatch(/qtyr1966\/.*\?v=/);
     await page.screenshot({ path: path.join(screenshots, 'curate-phone-published.png'), fullPage: true });
 
     for (const q of quadrants) {
       const { lat, lng } = onMap(q.x, q.y);
-      await expect.poll(() => tilePixel('qtyr1966', lat, lng).then((p) => near(p, q.rgb) ? 'scan colour' : p), { timeout: 15_000 }).toBe('scan colour');
+      await expect
+        .poll(() => tilePixel('qtyr1966', lat, lng).then((p) => (near(p, q.rgb) ? 'scan colour' : p)), {
+          timeout: 15_000,
+        })
+        .toBe('scan colour');
     }
     expect((page as Page & { problems?: string[] }).problems).toEqual([]);
     await context.close();
   });
 
   it('reopens the scan with its points on a desktop, downloads them, refuses a broken .points file by its line and a fit over the RMS limit', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, acceptDownloads: true });
+    const context = await browser.newContext({
+      viewport: { width: 1024, height: 768 },
+      deviceScaleFactor: 1,
+      acceptDownloads: true,
+    });
     const page = await openSignedIn(context, curator);
     await page.locator('.work').waitFor({ state: 'visible' });
     const id = await page.locator('.scan-list option', { hasText: 'harbour-sheet.png' }).getAttribute('value');
@@ -227,7 +296,10 @@ describe('the curate page', () => {
     await page.locator('.scan-view img.leaflet-image-layer').waitFor();
     await mapSettled(page);
     // Side by side on a desktop.
-    const [scanBox, mapBox] = [(await page.locator('.scan-view').boundingBox())!, (await page.locator('.map-view').boundingBox())!];
+    const [scanBox, mapBox] = [
+      (await page.locator('.scan-view').boundingBox())!,
+      (await page.locator('.map-view').boundingBox())!,
+    ];
     expect(Math.abs(scanBox.y - mapBox.y)).toBeLessThan(2);
     expect(mapBox.x).toBeGreaterThan(scanBox.x + scanBox.width - 1);
     await page.screenshot({ path: path.join(screenshots, 'curate-desktop.png') });
@@ -244,8 +316,17 @@ describe('the curate page', () => {
     });
 
     const broken = 'mapX,mapY,sourceX,sourceY,enable\n103.853,1.287,10,-10,1\n103.854,1.287,twenty,-10,1\n';
-    await page.locator('.points-file').setInputFiles({ name: 'broken.points', mimeType: 'text/plain', buffer: Buffer.from(broken) });
-    await expect.poll(() => page.locator('.points-file-error').innerText().catch(() => '')).toMatch(/broken\.points was not loaded: .*line 3/);
+    await page
+      .locator('.points-file')
+      .setInputFiles({ name: 'broken.points', mimeType: 'text/plain', buffer: Buffer.from(broken) });
+    await expect
+      .poll(() =>
+        page
+          .locator('.points-file-error')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toMatch(/broken\.points was not loaded: .*line 3/);
     expect(await page.locator('table.points tbody tr').count()).toBe(4);
 
     // A fifth point some 150 m off: the fit's RMS goes over the limit, the publish is refused
@@ -254,10 +335,21 @@ describe('the curate page', () => {
     const off = onMap(200, 150);
     await page.locator('.map-view').click({ position: await mapSpot(page, off.lat + 0.0003, off.lng + 0.0013) });
     await expect.poll(() => page.locator('table.points tbody tr').count()).toBe(5);
-    await expect.poll(async () => Number((await page.locator('.rms').innerText()).replace(' m', ''))).toBeGreaterThan(25);
+    await expect
+      .poll(async () => Number((await page.locator('.rms').innerText()).replace(' m', '')))
+      .toBeGreaterThan(25);
     expect(await page.locator('.publish-force').count()).toBe(0);
     await page.locator('.publish-button').click();
-    await expect.poll(() => page.locator('.publish-error').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^Not published: .*RMS/);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.publish-error')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 30_000 },
+      )
+      .toMatch(/^Not published: .*RMS/);
     expect(await page.locator('.publish-force').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(screenshots, 'curate-desktop-error.png'), fullPage: true });
     await page.locator('table.points tbody tr').nth(4).locator('.delete').click();

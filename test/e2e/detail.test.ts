@@ -6,7 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  freePort, launchChromium, phoneContext, openPastIntroduction, registerAccount, removeStack, startStack, type RunningStack,
+  freePort,
+  launchChromium,
+  phoneContext,
+  openPastIntroduction,
+  registerAccount,
+  removeStack,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen, takeAlert } from './screens.js';
 import { loadConfig } from '../../server/config.js';
@@ -25,11 +32,19 @@ beforeAll(async () => {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
   const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers([{
-    name: 'Clock%20tower', desc: 'Seen%20from%20the%20quay', year: '1971', ...place,
-    imageURL: `http://localhost:${port}/pictures/sample-photo.svg`, username: 'someone',
-    uuid: '9fb7fe23-12c4-11e1-840d-7b25c5ee775a', postedDateTime: '2024-05-01T10:00:00.000Z', checkExist: '0',
-  }]);
+  await store.addMarkers([
+    {
+      name: 'Clock%20tower',
+      desc: 'Seen%20from%20the%20quay',
+      year: '1971',
+      ...place,
+      imageURL: `http://localhost:${port}/pictures/sample-photo.svg`,
+      username: 'someone',
+      uuid: '9fb7fe23-12c4-11e1-840d-7b25c5ee775a',
+      postedDateTime: '2024-05-01T10:00:00.000Z',
+      checkExist: '0',
+    },
+  ]);
   await store.close();
   stack = await startStack({ dataDir, port });
   await registerAccount(stack.origin, user);
@@ -44,7 +59,10 @@ afterAll(async () => {
 
 describe('a photo in detail', () => {
   it('opens from the gallery with its texts decoded', async () => {
-    await page.evaluate((at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 16, { animate: false }), place);
+    await page.evaluate(
+      (at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 16, { animate: false }),
+      place,
+    );
     const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pins.count()).toBe(1);
     await pins.click();
@@ -63,7 +81,9 @@ describe('a photo in detail', () => {
     await screen('Photo').locator('ion-button.marker-comments').click();
     const comments = screen('Comments');
     await expect.poll(() => comments.count()).toBe(1);
-    await expect.poll(() => comments.locator('.comment-message').textContent()).toContain('There is no comment in this space.');
+    await expect
+      .poll(() => comments.locator('.comment-message').textContent())
+      .toContain('There is no comment in this space.');
     const send = comments.locator('ion-button.comment-send');
     expect((await send.textContent())!.trim()).toBe('Login');
     await send.click();
@@ -106,7 +126,9 @@ describe('a photo in detail', () => {
     await expect.poll(() => report.count()).toBe(1);
     await report.locator('ion-textarea.flag-desc textarea').fill('Reporting it once more.');
     await report.locator('ion-button.flag-send').click();
-    await expect.poll(() => report.locator('.form-error').textContent()).toBe('You have previously reported the image.');
+    await expect
+      .poll(() => report.locator('.form-error').textContent())
+      .toBe('You have previously reported the image.');
     expect(await report.locator('ion-button.flag-send').getAttribute('disabled')).not.toBeNull();
     await page.screenshot({ path: path.join(os.tmpdir(), 'ambertrail-screens', 'detail.png') });
   });

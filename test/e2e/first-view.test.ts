@@ -20,18 +20,24 @@ afterAll(async () => {
 
 /** Boxes of the frame's parts that the map's layout depends on. */
 function boxes(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => Object.fromEntries(['#mapview1', '.map-header', '.search-input', '.menu-button', '.leaflet-control-zoom'].map((selector) => {
-    const r = document.querySelector(selector)!.getBoundingClientRect();
-    return [selector, `${r.x},${r.y} ${r.width}×${r.height}`];
-  })));
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['#mapview1', '.map-header', '.search-input', '.menu-button', '.leaflet-control-zoom'].map((selector) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return [selector, `${r.x},${r.y} ${r.width}×${r.height}`];
+      }),
+    ),
+  );
 }
 
 describe('the first view before Ionic', () => {
-  it('draws the first tiles without Ionic, keeps the frame\'s boxes when it comes, then greets and opens the menu', async () => {
+  it("draws the first tiles without Ionic, keeps the frame's boxes when it comes, then greets and opens the menu", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(/\/assets\/ionic-[^/]*\.js$/, async (route) => {
       await held;
       await route.continue();

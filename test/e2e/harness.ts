@@ -56,12 +56,23 @@ export async function registerAccount(origin: string, user: TestUser): Promise<R
     return reply.json();
   };
   const account = await post(`${origin}/accounts/signUp`, { email: user.email, password: user.password });
-  await post(`${origin}${contentPath('createUser')}`, {
-    fullname: user.fullname, email: user.email, username: user.username, uid: account.uid, platform: 'local',
-  }, account.idToken);
+  await post(
+    `${origin}${contentPath('createUser')}`,
+    {
+      fullname: user.fullname,
+      email: user.email,
+      username: user.username,
+      uid: account.uid,
+      platform: 'local',
+    },
+    account.idToken,
+  );
   return {
-    userId: account.uid, email: user.email, username: user.username, platform: 'local',
-    idToken: account.idToken, refreshToken: account.refreshToken,
+    userId: account.uid,
+    email: user.email,
+    username: user.username,
+    platform: 'local',
+    idToken: account.idToken,
+    refreshToken: account.refreshToken,
   };
 }
-

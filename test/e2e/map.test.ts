@@ -6,7 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  launchChromium, mapViewState, phoneContext, removeStack, root, startStack, type RunningStack,
+  launchChromium,
+  mapViewState,
+  phoneContext,
+  removeStack,
+  root,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { loadConfig } from '../../server/config.js';
 import type { Marker } from '../../common/marker.js';
@@ -32,21 +38,27 @@ const viewState = (which: 1 | 2) => mapViewState(page, which);
 /** The first view's place pin whose tip stands on this position. */
 async function pinAt(lat: number, lng: number) {
   const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
-  const index = await pins.evaluateAll((els, at) => {
-    const map = (window as any).ambertrail.leafletMap(1);
-    const target = map.latLngToContainerPoint([at.lat, at.lng]);
-    const area = document.getElementById('mapview1')!.getBoundingClientRect();
-    return els.findIndex((el) => {
-      const r = el.getBoundingClientRect();
-      return Math.abs(r.left - area.left + 18 - target.x) < 2 && Math.abs(r.top - area.top + 44 - target.y) < 2;
-    });
-  }, { lat, lng });
+  const index = await pins.evaluateAll(
+    (els, at) => {
+      const map = (window as any).ambertrail.leafletMap(1);
+      const target = map.latLngToContainerPoint([at.lat, at.lng]);
+      const area = document.getElementById('mapview1')!.getBoundingClientRect();
+      return els.findIndex((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.abs(r.left - area.left + 18 - target.x) < 2 && Math.abs(r.top - area.top + 44 - target.y) < 2;
+      });
+    },
+    { lat, lng },
+  );
   expect(index).toBeGreaterThanOrEqual(0);
   return pins.nth(index);
 }
 
 function tilesSince(start: number, year: string): URL[] {
-  return tileRequests.slice(start).map((u) => new URL(u)).filter((u) => u.pathname.includes(`/qtyr${year}/`));
+  return tileRequests
+    .slice(start)
+    .map((u) => new URL(u))
+    .filter((u) => u.pathname.includes(`/qtyr${year}/`));
 }
 
 beforeAll(async () => {
@@ -57,7 +69,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await phoneContext(browser);
   page = await context.newPage();
-  page.on('request', (r) => { if (r.url().includes('/tiles/v2/')) tileRequests.push(r.url()); });
+  page.on('request', (r) => {
+    if (r.url().includes('/tiles/v2/')) tileRequests.push(r.url());
+  });
   await page.goto(`${stack.origin}/somewhere/else`);
   await page.waitForFunction(() => (window as any).ambertrail?.mapController.layer_markers_map1?.lastDrawn?.pins === 3);
   await page.waitForLoadState('networkidle');
@@ -82,10 +96,12 @@ afterAll(async () => {
 });
 
 describe('the main screen', () => {
-  it('marks the phone\'s position with the location pin and its popup, and shows no alert', async () => {
+  it("marks the phone's position with the location pin and its popup, and shows no alert", async () => {
     const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]');
     await expect.poll(() => pin.count()).toBe(1);
-    await expect.poll(() => page.locator('#mapview1 .leaflet-popup-content b').allTextContents()).toContain('You Are Here!');
+    await expect
+      .poll(() => page.locator('#mapview1 .leaflet-popup-content b').allTextContents())
+      .toContain('You Are Here!');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
   });
@@ -101,7 +117,9 @@ describe('the main screen', () => {
     expect(tileRequests.filter((u) => !u.includes('/qtyr2015/'))).toEqual([]);
     const loaded = await page.locator('#mapview1 img.leaflet-tile-loaded').count();
     expect(loaded).toBeGreaterThan(3);
-    await expect(page.locator('#searchTextSpace').getAttribute('placeholder')).resolves.toBe('Search building name, monument or place');
+    await expect(page.locator('#searchTextSpace').getAttribute('placeholder')).resolves.toBe(
+      'Search building name, monument or place',
+    );
     expect(await page.locator('#search-clear').isHidden()).toBe(true);
   });
 
@@ -109,17 +127,27 @@ describe('the main screen', () => {
     const zoomIn = page.locator('#mapview1 .leaflet-control-zoom-in');
     const zoomOut = page.locator('#mapview1 .leaflet-control-zoom-out');
     // Leaflet marks a button at its limit aria-disabled; a user can still press it.
-    for (let i = 0; i < 4; i++) { await zoomIn.click({ force: true }); await page.waitForTimeout(350); }
+    for (let i = 0; i < 4; i++) {
+      await zoomIn.click({ force: true });
+      await page.waitForTimeout(350);
+    }
     expect((await viewState(1))!.zoom).toBe(18);
     expect(await zoomIn.getAttribute('class')).toContain('leaflet-disabled');
-    for (let i = 0; i < 8; i++) { await zoomOut.click({ force: true }); await page.waitForTimeout(350); }
+    for (let i = 0; i < 8; i++) {
+      await zoomOut.click({ force: true });
+      await page.waitForTimeout(350);
+    }
     expect((await viewState(1))!.zoom).toBe(12);
     expect(await zoomOut.getAttribute('class')).toContain('leaflet-disabled');
-    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }),
+    );
   });
 
   it('shows a place popup with its texts as plain text', async () => {
-    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }),
+    );
     const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pins.count()).toBe(3);
     const markupPin = await pinAt(1.2907888749929002, 103.8585510172844);
@@ -147,7 +175,9 @@ describe('the main screen', () => {
   });
 
   it('switches to 1966 in the layer chooser at the same centre and zoom', async () => {
-    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }),
+    );
     const before = await viewState(1);
     const start = tileRequests.length;
     const chooser = page.locator('#mapview1 .leaflet-control-layers');
@@ -173,15 +203,19 @@ describe('compare mode', () => {
     const top = await viewState(1);
     expect(await viewState(2)).toEqual(top);
     // The tiles may come from the browser's cache, so the bottom half's drawn tiles are read.
-    const bottomTiles = () => page.locator('#mapview2 img.leaflet-tile-loaded').evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).pathname));
+    const bottomTiles = () =>
+      page
+        .locator('#mapview2 img.leaflet-tile-loaded')
+        .evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).pathname));
     await expect.poll(async () => (await bottomTiles()).length).toBeGreaterThan(1);
     expect((await bottomTiles()).every((p) => p.startsWith(`/tiles/v2/qtyr1966/${top!.zoom}/`))).toBe(true);
     expect(await page.locator('#mapview1 img.leaflet-tile-loaded[src*="/qtyr2015/"]').count()).toBeGreaterThan(1);
     const area1 = (await page.locator('#mapview1').boundingBox())!;
     const area2 = (await page.locator('#mapview2').boundingBox())!;
     expect(Math.abs(area1.height - area2.height)).toBeLessThan(4);
-    expect(await page.locator('#mapview2 .screen-attribution').textContent())
-      .toBe('Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768');
+    expect(await page.locator('#mapview2 .screen-attribution').textContent()).toBe(
+      'Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768',
+    );
     expect(await page.locator('#mapview1 .leaflet-control-zoom').isVisible()).toBe(false);
     expect(await page.locator('#mapview2 .leaflet-control-zoom').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(screenshots, 'compare.png') });
@@ -226,7 +260,7 @@ describe('the frame and the outward links', () => {
     await menu.evaluate((m) => (m as HTMLIonMenuElement).close());
   });
 
-  it('opens the share offer for the app\'s public address in a new window', async () => {
+  it("opens the share offer for the app's public address in a new window", async () => {
     const opened = context.waitForEvent('page');
     await page.locator('#mapview1 .map-button[title="Share"]').click();
     const share = await opened;
@@ -236,8 +270,10 @@ describe('the frame and the outward links', () => {
     await share.close();
   });
 
-  it('opens a place\'s gallery from its popup, with every photo of the place', async () => {
-    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }));
+  it("opens a place's gallery from its popup, with every photo of the place", async () => {
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }),
+    );
     await (await pinAt(1.2847888749929002, 103.8545510172844)).click();
     await page.locator('#mapview1 .place-popup .popup-gallery').click();
     const gallery = page.locator('ion-modal.app-modal');

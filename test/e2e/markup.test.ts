@@ -4,7 +4,13 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  doubleTapMapCentre, launchChromium, openPastIntroduction, phoneContext, removeStack, startStack, type RunningStack,
+  doubleTapMapCentre,
+  launchChromium,
+  openPastIntroduction,
+  phoneContext,
+  removeStack,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { alertMessage, dismissAlert, galleryScreen, modalScreen, openSideMenu, takeAlert } from './screens.js';
 
@@ -26,7 +32,12 @@ const comment = typed.join(' ');
 const report = `${typed.join('\n')}\n`;
 // A picked file's name is shown in the photo forms.
 const fileName = (text: string) => `${text}.png`;
-const user = { fullname: "Mark O'Neil-Up", username: 'mark_up', email: 'mark.up@example.com', password: 'markup-Pass1' };
+const user = {
+  fullname: "Mark O'Neil-Up",
+  username: 'mark_up',
+  email: 'mark.up@example.com',
+  password: 'markup-Pass1',
+};
 
 let stack: RunningStack;
 let browser: Browser;
@@ -54,10 +65,14 @@ function liveMarkup(p: Page): Promise<string[]> {
     const addressAttributes = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'data']);
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
-        const live = el.tagName === 'SCRIPT'
-          ? (el.textContent ?? '').includes('__pwned')
-          : [...el.attributes].some((a) => a.value.includes('__pwned')
-            && (a.name.startsWith('on') || (addressAttributes.has(a.name) && /^\s*javascript:/i.test(a.value))));
+        const live =
+          el.tagName === 'SCRIPT'
+            ? (el.textContent ?? '').includes('__pwned')
+            : [...el.attributes].some(
+                (a) =>
+                  a.value.includes('__pwned') &&
+                  (a.name.startsWith('on') || (addressAttributes.has(a.name) && /^\s*javascript:/i.test(a.value))),
+              );
         if (live) found.push(el.outerHTML.slice(0, 160));
         if (el.shadowRoot) visit(el.shadowRoot);
       }
@@ -81,7 +96,9 @@ async function webPage(open: () => Promise<void>): Promise<Page> {
 }
 
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#6a8caf' } }).png().toBuffer();
+  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#6a8caf' } })
+    .png()
+    .toBuffer();
   stack = await startStack();
   browser = await launchChromium();
   context = await phoneContext(browser);
@@ -110,7 +127,7 @@ describe('markup typed by a user', () => {
   const registration = () => screen('Registration');
 
   async function openRegistration(): Promise<void> {
-    if (await registration().count() === 1) return;
+    if ((await registration().count()) === 1) return;
     await openSideMenu(page);
     await page.locator('ion-menu .menu-entry[data-entry="login"]').click();
     await expect.poll(() => screen('Welcome').count()).toBe(1);
@@ -131,7 +148,9 @@ describe('markup typed by a user', () => {
     await register({ ...user, fullname: payload });
     await expect.poll(() => textOf(registration().locator('.form-error'))).toBe('Your fullname is incorrect.');
     await register({ ...user, username: payload });
-    await expect.poll(() => textOf(registration().locator('.form-error'))).toBe('Username must contain only letters, numbers and underscores.');
+    await expect
+      .poll(() => textOf(registration().locator('.form-error')))
+      .toBe('Username must contain only letters, numbers and underscores.');
   });
 
   it('leaves the plain names that follow to the welcome, the menu and My Account', async () => {
@@ -143,7 +162,9 @@ describe('markup typed by a user', () => {
     await page.locator('ion-menu .menu-entry[data-entry="account"]').click();
     const account = screen('My Account');
     await expect.poll(() => account.count()).toBe(1);
-    await expect.poll(() => account.locator('ion-input[name="email"] input').inputValue(), { timeout: 15_000 }).toBe(user.email);
+    await expect
+      .poll(() => account.locator('ion-input[name="email"] input').inputValue(), { timeout: 15_000 })
+      .toBe(user.email);
     await account.locator('ion-button.close-button').click();
     await expect.poll(() => account.count()).toBe(0);
   });
@@ -155,7 +176,7 @@ describe('markup typed by a user', () => {
     ...payloads.map((text) => [text, 'too long'] as const),
     ...['<b>1968</b>', '1968"><i>', '{{1968}}', '${1968}'].map((text) => [text, 'not a year'] as const),
   ])('is refused as a year: %s (%s)', async (year, why) => {
-    if (await upload().count() === 0) {
+    if ((await upload().count()) === 0) {
       await doubleTapMapCentre(page);
       await expect.poll(() => upload().count()).toBe(1);
       await typeInto(upload().locator('ion-input[name="name"] input'), place.name);
@@ -177,7 +198,9 @@ describe('markup typed by a user', () => {
   });
 
   it('names and describes a new place: its file row, its popup and its web gallery page show the texts as typed', async () => {
-    await upload().locator('input.file-row-chooser').setInputFiles({ name: fileName(svg), mimeType: 'image/png', buffer: picture });
+    await upload()
+      .locator('input.file-row-chooser')
+      .setInputFiles({ name: fileName(svg), mimeType: 'image/png', buffer: picture });
     await expect.poll(() => textOf(upload().locator('.file-row-label'))).toBe(fileName(svg));
     await typeInto(upload().locator('ion-input[name="name"] input'), place.name);
     await typeInto(upload().locator('ion-input[name="desc"] input'), place.desc);
@@ -191,7 +214,8 @@ describe('markup typed by a user', () => {
     const popup = page.locator('#mapview1 .place-popup');
     await expect.poll(() => textOf(popup.locator('.popup-name'))).toBe(place.name);
     expect(await popup.locator('.popup-line').allTextContents()).toEqual([
-      `Year of photo: ${place.year}`, `Posted by: ${user.username}`,
+      `Year of photo: ${place.year}`,
+      `Posted by: ${user.username}`,
     ]);
 
     const web = await webPage(() => popup.locator('.popup-picture').click());
@@ -214,7 +238,9 @@ describe('markup typed by a user', () => {
     await gallery.locator('ion-button.gallery-upload').click();
     const add = screen('Add Photo');
     await expect.poll(() => add.count()).toBe(1);
-    await add.locator('input.file-row-chooser').setInputFiles({ name: fileName(img), mimeType: 'image/png', buffer: picture });
+    await add
+      .locator('input.file-row-chooser')
+      .setInputFiles({ name: fileName(img), mimeType: 'image/png', buffer: picture });
     await expect.poll(() => textOf(add.locator('.file-row-label'))).toBe(fileName(img));
     await typeInto(add.locator('ion-input[name="name"] input'), furtherPhoto.name);
     await typeInto(add.locator('ion-input[name="desc"] input'), furtherPhoto.desc);
@@ -228,7 +254,7 @@ describe('markup typed by a user', () => {
   it.each([
     ['founding', 0, place],
     ['further', 1, furtherPhoto],
-  ] as const)('shows the %s photo\'s texts as typed in its detail', async (_which, index, photo) => {
+  ] as const)("shows the %s photo's texts as typed in its detail", async (_which, index, photo) => {
     await galleryScreen(page).locator('img.gallery-photo').nth(index).click();
     const detail = screen('Photo');
     await expect.poll(() => textOf(detail.locator('.marker-name'))).toBe(photo.name);
@@ -264,7 +290,7 @@ describe('markup typed by a user', () => {
     expect((await (await sent).json()).data.reportReason).toBe(report);
   });
 
-  it('shows the photo\'s texts and its comment as typed on its web gallery page', async () => {
+  it("shows the photo's texts and its comment as typed on its web gallery page", async () => {
     const web = await webPage(() => screen('Photo').locator('ion-button.marker-web').click());
     expect(web.url()).toContain('/gallery/image.php?imageURL=');
     expect(await web.title()).toBe(`${furtherPhoto.name} · Ambertrail`);
@@ -287,7 +313,11 @@ describe('markup typed by a user', () => {
     // Whatever the index finds, the list holds only its lines, each with the one pin picture.
     await page.waitForTimeout(500);
     const list = page.locator('#suggestList');
-    expect(await list.locator(':scope > *').evaluateAll((els) => els.filter((el) => !el.matches('button.suggest-item')).length)).toBe(0);
+    expect(
+      await list
+        .locator(':scope > *')
+        .evaluateAll((els) => els.filter((el) => !el.matches('button.suggest-item')).length),
+    ).toBe(0);
     expect(await list.locator('img').count()).toBe(await list.locator('.suggest-item').count());
     await page.locator('#search-clear').click();
     expect(await input.inputValue()).toBe('');

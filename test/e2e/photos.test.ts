@@ -3,7 +3,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  doubleTapMapCentre, launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
+  doubleTapMapCentre,
+  launchChromium,
+  phoneContext,
+  registerAccount,
+  removeStack,
+  startPastIntroduction,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen } from './screens.js';
 
@@ -24,7 +31,9 @@ const screen = modalScreen;
 let picture: Buffer;
 
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#b8741a' } }).png().toBuffer();
+  picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#b8741a' } })
+    .png()
+    .toBuffer();
   stack = await startStack();
   browser = await launchChromium();
 });
@@ -57,8 +66,12 @@ describe('photos and places', () => {
     await doubleTapMapCentre(page);
     const upload = screen(page, 'Upload Photo');
     await expect.poll(() => upload.count()).toBe(1);
-    await expect.poll(() => page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin-green.svg"]').count()).toBe(1);
-    await upload.locator('input.file-row-chooser').setInputFiles({ name: 'corner.png', mimeType: 'image/png', buffer: picture });
+    await expect
+      .poll(() => page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin-green.svg"]').count())
+      .toBe(1);
+    await upload
+      .locator('input.file-row-chooser')
+      .setInputFiles({ name: 'corner.png', mimeType: 'image/png', buffer: picture });
     await expect.poll(() => upload.locator('.file-row-label').textContent()).toBe('corner.png');
     await upload.locator('ion-input[name="name"] input').fill("Tom's corner");
     await upload.locator('ion-input[name="year"] input').fill('1968');
@@ -68,7 +81,7 @@ describe('photos and places', () => {
     const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pin.count(), { timeout: 20_000 }).toBe(1);
     expect(await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin-green.svg"]').count()).toBe(0);
-    expect((await page.evaluate(() => (window as any).ambertrail.leafletMap(1).getZoom()))).toBe(18);
+    expect(await page.evaluate(() => (window as any).ambertrail.leafletMap(1).getZoom())).toBe(18);
     await pin.click();
     const popup = page.locator('#mapview1 .place-popup');
     await expect.poll(() => popup.locator('.popup-name').textContent()).toBe("Tom's corner");
@@ -82,7 +95,9 @@ describe('photos and places', () => {
     await gallery.locator('ion-button.gallery-upload').click();
     const add = screen(page, 'Add Photo');
     await expect.poll(() => add.count()).toBe(1);
-    await add.locator('input.file-row-chooser').setInputFiles({ name: 'later.png', mimeType: 'image/png', buffer: picture });
+    await add
+      .locator('input.file-row-chooser')
+      .setInputFiles({ name: 'later.png', mimeType: 'image/png', buffer: picture });
     await add.locator('ion-input[name="name"] input').fill('Same corner, later');
     await add.locator('ion-input[name="year"] input').fill('1970s');
     await add.locator('ion-button.submit').click();
@@ -97,7 +112,9 @@ describe('photos and places', () => {
     // The further photo makes no second pin.
     await gallery.locator('ion-button.close-button').click();
     await page.reload();
-    await page.waitForFunction(() => (window as any).ambertrail?.mapController.layer_markers_map1?.lastDrawn?.pins === 1);
+    await page.waitForFunction(
+      () => (window as any).ambertrail?.mapController.layer_markers_map1?.lastDrawn?.pins === 1,
+    );
     await context.close();
   });
 });

@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium, phoneContext, registerAccount, removeStack, startPastIntroduction, startStack, type RunningStack,
+  launchChromium,
+  phoneContext,
+  registerAccount,
+  removeStack,
+  startPastIntroduction,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 import { modalScreen, openSideMenu, takeAlert } from './screens.js';
 
@@ -19,13 +25,13 @@ async function openMenuEntry(entry: string): Promise<void> {
   await page.locator(`ion-menu .menu-entry[data-entry="${entry}"]`).click();
 }
 
-
 /** Saves My Account's fields, confirming with the current password. */
 async function saveMyAccount(fields: Record<string, string>, currentPassword: string): Promise<void> {
   await openMenuEntry('account');
   const profile = screen('My Account');
   await expect.poll(() => profile.count(), { timeout: 15_000 }).toBe(1);
-  for (const [name, value] of Object.entries(fields)) await profile.locator(`ion-input[name="${name}"] input`).fill(value);
+  for (const [name, value] of Object.entries(fields))
+    await profile.locator(`ion-input[name="${name}"] input`).fill(value);
   await profile.locator('ion-button.save').click();
   const auth = screen('Authentication');
   await expect.poll(() => auth.count()).toBe(1);

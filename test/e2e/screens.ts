@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 
 /** The modal screen on show whose title bar reads `title`. */
 export function modalScreen(page: Page, title: string) {
-  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', { has: page.locator(`ion-title:text-is("${title}")`) });
+  return page.locator('ion-modal.app-modal:not(.overlay-hidden)', {
+    has: page.locator(`ion-title:text-is("${title}")`),
+  });
 }
 
 /** A place's gallery screen on show; its title bar reads the place's name. */

@@ -4,7 +4,13 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchChromium, mapViewState, openPastIntroduction, phoneContext, removeStack, startStack, type RunningStack,
+  launchChromium,
+  mapViewState,
+  openPastIntroduction,
+  phoneContext,
+  removeStack,
+  startStack,
+  type RunningStack,
 } from './harness.js';
 
 let stack: RunningStack;
@@ -51,17 +57,21 @@ describe('the search box', () => {
     expect(await popup.locator('b').textContent()).toBe('TEAK COMMUNITY HOSPITAL');
     expect(await popup.textContent()).toContain('136 SOUTH EBONY LANE, SIRAYA 751499');
     expect((await viewState(1))!.zoom).toBe(18);
-    await expect.poll(async () => {
-      const v = (await viewState(1))!;
-      return Math.abs(v.lat - 1.38814) < 1e-4 && Math.abs(v.lng - 103.975647) < 1e-4;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const v = (await viewState(1))!;
+        return Math.abs(v.lat - 1.38814) < 1e-4 && Math.abs(v.lng - 103.975647) < 1e-4;
+      })
+      .toBe(true);
     await page.screenshot({ path: path.join(os.tmpdir(), 'ambertrail-screens', 'search-pin.png') });
   });
 
   it('shows the search pin in both halves of compare mode', async () => {
     await page.locator('#mapview1 .map-button[title="Compare two years"]').click();
     await page.waitForTimeout(900);
-    await expect.poll(() => page.locator('#mapview2 img.leaflet-marker-icon[src$="/pictures/search-pin.svg"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('#mapview2 img.leaflet-marker-icon[src$="/pictures/search-pin.svg"]').count())
+      .toBe(1);
     expect(await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/search-pin.svg"]').count()).toBe(1);
     expect(await viewState(2)).toEqual(await viewState(1));
   });

@@ -3,7 +3,16 @@
 // and whole, and nothing half-written is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  backends, integrityOf, runSeed, seededRandom, spawnStack, sqliteFiles, StackClient, stackData, type StackData, type StackProcess,
+  backends,
+  integrityOf,
+  runSeed,
+  seededRandom,
+  spawnStack,
+  sqliteFiles,
+  StackClient,
+  stackData,
+  type StackData,
+  type StackProcess,
 } from './stack.js';
 import { newCounts, temporaryPictureFiles, WriteLedger, type Control } from './writes.js';
 
@@ -62,7 +71,10 @@ describe.each(backends)('a stack killed during writes, on %s', (backend, skipped
       const integrity = integrityOf(dataDir);
       if (backend === 'sqlite') {
         expect(Object.keys(integrity)).toEqual(expect.arrayContaining(['accounts.sqlite', 'content.sqlite']));
-        expect(Object.values(integrity).every((result) => result === 'ok'), JSON.stringify(integrity)).toBe(true);
+        expect(
+          Object.values(integrity).every((result) => result === 'ok'),
+          JSON.stringify(integrity),
+        ).toBe(true);
       } else {
         expect(sqliteFiles(dataDir)).toEqual([]);
       }
@@ -72,11 +84,13 @@ describe.each(backends)('a stack killed during writes, on %s', (backend, skipped
       const { missing, problems } = await ledger.verify(client, dataDir);
       const thisRound = ledger.acknowledged.filter((write) => write.round === round).length;
       const missingThisRound = missing.filter((write) => write.round === round).length;
-      console.log(`[kill ${backend} round ${round}/${rounds}] seed ${seed}, kill after ${killAfter} acknowledged writes + ${killDelayMs} ms: `
-        + `requests tried ${counts.tried}, answered 2xx ${counts.ok}, refused ${counts.refused}, errors ${counts.errors}; `
-        + `acknowledged writes found after restart ${thisRound - missingThisRound}/${thisRound} `
-        + `(all rounds ${ledger.acknowledged.length - missing.length}/${ledger.acknowledged.length}); `
-        + `unfinished picture files ${temporaryPictureFiles(dataDir)}`);
+      console.log(
+        `[kill ${backend} round ${round}/${rounds}] seed ${seed}, kill after ${killAfter} acknowledged writes + ${killDelayMs} ms: ` +
+          `requests tried ${counts.tried}, answered 2xx ${counts.ok}, refused ${counts.refused}, errors ${counts.errors}; ` +
+          `acknowledged writes found after restart ${thisRound - missingThisRound}/${thisRound} ` +
+          `(all rounds ${ledger.acknowledged.length - missing.length}/${ledger.acknowledged.length}); ` +
+          `unfinished picture files ${temporaryPictureFiles(dataDir)}`,
+      );
       expect(counts.refusals).toEqual([]);
       expect(counts.ok).toBeGreaterThanOrEqual(killAfter);
       expect(problems).toEqual([]);

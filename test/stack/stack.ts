@@ -15,7 +15,10 @@ export { freePort };
 export type Backend = 'sqlite' | 'postgres';
 
 /** The engines a stack suite runs on, each with whether it is skipped here. */
-export const backends: [Backend, boolean][] = [['sqlite', false], ['postgres', withoutPostgres]];
+export const backends: [Backend, boolean][] = [
+  ['sqlite', false],
+  ['postgres', withoutPostgres],
+];
 
 export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-stack-'));
@@ -71,7 +74,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts one stack process and waits until it answers. */
 export async function spawnStack(options: StackOptions): Promise<StackProcess> {
-  const port = options.port ?? await freePort();
+  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
@@ -95,10 +98,17 @@ export async function spawnStack(options: StackOptions): Promise<StackProcess> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (chunk) => { output += chunk; });
-  child.stderr!.on('data', (chunk) => { output += chunk; });
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    output += chunk;
+  });
   const stack: StackProcess = {
-    origin, port, dataDir: options.dataDir, child,
+    origin,
+    port,
+    dataDir: options.dataDir,
+    child,
     output: () => output,
     async kill() {
       child.kill('SIGKILL');
@@ -128,7 +138,10 @@ export interface Reply {
 
 /** A refusal or failure of the stack, with its reply. */
 export class ReplyError extends Error {
-  constructor(readonly reply: Reply, what: string) {
+  constructor(
+    readonly reply: Reply,
+    what: string,
+  ) {
     super(`${what}: ${reply.status} ${reply.body.toString('utf8').slice(0, 300)}`);
     this.name = 'ReplyError';
   }
@@ -140,17 +153,30 @@ export class StackClient {
 
   constructor(readonly origin: string) {}
 
-  request(method: string, url: string, options: { body?: Buffer | string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  request(
+    method: string,
+    url: string,
+    options: { body?: Buffer | string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      const request = http.request(new URL(url, this.origin), { method, agent: this.agent, headers: options.headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({ status: response.statusCode!, headers: response.headers, body, json: () => JSON.parse(body.toString('utf8')) });
-        });
-      });
+      const request = http.request(
+        new URL(url, this.origin),
+        { method, agent: this.agent, headers: options.headers },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const body = Buffer.concat(chunks);
+            resolve({
+              status: response.statusCode!,
+              headers: response.headers,
+              body,
+              json: () => JSON.parse(body.toString('utf8')),
+            });
+          });
+        },
+      );
       request.on('error', reject);
       request.end(options.body);
     });
@@ -171,14 +197,20 @@ export class StackClient {
   /** The image host's upload form with one picture. */
   upload(bytes: Buffer, publicId: string): Promise<Reply> {
     const boundary = `----ambertrail-stack-${Math.random().toString(16).slice(2)}`;
-    const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const body = Buffer.concat([
       Buffer.from(field('upload_preset', 'amberpix') + field('public_id', publicId)),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    return this.request('POST', '/images/v1_1/ambertrail/upload', { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    return this.request('POST', '/images/v1_1/ambertrail/upload', {
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
   }
 
   close(): void {
@@ -195,22 +227,25 @@ export async function expectOk(reply: Promise<Reply>, what: string): Promise<any
 
 /** Every SQLite file under a folder, at any depth. */
 export function sqliteFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.sqlite'))
     .map((name) => path.join(dir, name));
 }
 
 /** PRAGMA integrity_check of each SQLite file in the folder, by file name. */
 export function integrityOf(dir: string): Record<string, string> {
-  return Object.fromEntries(sqliteFiles(dir).map((file) => {
-    const db = new Database(file, { fileMustExist: true });
-    try {
-      const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-      return [path.relative(dir, file), rows.map((row) => row.integrity_check).join('; ')];
-    } finally {
-      db.close();
-    }
-  }));
+  return Object.fromEntries(
+    sqliteFiles(dir).map((file) => {
+      const db = new Database(file, { fileMustExist: true });
+      try {
+        const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+        return [path.relative(dir, file), rows.map((row) => row.integrity_check).join('; ')];
+      } finally {
+        db.close();
+      }
+    }),
+  );
 }
 
 /** A small seeded generator, so that a run can be repeated from its printed seed. */

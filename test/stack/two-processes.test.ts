@@ -6,7 +6,16 @@ import { v1 as uuidV1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Marker } from '../../common/marker.js';
 import { withoutPostgres } from '../../server/testing/db.js';
-import { expectOk, freePort, spawnStack, sqliteFiles, StackClient, stackData, type StackData, type StackProcess } from './stack.js';
+import {
+  expectOk,
+  freePort,
+  spawnStack,
+  sqliteFiles,
+  StackClient,
+  stackData,
+  type StackData,
+  type StackProcess,
+} from './stack.js';
 
 interface User {
   uid: string;
@@ -40,22 +49,45 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
     const email = `${name}@example.com`;
     const session = await expectOk(up.post('/accounts/signUp', { email, password: 'Amber.trail-7' }), 'signUp');
     const username = `${name}_two`;
-    await expectOk(profileThrough.post('/api/users/createUser', { fullname: 'Two Processes', email, username, uid: session.uid, platform: 'local' }, session.idToken), 'createUser');
+    await expectOk(
+      profileThrough.post(
+        '/api/users/createUser',
+        { fullname: 'Two Processes', email, username, uid: session.uid, platform: 'local' },
+        session.idToken,
+      ),
+      'createUser',
+    );
     return { uid: session.uid, idToken: session.idToken, username };
   };
 
   const place = (user: User, overrides: Partial<Marker> = {}): Marker => ({
-    name: 'Harbour%20front', desc: 'Before the reclamation', year: '1970s', lat: 1.28, lng: 103.85,
-    imageURL: `https://images.example/two/${uuidV1()}.jpg`, username: user.username, uuid: uuidV1(),
-    postedDateTime: '2026-03-01T09:00:00.000Z', checkExist: '0', ...overrides,
+    name: 'Harbour%20front',
+    desc: 'Before the reclamation',
+    year: '1970s',
+    lat: 1.28,
+    lng: 103.85,
+    imageURL: `https://images.example/two/${uuidV1()}.jpg`,
+    username: user.username,
+    uuid: uuidV1(),
+    postedDateTime: '2026-03-01T09:00:00.000Z',
+    checkExist: '0',
+    ...overrides,
   });
 
   it('signs up through one and signs in through the other, with one account and profile', async () => {
     const ana = await register(a, b, 'ana');
-    const signedIn = await expectOk(b.post('/accounts/signIn', { email: 'ana@example.com', password: 'Amber.trail-7' }), 'signIn');
+    const signedIn = await expectOk(
+      b.post('/accounts/signIn', { email: 'ana@example.com', password: 'Amber.trail-7' }),
+      'signIn',
+    );
     expect(signedIn.uid).toBe(ana.uid);
-    const profile = await expectOk(a.post('/api/users', { email: 'ana@example.com', uid: ana.uid }, signedIn.idToken), 'profile');
-    expect(profile.data).toEqual([expect.objectContaining({ uid: ana.uid, username: 'ana_two', email: 'ana@example.com' })]);
+    const profile = await expectOk(
+      a.post('/api/users', { email: 'ana@example.com', uid: ana.uid }, signedIn.idToken),
+      'profile',
+    );
+    expect(profile.data).toEqual([
+      expect.objectContaining({ uid: ana.uid, username: 'ana_two', email: 'ana@example.com' }),
+    ]);
     const twice = await b.post('/accounts/signUp', { email: 'ana@example.com', password: 'Amber.trail-8' });
     expect(twice.status).toBe(409);
   });
@@ -73,7 +105,9 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
     expect(after.json().data).toContainEqual(record);
     expect(after.headers.etag).not.toBe(etag);
     expect((await a.get('/api/markers', { 'if-none-match': after.headers.etag as string })).status).toBe(304);
-    expect((await expectOk(b.post('/api/markers/getMarkerByUuid', { uuid: record.uuid }), 'gallery')).data).toEqual([record]);
+    expect((await expectOk(b.post('/api/markers/getMarkerByUuid', { uuid: record.uuid }), 'gallery')).data).toEqual([
+      record,
+    ]);
   });
 
   it('counts likes and shows comments made through either process in both', async () => {
@@ -82,18 +116,45 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
     await expectOk(a.post('/api/markers', { ...place(cy), imageURL }, cy.idToken), 'POST /api/markers');
 
     // One user's like sent through both at once is counted once.
-    await Promise.all([a, b, a, b].map((client) => expectOk(client.post('/api/likes/createLike', { username: cy.username, imageURL }, cy.idToken), 'like')));
+    await Promise.all(
+      [a, b, a, b].map((client) =>
+        expectOk(client.post('/api/likes/createLike', { username: cy.username, imageURL }, cy.idToken), 'like'),
+      ),
+    );
     await expectOk(b.post('/api/likes/createLike', { username: di.username, imageURL }, di.idToken), 'like');
     for (const client of [a, b]) {
       expect((await expectOk(client.post('/api/likes/getImageLikeCount', { imageURL }), 'count')).data).toBe(2);
-      expect((await expectOk(client.post('/api/likes/checkLikeExist', { username: di.username, imageURL }, di.idToken), 'liked')).data).toBe(true);
+      expect(
+        (
+          await expectOk(
+            client.post('/api/likes/checkLikeExist', { username: di.username, imageURL }, di.idToken),
+            'liked',
+          )
+        ).data,
+      ).toBe(true);
     }
 
     const texts = ['First, through one', 'Second, through the other'];
-    await expectOk(a.post('/api/comments', { text: texts[0], username: cy.username, imageURL, postedDateTime: '2026-03-01T09:01:00Z' }, cy.idToken), 'comment');
-    await expectOk(b.post('/api/comments', { text: texts[1], username: di.username, imageURL, postedDateTime: '2026-03-01T09:02:00Z' }, di.idToken), 'comment');
+    await expectOk(
+      a.post(
+        '/api/comments',
+        { text: texts[0], username: cy.username, imageURL, postedDateTime: '2026-03-01T09:01:00Z' },
+        cy.idToken,
+      ),
+      'comment',
+    );
+    await expectOk(
+      b.post(
+        '/api/comments',
+        { text: texts[1], username: di.username, imageURL, postedDateTime: '2026-03-01T09:02:00Z' },
+        di.idToken,
+      ),
+      'comment',
+    );
     for (const client of [a, b]) {
-      const thread = (await expectOk(client.post('/api/comments/getComments', { imageURL }), 'thread')).data as { text: string }[];
+      const thread = (await expectOk(client.post('/api/comments/getComments', { imageURL }), 'thread')).data as {
+        text: string;
+      }[];
       expect(thread.map((comment) => comment.text)).toEqual(texts);
     }
   });
@@ -101,13 +162,19 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
   it('founds a place once when both processes are asked at the same moment', async () => {
     const ed = await register(a, b, 'ed');
     const uuid = uuidV1();
-    const replies = await Promise.all([a, b, a, b].map((client, i) => client.post('/api/markers', place(ed, { uuid, name: `Race%20${i}` }), ed.idToken)));
+    const replies = await Promise.all(
+      [a, b, a, b].map((client, i) =>
+        client.post('/api/markers', place(ed, { uuid, name: `Race%20${i}` }), ed.idToken),
+      ),
+    );
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409]);
     expect((await expectOk(a.post('/api/markers/getMarkerByUuid', { uuid }), 'gallery')).data).toHaveLength(1);
   });
 
   it('searches one index through both, loaded with the sample set once', async () => {
-    const [fromA, fromB] = await Promise.all([a, b].map((client) => expectOk(client.get('/2013-01-01/search?q=acacia&size=100'), 'search')));
+    const [fromA, fromB] = await Promise.all(
+      [a, b].map((client) => expectOk(client.get('/2013-01-01/search?q=acacia&size=100'), 'search')),
+    );
     expect(fromA.hits).toEqual(fromB.hits);
     const addresses = (fromA.hits.hit as { fields: { address: string } }[]).map((hit) => hit.fields.address);
     expect(addresses.length).toBeGreaterThan(0);
@@ -117,7 +184,9 @@ describe.skipIf(withoutPostgres)('two stack processes over one database', () => 
   });
 
   it('serves a picture uploaded through one from the other', async () => {
-    const bytes = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#205070' } }).png().toBuffer();
+    const bytes = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#205070' } })
+      .png()
+      .toBuffer();
     const stored = await expectOk(a.upload(bytes, 'two_processes'), 'upload');
     const served = await b.get(new URL(stored.url).pathname);
     expect(served.status).toBe(200);

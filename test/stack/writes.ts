@@ -110,7 +110,8 @@ export class WriteLedger {
       return reply;
     }
     counts.refused += 1;
-    if (counts.refusals.length < 5) counts.refusals.push(`${reply.status} ${reply.body.toString('utf8').slice(0, 200)}`);
+    if (counts.refusals.length < 5)
+      counts.refusals.push(`${reply.status} ${reply.body.toString('utf8').slice(0, 200)}`);
     return null;
   }
 
@@ -123,11 +124,26 @@ export class WriteLedger {
     if (!signedUp) return null;
     const session = signedUp.json() as { uid: string; idToken: string };
     this.acknowledge({ kind: 'signUp', email, password, uid: session.uid }, control);
-    const profile: Profile = { uid: session.uid, email, username: `u_${this.tag}_${n}`, fullname: `Ana O'Neil-Lim ${'x'.repeat(n % 5)}`.trim(), platform: 'local' };
-    const created = await this.send(counts, control, () => client.post(contentPath('createUser'), profile, session.idToken));
+    const profile: Profile = {
+      uid: session.uid,
+      email,
+      username: `u_${this.tag}_${n}`,
+      fullname: `Ana O'Neil-Lim ${'x'.repeat(n % 5)}`.trim(),
+      platform: 'local',
+    };
+    const created = await this.send(counts, control, () =>
+      client.post(contentPath('createUser'), profile, session.idToken),
+    );
     if (!created) return null;
     this.acknowledge({ kind: 'profile', profile, idToken: session.idToken }, control);
-    const member = { email, password, uid: session.uid, idToken: session.idToken, username: profile.username, fullname: profile.fullname };
+    const member = {
+      email,
+      password,
+      uid: session.uid,
+      idToken: session.idToken,
+      username: profile.username,
+      fullname: profile.fullname,
+    };
     this.members.push(member);
     return member;
   }
@@ -178,13 +194,22 @@ export class WriteLedger {
   acknowledge(write: AcknowledgedWrite, control?: Control): void {
     const acknowledged: Acknowledged = { ...write, round: this.round };
     this.acknowledged.push(acknowledged);
-    if (acknowledged.kind === 'place') this.photos.push({ imageURL: acknowledged.record.imageURL, uuid: acknowledged.record.uuid });
+    if (acknowledged.kind === 'place')
+      this.photos.push({ imageURL: acknowledged.record.imageURL, uuid: acknowledged.record.uuid });
     control?.onAck?.();
   }
 
-  async place(client: StackClient, counts: Counts, control: Control, random: () => number, member = pick(this.members, random)): Promise<void> {
+  async place(
+    client: StackClient,
+    counts: Counts,
+    control: Control,
+    random: () => number,
+    member = pick(this.members, random),
+  ): Promise<void> {
     const record = this.newPlace(member, random);
-    const reply = await this.send(counts, control, () => client.post(contentPath('postMarker'), record, member.idToken));
+    const reply = await this.send(counts, control, () =>
+      client.post(contentPath('postMarker'), record, member.idToken),
+    );
     if (reply) this.acknowledge({ kind: 'place', record }, control);
   }
 
@@ -198,14 +223,20 @@ export class WriteLedger {
   async comment(client: StackClient, counts: Counts, control: Control, random: () => number): Promise<void> {
     const member = pick(this.members, random);
     const comment = this.newComment(member, random);
-    const reply = await this.send(counts, control, () => client.post(contentPath('postComment'), comment, member.idToken));
+    const reply = await this.send(counts, control, () =>
+      client.post(contentPath('postComment'), comment, member.idToken),
+    );
     if (reply) this.acknowledge({ kind: 'comment', comment }, control);
   }
 
   async picture(client: StackClient, counts: Counts, control: Control): Promise<void> {
     const n = this.next();
-    const bytes = await sharp({ create: { width: 3, height: 2, channels: 3, background: { r: n % 256, g: (n >> 8) % 256, b: 90 } } })
-      .png().withMetadata({ density: 72 + (n % 1000) }).toBuffer();
+    const bytes = await sharp({
+      create: { width: 3, height: 2, channels: 3, background: { r: n % 256, g: (n >> 8) % 256, b: 90 } },
+    })
+      .png()
+      .withMetadata({ density: 72 + (n % 1000) })
+      .toBuffer();
     this.sentPictures.add(hash(bytes));
     const reply = await this.send(counts, control, () => client.upload(bytes, `lat:1.3_user:${this.tag}_${n}`));
     if (reply) this.acknowledge({ kind: 'picture', url: reply.json().url as string, bytes }, control);
@@ -227,7 +258,13 @@ export class WriteLedger {
    * Sends writes from `workers` concurrent users until `maxOps` are done or `control.stopped` is
    * set; a request cut off by a dying stack counts as an error.
    */
-  async stream(client: StackClient, counts: Counts, control: Control, random: () => number, options: { workers: number; maxOps: number }): Promise<void> {
+  async stream(
+    client: StackClient,
+    counts: Counts,
+    control: Control,
+    random: () => number,
+    options: { workers: number; maxOps: number },
+  ): Promise<void> {
     let started = 0;
     const worker = async () => {
       while (!control.stopped && started < options.maxOps) {
@@ -261,28 +298,32 @@ export class WriteLedger {
     for (const record of listed) {
       const sent = this.sentPlaces.get(record.imageURL);
       if (!sent) problems.push(`a record nobody sent is listed: ${JSON.stringify(record)}`);
-      else if (!isDeepStrictEqual(record, sent)) problems.push(`a record differs from what was sent: ${JSON.stringify(record)} vs ${JSON.stringify(sent)}`);
+      else if (!isDeepStrictEqual(record, sent))
+        problems.push(`a record differs from what was sent: ${JSON.stringify(record)} vs ${JSON.stringify(sent)}`);
     }
     const threads = new Map<string, Promise<SentComment[]>>();
     const readThread = async (imageURL: string) => {
-      const comments = (await expectOk(client.post(contentPath('getComments'), { imageURL }), 'getComments')).data as SentComment[];
+      const comments = (await expectOk(client.post(contentPath('getComments'), { imageURL }), 'getComments'))
+        .data as SentComment[];
       for (const comment of comments) {
         const sent = this.sentComments.get(comment.text);
         const { _id: _, ...fields } = comment as SentComment & { _id: string };
-        if (!sent || !isDeepStrictEqual(fields, sent)) problems.push(`a comment that was not sent so: ${JSON.stringify(comment)}`);
+        if (!sent || !isDeepStrictEqual(fields, sent))
+          problems.push(`a comment that was not sent so: ${JSON.stringify(comment)}`);
       }
       return comments;
     };
     const thread = (imageURL: string) => {
       let comments = threads.get(imageURL);
-      if (!comments) threads.set(imageURL, comments = readThread(imageURL));
+      if (!comments) threads.set(imageURL, (comments = readThread(imageURL)));
       return comments;
     };
 
     await eachAtOnce(this.acknowledged, 16, async (write) => {
       switch (write.kind) {
         case 'place': {
-          if (!isDeepStrictEqual(byImage.get(write.record.imageURL), write.record)) lost(write, `is not listed whole: ${write.record.imageURL}`);
+          if (!isDeepStrictEqual(byImage.get(write.record.imageURL), write.record))
+            lost(write, `is not listed whole: ${write.record.imageURL}`);
           break;
         }
         case 'comment': {
@@ -291,25 +332,37 @@ export class WriteLedger {
           break;
         }
         case 'like': {
-          const reply = await client.post(contentPath('checkLikeExist'), { username: write.username, imageURL: write.imageURL }, write.idToken);
-          if (reply.status !== 200 || reply.json().data !== true) lost(write, `is not there: ${reply.status} ${reply.body}`);
+          const reply = await client.post(
+            contentPath('checkLikeExist'),
+            { username: write.username, imageURL: write.imageURL },
+            write.idToken,
+          );
+          if (reply.status !== 200 || reply.json().data !== true)
+            lost(write, `is not there: ${reply.status} ${reply.body}`);
           break;
         }
         case 'signUp': {
           const reply = await client.post('/accounts/signIn', { email: write.email, password: write.password });
-          if (reply.status !== 200 || reply.json().uid !== write.uid) lost(write, `cannot sign in: ${reply.status} ${reply.body}`);
+          if (reply.status !== 200 || reply.json().uid !== write.uid)
+            lost(write, `cannot sign in: ${reply.status} ${reply.body}`);
           break;
         }
         case 'profile': {
-          const reply = await client.post(contentPath('getUser'), { email: write.profile.email, uid: write.profile.uid }, write.idToken);
+          const reply = await client.post(
+            contentPath('getUser'),
+            { email: write.profile.email, uid: write.profile.uid },
+            write.idToken,
+          );
           const found = reply.status === 200 ? (reply.json().data as (Profile & { _id: string })[])[0] : undefined;
           const { _id: _, ...fields } = found ?? { _id: '' };
-          if (!isDeepStrictEqual(fields, write.profile)) lost(write, `is not there whole: ${reply.status} ${reply.body}`);
+          if (!isDeepStrictEqual(fields, write.profile))
+            lost(write, `is not there whole: ${reply.status} ${reply.body}`);
           break;
         }
         case 'picture': {
           const reply = await client.get(new URL(write.url).pathname);
-          if (reply.status !== 200 || !reply.body.equals(write.bytes)) lost(write, `is not served whole: ${reply.status}, ${reply.body.length} bytes`);
+          if (reply.status !== 200 || !reply.body.equals(write.bytes))
+            lost(write, `is not served whole: ${reply.status}, ${reply.body.length} bytes`);
           break;
         }
       }
@@ -318,18 +371,22 @@ export class WriteLedger {
     // A like count lies between the likes acknowledged and those sent, per photo.
     const ackedLikers = new Map<string, Set<string>>();
     for (const write of this.acknowledged) {
-      if (write.kind === 'like') ackedLikers.set(write.imageURL, (ackedLikers.get(write.imageURL) ?? new Set()).add(write.username));
+      if (write.kind === 'like')
+        ackedLikers.set(write.imageURL, (ackedLikers.get(write.imageURL) ?? new Set()).add(write.username));
     }
     await eachAtOnce([...this.sentLikes], 16, async ([imageURL, likers]) => {
       const acked = ackedLikers.get(imageURL)?.size ?? 0;
-      const count = (await expectOk(client.post(contentPath('getImageLikeCount'), { imageURL }), 'getImageLikeCount')).data as number;
-      if (count < acked || count > likers.size) problems.push(`${imageURL} has ${count} likes, not between ${acked} and ${likers.size}`);
+      const count = (await expectOk(client.post(contentPath('getImageLikeCount'), { imageURL }), 'getImageLikeCount'))
+        .data as number;
+      if (count < acked || count > likers.size)
+        problems.push(`${imageURL} has ${count} likes, not between ${acked} and ${likers.size}`);
     });
 
     const pictures = path.join(dataDir, 'images');
     for (const name of fs.existsSync(pictures) ? fs.readdirSync(pictures) : []) {
       if (name.startsWith('.')) continue;
-      if (!this.sentPictures.has(hash(fs.readFileSync(path.join(pictures, name))))) problems.push(`a stored picture is not one that was sent whole: ${name}`);
+      if (!this.sentPictures.has(hash(fs.readFileSync(path.join(pictures, name)))))
+        problems.push(`a stored picture is not one that was sent whole: ${name}`);
     }
     return { missing, problems };
   }

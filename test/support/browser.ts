@@ -12,15 +12,21 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -29,9 +35,15 @@ export const phone = { width: 412, height: 823 };
 /** The map's start centre; the phone reports it as its position unless a test says otherwise. */
 export const startCentre = { latitude: 1.2867888749929002, longitude: 103.8545510172844 };
 
-export function phoneContext(browser: Browser, position: { latitude: number; longitude: number } | null = startCentre): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  position: { latitude: number; longitude: number } | null = startCentre,
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: phone, deviceScaleFactor: 1, hasTouch: true, isMobile: true,
+    viewport: phone,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
     ...(position ? { permissions: ['geolocation'], geolocation: position } : {}),
   });
 }

@@ -31,7 +31,12 @@ export interface RunningStack {
 
 /** Waits until a stack process answers at `origin`; fails when it exits first or takes longer
  *  than `timeoutMs`, with its output. */
-export async function waitForUp(origin: string, child: ChildProcess, log: () => string, timeoutMs = 150_000): Promise<void> {
+export async function waitForUp(
+  origin: string,
+  child: ChildProcess,
+  log: () => string,
+  timeoutMs = 150_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -50,8 +55,10 @@ export async function waitForUp(origin: string, child: ChildProcess, log: () => 
 }
 
 /** Starts `npm start`'s stack (building the app for its port) over a data folder. */
-export async function startStack(options: { dataDir?: string; port?: number; appDir?: string; env?: Record<string, string> } = {}): Promise<RunningStack> {
-  const port = options.port ?? await freePort();
+export async function startStack(
+  options: { dataDir?: string; port?: number; appDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningStack> {
+  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
   const appDir = options.appDir ?? path.join(os.tmpdir(), `ambertrail-app-${port}`);
   const origin = `http://localhost:${port}`;
@@ -60,14 +67,30 @@ export async function startStack(options: { dataDir?: string; port?: number; app
     cwd: root,
     // A developer's own DATABASE_URL must not leak into a test's stack; a test that wants
     // PostgreSQL passes it in `env`.
-    env: { ...process.env, DATABASE_URL: '', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', ...options.env },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => { output += d; });
-  child.stderr!.on('data', (d) => { output += d; });
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
   await waitForUp(origin, child, () => output);
   return {
-    origin, port, dataDir, appDir, process: child,
+    origin,
+    port,
+    dataDir,
+    appDir,
+    process: child,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -35,7 +35,9 @@ describe('AppEvents', () => {
   it('lets every listener run when one fails, then reports the failure', () => {
     const events = new AppEvents();
     const log: string[] = [];
-    events.on('showLoginModal', () => { throw new Error('broken screen'); });
+    events.on('showLoginModal', () => {
+      throw new Error('broken screen');
+    });
     events.on('showLoginModal', () => log.push('login'));
 
     expect(() => events.emit('showLoginModal')).toThrow('broken screen');

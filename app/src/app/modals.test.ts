@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScreens, settle, type FakeModalScreen } from '../testing/fakes.js';
 import { appSlotNames, createAppSlots, ModalSignal, ModalSlot } from './modals.js';
 
-interface LoginState { email: string }
+interface LoginState {
+  email: string;
+}
 const layout = (s: LoginState) => html`<input name="email" .value=${s.email}>`;
 
 function setup(options?: { rebuild?: boolean }) {
@@ -22,7 +24,9 @@ function field(screen: { element: HTMLElement }): HTMLInputElement {
 
 describe('ModalSlot', () => {
   let t: ReturnType<typeof setup>;
-  beforeEach(() => { t = setup(); });
+  beforeEach(() => {
+    t = setup();
+  });
 
   it('shows the same screen again, fields as the user left them, running the after-show step each time', async () => {
     const afterShow = vi.fn();

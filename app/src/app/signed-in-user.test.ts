@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../testing/fakes.js';
 import { SignedInUser } from './signed-in-user.js';
 
-const full = { userId: 'u1', email: 'ann@example.com', username: 'ann', platform: 'local', idToken: 't', refreshToken: 'r' };
+const full = {
+  userId: 'u1',
+  email: 'ann@example.com',
+  username: 'ann',
+  platform: 'local',
+  idToken: 't',
+  refreshToken: 'r',
+};
 
 describe('the broken-record rule', () => {
   it.each([
@@ -12,7 +19,10 @@ describe('the broken-record rule', () => {
     ['no email', { ...full, email: undefined }, false, []],
     ['nothing at all', {}, false, []],
   ])('%s', (_, stored, signedIn, kept) => {
-    const initial = Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    const initial = Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
     const store = new MemoryStore(initial);
     expect(new SignedInUser(store).refresh()).toBe(signedIn);
     expect([...store.entries.keys()].sort()).toEqual([...kept].sort());

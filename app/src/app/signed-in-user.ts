@@ -19,10 +19,18 @@ const logoutKeys = ['userId', 'email', 'password', 'username', 'mobile', 'platfo
 export class SignedInUser {
   constructor(private readonly store: KeyValueStore) {}
 
-  get userId(): string { return this.store.get('userId') ?? ''; }
-  get email(): string { return this.store.get('email') ?? ''; }
-  get username(): string { return this.store.get('username') ?? ''; }
-  get platform(): string { return this.store.get('platform') ?? ''; }
+  get userId(): string {
+    return this.store.get('userId') ?? '';
+  }
+  get email(): string {
+    return this.store.get('email') ?? '';
+  }
+  get username(): string {
+    return this.store.get('username') ?? '';
+  }
+  get platform(): string {
+    return this.store.get('platform') ?? '';
+  }
 
   /** Signed in means a non-empty userId. */
   isSignedIn(): boolean {

@@ -37,7 +37,13 @@ function setup(options: { signedIn?: boolean } = {}) {
   const commentLogin = { isSet: false };
   const controller = new CommentController({
     content: new ContentClient(http, api, { token: async () => 'id-token' }),
-    slots, screens, store, events, timers, cards, commentLogin,
+    slots,
+    screens,
+    store,
+    events,
+    timers,
+    cards,
+    commentLogin,
   });
   const logins: number[] = [];
   events.on('showLoginModal', () => logins.push(timers.now()));
@@ -60,7 +66,8 @@ async function open(t: Setup, answer: unknown[] | HttpReply = one): Promise<Fake
 const q = <E extends Element = HTMLElement>(screen: FakeModalScreen, selector: string) =>
   screen.element.querySelector<E & HTMLElement>(selector)!;
 const message = (screen: FakeModalScreen) => q(screen, '.comment-message');
-const input = (screen: FakeModalScreen) => q<HTMLElement & { value: string; disabled?: boolean }>(screen, '.comment-input');
+const input = (screen: FakeModalScreen) =>
+  q<HTMLElement & { value: string; disabled?: boolean }>(screen, '.comment-input');
 const button = (screen: FakeModalScreen) => q(screen, '.comment-send');
 const shown = (screen: FakeModalScreen) => [...screen.element.querySelectorAll('.comment')].map((c) => c.textContent);
 
@@ -238,7 +245,12 @@ describe('sending a comment', () => {
     const [post] = t.http.sent(postUrl);
     expect(post!.headers?.Authorization).toBe('Bearer id-token');
     expect(Object.keys(post!.json as object)).toEqual([...commentFields]);
-    expect(post!.json).toEqual({ text: 'Nice', username: 'olduser', imageURL, postedDateTime: new Date(start).toISOString() });
+    expect(post!.json).toEqual({
+      text: 'Nice',
+      username: 'olduser',
+      imageURL,
+      postedDateTime: new Date(start).toISOString(),
+    });
     expect(input(screen).value).toBe('');
     expect(button(screen).hasAttribute('disabled')).toBe(true);
     t.timers.advance(0);
@@ -251,7 +263,11 @@ describe('sending a comment', () => {
     const t = setup();
     const screen = await open(t);
     let focused = 0;
-    Object.assign(input(screen), { setFocus: async () => { focused++; } });
+    Object.assign(input(screen), {
+      setFocus: async () => {
+        focused++;
+      },
+    });
     input(screen).value = '   ';
     input(screen).dispatchEvent(new Event('ionInput'));
     button(screen).click();

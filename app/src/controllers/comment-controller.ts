@@ -114,28 +114,31 @@ export class CommentController implements CommentsState {
   getComments(): void {
     this.stopRefresh();
     const generation = this.generation;
-    this.ports.content.call('getComments', { imageURL: this.imageURL }).then((data) => {
-      if (generation !== this.generation) return;
-      if (!Array.isArray(data)) {
-        this.setErrorMessage(commentMessages.loadFailed, false);
-        return;
-      }
-      if (data.length === 0) {
-        this.setErrorMessage(commentMessages.noComments, false);
-        return;
-      }
-      this.setErrorMessage('', true);
-      const comments = byPostedDateTime(data as ShownComment[]);
-      this.ports.timers.after(0, () => {
+    this.ports.content.call('getComments', { imageURL: this.imageURL }).then(
+      (data) => {
         if (generation !== this.generation) return;
-        this.comments = comments;
-        this.slot.update();
-      });
-      this.startRefresh();
-    }, () => {
-      if (generation !== this.generation) return;
-      this.setErrorMessage(commentMessages.loadFailed, false);
-    });
+        if (!Array.isArray(data)) {
+          this.setErrorMessage(commentMessages.loadFailed, false);
+          return;
+        }
+        if (data.length === 0) {
+          this.setErrorMessage(commentMessages.noComments, false);
+          return;
+        }
+        this.setErrorMessage('', true);
+        const comments = byPostedDateTime(data as ShownComment[]);
+        this.ports.timers.after(0, () => {
+          if (generation !== this.generation) return;
+          this.comments = comments;
+          this.slot.update();
+        });
+        this.startRefresh();
+      },
+      () => {
+        if (generation !== this.generation) return;
+        this.setErrorMessage(commentMessages.loadFailed, false);
+      },
+    );
   }
 
   /** The footer button: Login when signed out, Send otherwise. */

@@ -4,7 +4,13 @@ import { ValidationService } from '../services/validation-service.js';
 import { FakeFileReader, FakeTimers, settle } from '../testing/fakes.js';
 import { fileRowLayout } from '../templates/file-row.js';
 import {
-  FileRow, addPhotoMessages, attachLabel, maxFileBytes, uploadPhotoMessages, type FileChooser, type FileRowMessages,
+  FileRow,
+  addPhotoMessages,
+  attachLabel,
+  maxFileBytes,
+  uploadPhotoMessages,
+  type FileChooser,
+  type FileRowMessages,
 } from './file-row.js';
 
 /** A file of the given size without allocating it. */
@@ -29,8 +35,12 @@ function setup(messages: FileRowMessages = uploadPhotoMessages) {
     timers,
     validation: new ValidationService(timers),
     messages,
-    setMessage: (text) => { form.message = text; },
-    redraw: () => { form.redraws++; },
+    setMessage: (text) => {
+      form.message = text;
+    },
+    redraw: () => {
+      form.redraws++;
+    },
   });
   return { row, timers, reader, held, form };
 }
@@ -55,12 +65,24 @@ describe('choosing a file', () => {
 
   it.each<[string, FileRowMessages, string, number, string]>([
     ['too large', uploadPhotoMessages, 'big.jpg', maxFileBytes + 1, 'big.jpg must be less than 5MB.'],
-    ['too large and of a wrong type', uploadPhotoMessages, 'big.tiff', maxFileBytes + 1, 'big.tiff must be less than 5MB.'],
+    [
+      'too large and of a wrong type',
+      uploadPhotoMessages,
+      'big.tiff',
+      maxFileBytes + 1,
+      'big.tiff must be less than 5MB.',
+    ],
     ['of a wrong type', uploadPhotoMessages, 'scan.tiff', 10, 'scan.tiff is an unsupported file type.'],
-    ['named like a picture only inside', uploadPhotoMessages, 'a.jpg.exe', 10, 'a.jpg.exe is an unsupported file type.'],
+    [
+      'named like a picture only inside',
+      uploadPhotoMessages,
+      'a.jpg.exe',
+      10,
+      'a.jpg.exe is an unsupported file type.',
+    ],
     ['too large (Add Photo)', addPhotoMessages, 'big.png', maxFileBytes + 1, 'big.png file size is too large.\n'],
     ['of a wrong type (Add Photo)', addPhotoMessages, 'scan.tiff', 10, 'scan.tiff is an unsupported file type.\n'],
-  ])('refuses a file %s with the form\'s message', (_case, messages, name, size, message) => {
+  ])("refuses a file %s with the form's message", (_case, messages, name, size, message) => {
     const { row, form, reader } = setup(messages);
     const chooser = chooserWith(fileOf(name, size));
     row.setFile(chooser);
@@ -131,8 +153,9 @@ describe('the row layout', () => {
     render(fileRowLayout(row), box);
     expect(box.querySelector('.file-row-label')!.textContent).toBe(attachLabel);
     expect(box.querySelector('img.file-row-preview')).toBeNull();
-    expect(box.querySelector('.file-row-note')!.innerHTML.replace(/<!--[^>]*-->/g, ''))
-      .toBe('Supported file types: <b>JPG, JPEG, GIF and PNG.</b><br>(Maximum file size: 5 MB)');
+    expect(box.querySelector('.file-row-note')!.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe(
+      'Supported file types: <b>JPG, JPEG, GIF and PNG.</b><br>(Maximum file size: 5 MB)',
+    );
     const input = box.querySelector<HTMLInputElement>('input.file-row-chooser')!;
     expect(input.accept).toBe('image/*');
     input.dispatchEvent(new Event('change'));
@@ -143,6 +166,10 @@ describe('the row layout', () => {
     render(fileRowLayout(row), box);
     expect(box.querySelector('.file-row-label')!.textContent).toBe('<b>x</b>.png');
     const preview = box.querySelector<HTMLImageElement>('img.file-row-preview')!;
-    expect([preview.getAttribute('src'), preview.width, preview.height]).toEqual(['data:image/png;base64,AA==', 42, 42]);
+    expect([preview.getAttribute('src'), preview.width, preview.height]).toEqual([
+      'data:image/png;base64,AA==',
+      42,
+      42,
+    ]);
   });
 });

@@ -88,11 +88,14 @@ export class FileRow implements FileRowState {
     const { file } = this;
     if (file) {
       const generation = this.readGeneration;
-      this.ports.reader.readAsDataURL(file).then((url) => {
-        if (generation !== this.readGeneration) return;
-        this.imageSrc = url;
-        this.ports.redraw();
-      }, () => undefined);
+      this.ports.reader.readAsDataURL(file).then(
+        (url) => {
+          if (generation !== this.readGeneration) return;
+          this.imageSrc = url;
+          this.ports.redraw();
+        },
+        () => undefined,
+      );
     }
     this.ports.service.setFile(file);
   }

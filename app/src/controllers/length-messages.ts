@@ -21,10 +21,12 @@ export const photoFormMessages = {
 
 /** Submit stays disabled while this holds: no year, or a field over its limit. */
 export function isLocationFormInvalid(texts: LocationTexts): boolean {
-  return texts.year.length === 0
-    || texts.year.length > locationLimits.year
-    || texts.name.length > locationLimits.name
-    || texts.desc.length > locationLimits.desc;
+  return (
+    texts.year.length === 0 ||
+    texts.year.length > locationLimits.year ||
+    texts.name.length > locationLimits.name ||
+    texts.desc.length > locationLimits.desc
+  );
 }
 
 /** The area with the line added as its new last line, unless the area shows it already. */

@@ -5,7 +5,14 @@ import { AccountService } from '../services/account-service.js';
 import { ContentClient } from '../services/content-client.js';
 import { ValidationService } from '../services/validation-service.js';
 import {
-  FakeBrowser, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore, settle, type FakeAnswer,
+  FakeBrowser,
+  FakeHttp,
+  FakeScreens,
+  FakeSideMenu,
+  FakeTimers,
+  MemoryStore,
+  settle,
+  type FakeAnswer,
   type FakeModalScreen,
 } from '../testing/fakes.js';
 import { LoginController } from './login-controller.js';
@@ -34,11 +41,20 @@ function idToken(n: number): string {
 }
 
 const session = (uid: string, n = 1): FakeAnswer => ({
-  status: 200, body: { uid, email: 'x', idToken: idToken(n), refreshToken: `refresh-${n}`, expiresIn: 3600 },
+  status: 200,
+  body: { uid, email: 'x', idToken: idToken(n), refreshToken: `refresh-${n}`, expiresIn: 3600 },
 });
-const accountError = (code: string, status = 400): FakeAnswer => ({ status, body: { error: { code, message: 'dev' } } });
+const accountError = (code: string, status = 400): FakeAnswer => ({
+  status,
+  body: { error: { code, message: 'dev' } },
+});
 const profile = (username: string, uid = 'uid-7') => ({
-  _id: 'p1', uid, email: 'ann@example.com', username, fullname: 'Ann Lee', platform: 'local',
+  _id: 'p1',
+  uid,
+  email: 'ann@example.com',
+  username,
+  fullname: 'Ann Lee',
+  platform: 'local',
 });
 
 function setup(options: { menuOpen?: boolean; commentLogin?: boolean } = {}) {
@@ -61,7 +77,14 @@ function setup(options: { menuOpen?: boolean; commentLogin?: boolean } = {}) {
     accounts: service,
     validation: new ValidationService(timers),
     content: new ContentClient(http, api, { token: () => service.bearerToken() }),
-    store, screens, signal, slots, events, timers, browser, menu,
+    store,
+    screens,
+    signal,
+    slots,
+    events,
+    timers,
+    browser,
+    menu,
     toggleMenu: async () => {
       toggles.push(screens.shownScreens.length ? 'after a screen showed' : 'first');
       await menu.close();
@@ -92,8 +115,23 @@ function setup(options: { menuOpen?: boolean; commentLogin?: boolean } = {}) {
   const registration = () => controller.registerModal.screen as FakeModalScreen;
   const reset = () => controller.resetPasswordModal.screen as FakeModalScreen;
   return {
-    controller, timers, http, store, screens, slots, menu, toggles, service, browser, raised, hidden, flag,
-    pass, signIn, registration, reset,
+    controller,
+    timers,
+    http,
+    store,
+    screens,
+    slots,
+    menu,
+    toggles,
+    service,
+    browser,
+    raised,
+    hidden,
+    flag,
+    pass,
+    signIn,
+    registration,
+    reset,
   };
 }
 
@@ -173,22 +211,25 @@ describe('signing in', () => {
     ['a malformed address', 'ann@@example.com', 'secret1', 'email'],
     ['a short password', 'ann@example.com', 'abc', 'password'],
     ['a password with a blank', 'ann@example.com', 'sec ret', 'password'],
-  ])('refuses %s without asking anyone, and focuses the field on the next turn', async (_, email, password, focused) => {
-    const ctx = setup();
-    await openSignIn(ctx, email, password);
-    ctx.timers.advance(500);
-    focusLog.length = 0;
-    press(ctx.signIn(), 'sign-in');
-    expect(errorText(ctx.signIn())).toBe('Invalid email or password');
-    expect(focusLog).toEqual([]);
-    ctx.timers.advance(0);
-    expect(focusLog.map((f) => f.name)).toEqual([focused]);
-    await ctx.pass(100);
-    expect(ctx.http.requests).toEqual([]);
-    expect(ctx.screens.loadingShows).toBe(0);
-  });
+  ])(
+    'refuses %s without asking anyone, and focuses the field on the next turn',
+    async (_, email, password, focused) => {
+      const ctx = setup();
+      await openSignIn(ctx, email, password);
+      ctx.timers.advance(500);
+      focusLog.length = 0;
+      press(ctx.signIn(), 'sign-in');
+      expect(errorText(ctx.signIn())).toBe('Invalid email or password');
+      expect(focusLog).toEqual([]);
+      ctx.timers.advance(0);
+      expect(focusLog.map((f) => f.name)).toEqual([focused]);
+      await ctx.pass(100);
+      expect(ctx.http.requests).toEqual([]);
+      expect(ctx.screens.loadingShows).toBe(0);
+    },
+  );
 
-  it('shows the account service\'s refusal with a full stop, keeps what was typed and stores nothing', async () => {
+  it("shows the account service's refusal with a full stop, keeps what was typed and stores nothing", async () => {
     const ctx = setup();
     ctx.http.reply(`${accounts}signIn`, accountError('INVALID_PASSWORD'));
     await openSignIn(ctx, 'ann@example.com', 'wrong-pw');
@@ -210,34 +251,45 @@ describe('signing in', () => {
   it.each([
     [false, ['checkUserState (sign-in shown)']],
     [true, ['checkUserState (sign-in shown)', 'commentLogin (sign-in shown)']],
-  ])('with the comment flag %s: looks up the profile, stores the record, announces it and closes', async (flag, events) => {
-    const ctx = setup({ commentLogin: flag });
-    ctx.http.reply(`${accounts}signIn`, session('uid-7', 7));
-    ctx.http.reply(`${api}/users`, { status: 200, body: { data: [profile('ann_lee'), profile('other')] } });
-    await openSignIn(ctx, ' Ann@Example.COM ', 'Secret1');
-    leave(ctx.signIn(), 'email');
-    expect(field(ctx.signIn(), 'email').value).toBe('Ann@Example.COM');
-    press(ctx.signIn(), 'sign-in');
-    await ctx.pass(50);
+  ])(
+    'with the comment flag %s: looks up the profile, stores the record, announces it and closes',
+    async (flag, events) => {
+      const ctx = setup({ commentLogin: flag });
+      ctx.http.reply(`${accounts}signIn`, session('uid-7', 7));
+      ctx.http.reply(`${api}/users`, { status: 200, body: { data: [profile('ann_lee'), profile('other')] } });
+      await openSignIn(ctx, ' Ann@Example.COM ', 'Secret1');
+      leave(ctx.signIn(), 'email');
+      expect(field(ctx.signIn(), 'email').value).toBe('Ann@Example.COM');
+      press(ctx.signIn(), 'sign-in');
+      await ctx.pass(50);
 
-    const [signInRequest, lookup] = ctx.http.requests;
-    expect(signInRequest!.json).toEqual({ email: 'ann@example.com', password: 'Secret1' });
-    expect(lookup).toMatchObject({
-      method: 'POST', url: `${api}/users`,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken(7)}` },
-    });
-    expect(Object.entries(lookup!.json as object)).toEqual([['email', 'ann@example.com'], ['uid', 'uid-7']]);
-    expect(Object.fromEntries(ctx.store.entries)).toEqual({
-      userId: 'uid-7', email: 'ann@example.com', username: 'ann_lee', platform: 'local',
-      idToken: idToken(7), refreshToken: 'refresh-7',
-    });
-    expect(ctx.raised).toEqual(events);
-    expect(ctx.signIn()).toBeNull();
-    expect((ctx.screens.builds[0]!.screen).destroyed).toBe(true);
-    expect(ctx.screens.loading).toBe(false);
-    expect(ctx.screens.loadingShows).toBe(1);
-    expect(ctx.screens.alerts).toEqual([]);
-  });
+      const [signInRequest, lookup] = ctx.http.requests;
+      expect(signInRequest!.json).toEqual({ email: 'ann@example.com', password: 'Secret1' });
+      expect(lookup).toMatchObject({
+        method: 'POST',
+        url: `${api}/users`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken(7)}` },
+      });
+      expect(Object.entries(lookup!.json as object)).toEqual([
+        ['email', 'ann@example.com'],
+        ['uid', 'uid-7'],
+      ]);
+      expect(Object.fromEntries(ctx.store.entries)).toEqual({
+        userId: 'uid-7',
+        email: 'ann@example.com',
+        username: 'ann_lee',
+        platform: 'local',
+        idToken: idToken(7),
+        refreshToken: 'refresh-7',
+      });
+      expect(ctx.raised).toEqual(events);
+      expect(ctx.signIn()).toBeNull();
+      expect(ctx.screens.builds[0]!.screen.destroyed).toBe(true);
+      expect(ctx.screens.loading).toBe(false);
+      expect(ctx.screens.loadingShows).toBe(1);
+      expect(ctx.screens.alerts).toEqual([]);
+    },
+  );
 
   it.each([
     ['a server error', { status: 500, body: {} } as FakeAnswer],
@@ -265,11 +317,20 @@ async function openRegistration(ctx: ReturnType<typeof setup>) {
   await ctx.pass();
 }
 
-function fill(screen: FakeModalScreen, values: Partial<Record<'fullname' | 'username' | 'email' | 'password' | 'retype', string>>) {
+function fill(
+  screen: FakeModalScreen,
+  values: Partial<Record<'fullname' | 'username' | 'email' | 'password' | 'retype', string>>,
+) {
   for (const [name, value] of Object.entries(values)) type(screen, name, value);
 }
 
-const good = { fullname: 'Ann Lee', username: 'ann_lee', email: 'Ann@Example.com', password: 'secret1', retype: 'secret1' };
+const good = {
+  fullname: 'Ann Lee',
+  username: 'ann_lee',
+  email: 'Ann@Example.com',
+  password: 'secret1',
+  retype: 'secret1',
+};
 
 describe('opening registration', () => {
   it('hides the sign-in screen, opens with its e-mail and password, and focuses the full name 500 ms later', async () => {
@@ -280,10 +341,20 @@ describe('opening registration', () => {
     expect(ctx.hidden).toEqual(['loginModal']);
     const screen = ctx.registration();
     expect(title(screen)).toBe('Registration');
-    expect(['fullname', 'username', 'email', 'password', 'retype'].map((n) => field(screen, n).value))
-      .toEqual(['', '', 'Ann@Example.com', 'secret1', '']);
-    expect([...screen.element.querySelectorAll('ion-input')].map((f) => f.getAttribute('placeholder')))
-      .toEqual(['Fullname', 'Username', 'Email address', 'Password', 'Re-type password']);
+    expect(['fullname', 'username', 'email', 'password', 'retype'].map((n) => field(screen, n).value)).toEqual([
+      '',
+      '',
+      'Ann@Example.com',
+      'secret1',
+      '',
+    ]);
+    expect([...screen.element.querySelectorAll('ion-input')].map((f) => f.getAttribute('placeholder'))).toEqual([
+      'Fullname',
+      'Username',
+      'Email address',
+      'Password',
+      'Re-type password',
+    ]);
     focusLog.length = 0;
     ctx.timers.advance(500);
     expect(focusLog.map((f) => f.name)).toEqual(['fullname']);
@@ -308,7 +379,9 @@ describe('opening registration', () => {
     const ctx = setup();
     await openRegistration(ctx);
     const link = ctx.registration().element.querySelector<HTMLAnchorElement>('a.terms-link')!;
-    expect(link.closest('p')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('By registering an account, I agree to the Terms of Use');
+    expect(link.closest('p')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'By registering an account, I agree to the Terms of Use',
+    );
     link.click();
     expect(ctx.browser.opened).toEqual([{ url: terms, locationBar: false }]);
   });
@@ -336,14 +409,22 @@ describe('opening registration', () => {
 describe('registering', () => {
   it.each([
     ['a short full name', { fullname: 'Al' }, 'Fullname must contain at least 3 characters.'],
-    ['a full name with a digit, before a bad user name', { fullname: 'Ann 2', username: 'a-b' }, 'Your fullname is incorrect.'],
+    [
+      'a full name with a digit, before a bad user name',
+      { fullname: 'Ann 2', username: 'a-b' },
+      'Your fullname is incorrect.',
+    ],
     ['a user name that is short once trimmed', { username: '  ann  ' }, 'username must contain at least 4 characters.'],
     ['a user name with a dot', { username: 'ann.lee' }, 'Username must contain only letters, numbers and underscores.'],
     ['an address with a plus sign', { email: 'ann+1@example.com' }, 'Your email address is incorrect.'],
     ['different passwords, both too short', { password: 'abc', retype: 'abd' }, 'Your password does not match.'],
-    ['a short password typed twice', { password: 'abc', retype: 'abc' }, 'Password must contain at least 6 characters.'],
+    [
+      'a short password typed twice',
+      { password: 'abc', retype: 'abc' },
+      'Password must contain at least 6 characters.',
+    ],
     ['a password with #', { password: 'secret#', retype: 'secret#' }, 'Your password contains special characters.'],
-  ])('refuses %s with the rule\'s message and sends nothing', async (_, values, message) => {
+  ])("refuses %s with the rule's message and sends nothing", async (_, values, message) => {
     const ctx = setup();
     await openRegistration(ctx);
     fill(ctx.registration(), { ...good, ...values });
@@ -358,7 +439,7 @@ describe('registering', () => {
     ['EMAIL_TAKEN', 'The specified email address is already in use.'],
     ['INVALID_EMAIL', 'The specified authentication credentials are invalid.'],
     ['SOMETHING_NEW', 'The new user account cannot be created.'],
-  ])('shows the account service\'s %s as %j and goes offline', async (code, message) => {
+  ])("shows the account service's %s as %j and goes offline", async (code, message) => {
     const ctx = setup();
     ctx.http.reply(`${accounts}signUp`, accountError(code));
     await openRegistration(ctx);
@@ -394,7 +475,11 @@ describe('registering', () => {
     expect(create.url).toBe(`${api}/users/createUser`);
     expect(create.headers?.Authorization).toMatch(/^Bearer /);
     expect(Object.entries(create.json as object)).toEqual([
-      ['fullname', 'Ann Lee'], ['email', 'ann@example.com'], ['username', 'ann_lee'], ['uid', 'uid-7'], ['platform', 'local'],
+      ['fullname', 'Ann Lee'],
+      ['email', 'ann@example.com'],
+      ['username', 'ann_lee'],
+      ['uid', 'uid-7'],
+      ['platform', 'local'],
     ]);
     expect(ctx.store.get('userId')).toBe('uid-7');
   });
@@ -402,54 +487,70 @@ describe('registering', () => {
   it.each([
     [false, ['checkUserState (registration open)']],
     [true, ['checkUserState (registration open)', 'commentLogin']],
-  ])('with the comment flag %s: stores, announces, destroys both screens and welcomes 600 ms later', async (flag, events) => {
-    const ctx = setup({ commentLogin: flag });
-    ctx.http.reply(`${accounts}signUp`, session('uid-7', 7)).reply(`${accounts}signIn`, session('uid-7', 8));
-    ctx.http.reply(`${api}/users/createUser`, { status: 200, body: { data: profile('<b>Ann</b>') } });
-    await openRegistration(ctx);
-    const [signInScreen, registrationScreen] = [ctx.signIn(), ctx.registration()];
-    fill(registrationScreen, good);
-    press(registrationScreen, 'register');
-    await ctx.pass(50);
-    expect(Object.fromEntries(ctx.store.entries)).toEqual({
-      userId: 'uid-7', email: 'ann@example.com', username: '<b>Ann</b>', platform: 'local',
-      idToken: idToken(8), refreshToken: 'refresh-8',
-    });
-    expect(ctx.raised).toEqual(events);
-    expect([signInScreen.destroyed, registrationScreen.destroyed]).toEqual([true, true]);
-    expect(ctx.screens.loading).toBe(false);
-    const welcomeAt = ctx.timers.now();
-    expect(ctx.screens.alerts).toEqual([]);
-    await ctx.pass(600);
-    expect(ctx.screens.alerts).toEqual(['Hello <b>Ann</b>!\nWelcome to Ambertrail.']);
-    expect(ctx.timers.now() - welcomeAt).toBe(600);
-  });
+  ])(
+    'with the comment flag %s: stores, announces, destroys both screens and welcomes 600 ms later',
+    async (flag, events) => {
+      const ctx = setup({ commentLogin: flag });
+      ctx.http.reply(`${accounts}signUp`, session('uid-7', 7)).reply(`${accounts}signIn`, session('uid-7', 8));
+      ctx.http.reply(`${api}/users/createUser`, { status: 200, body: { data: profile('<b>Ann</b>') } });
+      await openRegistration(ctx);
+      const [signInScreen, registrationScreen] = [ctx.signIn(), ctx.registration()];
+      fill(registrationScreen, good);
+      press(registrationScreen, 'register');
+      await ctx.pass(50);
+      expect(Object.fromEntries(ctx.store.entries)).toEqual({
+        userId: 'uid-7',
+        email: 'ann@example.com',
+        username: '<b>Ann</b>',
+        platform: 'local',
+        idToken: idToken(8),
+        refreshToken: 'refresh-8',
+      });
+      expect(ctx.raised).toEqual(events);
+      expect([signInScreen.destroyed, registrationScreen.destroyed]).toEqual([true, true]);
+      expect(ctx.screens.loading).toBe(false);
+      const welcomeAt = ctx.timers.now();
+      expect(ctx.screens.alerts).toEqual([]);
+      await ctx.pass(600);
+      expect(ctx.screens.alerts).toEqual(['Hello <b>Ann</b>!\nWelcome to Ambertrail.']);
+      expect(ctx.timers.now() - welcomeAt).toBe(600);
+    },
+  );
 
   it.each([
-    ['a taken user name', { status: 409, body: { data: 'The user name is already taken. Please choose another.' } },
-      'The user name is already taken. Please choose another.'],
-    ['a message holding markup', { status: 400, body: { data: '<b>Bad</b> <img src=x onerror=alert(1)>', error: 'Bad Request' } },
-      '<b>Bad</b> <img src=x onerror=alert(1)>'],
+    [
+      'a taken user name',
+      { status: 409, body: { data: 'The user name is already taken. Please choose another.' } },
+      'The user name is already taken. Please choose another.',
+    ],
+    [
+      'a message holding markup',
+      { status: 400, body: { data: '<b>Bad</b> <img src=x onerror=alert(1)>', error: 'Bad Request' } },
+      '<b>Bad</b> <img src=x onerror=alert(1)>',
+    ],
     ['a refusal without a message', { status: 500, body: undefined }, 'The new user account cannot be created.'],
     ['no reply', new Error('offline'), 'The new user account cannot be created.'],
-  ])('after %s: shows the message as plain text and as an alert, stores nothing, keeps the screen', async (_, reply, message) => {
-    const ctx = setup({ commentLogin: true });
-    ctx.http.reply(`${accounts}signUp`, session('uid-7')).reply(`${accounts}signIn`, session('uid-7'));
-    ctx.http.reply(`${api}/users/createUser`, reply as FakeAnswer);
-    await openRegistration(ctx);
-    fill(ctx.registration(), good);
-    press(ctx.registration(), 'register');
-    await ctx.pass(50);
-    const area = ctx.registration().element.querySelector('.form-error')!;
-    expect(area.textContent).toBe(message);
-    expect(area.children).toHaveLength(0);
-    expect(ctx.screens.alerts).toEqual([message]);
-    expect(ctx.store.entries.size).toBe(0);
-    expect(ctx.raised).toEqual([]);
-    expect(ctx.registration().shown).toBe(true);
-    expect(ctx.signIn().destroyed).toBe(false);
-    expect(ctx.screens.loading).toBe(false);
-  });
+  ])(
+    'after %s: shows the message as plain text and as an alert, stores nothing, keeps the screen',
+    async (_, reply, message) => {
+      const ctx = setup({ commentLogin: true });
+      ctx.http.reply(`${accounts}signUp`, session('uid-7')).reply(`${accounts}signIn`, session('uid-7'));
+      ctx.http.reply(`${api}/users/createUser`, reply as FakeAnswer);
+      await openRegistration(ctx);
+      fill(ctx.registration(), good);
+      press(ctx.registration(), 'register');
+      await ctx.pass(50);
+      const area = ctx.registration().element.querySelector('.form-error')!;
+      expect(area.textContent).toBe(message);
+      expect(area.children).toHaveLength(0);
+      expect(ctx.screens.alerts).toEqual([message]);
+      expect(ctx.store.entries.size).toBe(0);
+      expect(ctx.raised).toEqual([]);
+      expect(ctx.registration().shown).toBe(true);
+      expect(ctx.signIn().destroyed).toBe(false);
+      expect(ctx.screens.loading).toBe(false);
+    },
+  );
 });
 
 /** Opens password reset from a sign-in screen holding an e-mail. */
@@ -475,7 +576,7 @@ describe('password reset', () => {
   it.each([
     ['a domain with capitals after its dot', 'Ann@Example.COM', 'Your email address is incorrect.'],
     ['a blank inside', 'ann lee@example.com', 'Your email address is incorrect.'],
-  ])('refuses %s with the rule\'s message', async (_, email, message) => {
+  ])("refuses %s with the rule's message", async (_, email, message) => {
     const ctx = setup();
     await openReset(ctx, email);
     press(ctx.reset(), 'reset');
@@ -511,27 +612,33 @@ describe('password reset', () => {
     ['INVALID_USER', 'The specified user account does not exist.'],
     ['INVALID_EMAIL', 'Error resetting password:'],
     ['NETWORK_ERROR', 'Error resetting password:'],
-  ])('after %s: shows %j, stays online, and keeps the button off until the field is emptied and refilled', async (code, message) => {
-    const ctx = setup();
-    ctx.http.reply(`${accounts}sendPasswordReset`, code === 'NETWORK_ERROR' ? new Error('offline') : accountError(code));
-    await openReset(ctx);
-    const screen = ctx.reset();
-    press(screen, 'reset');
-    await ctx.pass();
-    expect(errorText(screen)).toBe(message);
-    expect(ctx.screens.loading).toBe(false);
-    expect(ctx.service.online).toBe(true);
-    expect(screen.shown).toBe(true);
-    type(screen, 'email', 'bob@example.com');
-    expect(disabled(screen, 'reset')).toBe(true);
-    press(screen, 'reset');
-    await ctx.pass();
-    expect(ctx.http.requests).toHaveLength(1);
-    type(screen, 'email', '');
-    expect(disabled(screen, 'reset')).toBe(true);
-    type(screen, 'email', 'bob@example.com');
-    expect(disabled(screen, 'reset')).toBe(false);
-  });
+  ])(
+    'after %s: shows %j, stays online, and keeps the button off until the field is emptied and refilled',
+    async (code, message) => {
+      const ctx = setup();
+      ctx.http.reply(
+        `${accounts}sendPasswordReset`,
+        code === 'NETWORK_ERROR' ? new Error('offline') : accountError(code),
+      );
+      await openReset(ctx);
+      const screen = ctx.reset();
+      press(screen, 'reset');
+      await ctx.pass();
+      expect(errorText(screen)).toBe(message);
+      expect(ctx.screens.loading).toBe(false);
+      expect(ctx.service.online).toBe(true);
+      expect(screen.shown).toBe(true);
+      type(screen, 'email', 'bob@example.com');
+      expect(disabled(screen, 'reset')).toBe(true);
+      press(screen, 'reset');
+      await ctx.pass();
+      expect(ctx.http.requests).toHaveLength(1);
+      type(screen, 'email', '');
+      expect(disabled(screen, 'reset')).toBe(true);
+      type(screen, 'email', 'bob@example.com');
+      expect(disabled(screen, 'reset')).toBe(false);
+    },
+  );
 
   it('opened anew after closing, starts from the sign-in e-mail with the button on', async () => {
     const ctx = setup();

@@ -10,15 +10,16 @@ import type { Settings } from '../lib/settings.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import type { Browser, KeyValueStore, ModalScreen, Screens, SideMenu, Timers } from '../platform/ports.js';
 import {
-  accountMessages, getErrorMessage, getErrorMessageByMode, type AccountService,
+  accountMessages,
+  getErrorMessage,
+  getErrorMessageByMode,
+  type AccountService,
 } from '../services/account-service.js';
 import { ContentError, type ContentClient } from '../services/content-client.js';
 import type { ValidationService } from '../services/validation-service.js';
 import { accountLayout, type AccountState, type SignInForm } from '../templates/account.js';
 import { forgetLayout, type ForgetForm, type ForgetState } from '../templates/forget.js';
-import {
-  registerLayout, type RegisterField, type RegisterForm, type RegisterState,
-} from '../templates/register.js';
+import { registerLayout, type RegisterField, type RegisterForm, type RegisterState } from '../templates/register.js';
 import type { UserProfile } from '../../../common/user.js';
 
 export interface LoginControllerPorts {
@@ -131,8 +132,11 @@ export class LoginController implements AccountState, RegisterState, ForgetState
     const email = fieldText(form.email).toLowerCase();
     const { password } = form;
     const { validation } = this.ports;
-    const refused = !validation.isValidEmail(email).isValid ? 'email'
-      : !validation.isValidPassword(password).isValid ? 'password' : null;
+    const refused = !validation.isValidEmail(email).isValid
+      ? 'email'
+      : !validation.isValidPassword(password).isValid
+        ? 'password'
+        : null;
     if (refused) {
       form.error = loginMessages.invalidInput;
       this.ports.slots.loginModal.update();
@@ -208,7 +212,9 @@ export class LoginController implements AccountState, RegisterState, ForgetState
       const { email, password } = this.account;
       this.registration = { fullname: '', username: '', email, password, retype: '', error: '' };
     }
-    await this.registerModal.open(registerLayout, this as RegisterState, (screen) => this.focusLater(this.registerModal, screen, 'fullname'));
+    await this.registerModal.open(registerLayout, this as RegisterState, (screen) =>
+      this.focusLater(this.registerModal, screen, 'fullname'),
+    );
   }
 
   registrationInput(field: RegisterField, value: string): void {
@@ -243,7 +249,13 @@ export class LoginController implements AccountState, RegisterState, ForgetState
   }
 
   /** The first rule the registration breaks, in the order the user should fix them; '' if none. */
-  private registrationProblem(fullname: string, username: string, email: string, password: string, retype: string): string {
+  private registrationProblem(
+    fullname: string,
+    username: string,
+    email: string,
+    password: string,
+    retype: string,
+  ): string {
     const v = this.ports.validation;
     const checks: Array<() => string> = [
       () => v.isValidFullname(fullname).message,
@@ -279,7 +291,11 @@ export class LoginController implements AccountState, RegisterState, ForgetState
     let username: string;
     try {
       const profile = await content.call('createUser', {
-        fullname: fields.fullname, email: fields.email, username: fields.username, uid: created.uid, platform,
+        fullname: fields.fullname,
+        email: fields.email,
+        username: fields.username,
+        uid: created.uid,
+        platform,
       });
       if (typeof profile?.username !== 'string' || profile.username === '') throw new Error('no profile');
       username = profile.username;
@@ -311,7 +327,9 @@ export class LoginController implements AccountState, RegisterState, ForgetState
       this.reset = { email: this.account.email, error: '' };
       this.resetSent = false;
     }
-    await this.resetPasswordModal.open(forgetLayout, this as ForgetState, (screen) => this.focusLater(this.resetPasswordModal, screen, 'email'));
+    await this.resetPasswordModal.open(forgetLayout, this as ForgetState, (screen) =>
+      this.focusLater(this.resetPasswordModal, screen, 'email'),
+    );
   }
 
   forgetInput(value: string): void {

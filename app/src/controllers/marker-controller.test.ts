@@ -6,7 +6,14 @@ import type { HttpReply } from '../platform/ports.js';
 import { CardService } from '../services/card-service.js';
 import { ContentClient } from '../services/content-client.js';
 import {
-  FakeBrowser, FakeHttp, FakeScreens, FakeTimers, MemoryStore, settle, type FakeAnswer, type FakeModalScreen,
+  FakeBrowser,
+  FakeHttp,
+  FakeScreens,
+  FakeTimers,
+  MemoryStore,
+  settle,
+  type FakeAnswer,
+  type FakeModalScreen,
 } from '../testing/fakes.js';
 import { MarkerController } from './marker-controller.js';
 
@@ -28,9 +35,16 @@ class TextareaStandIn extends HTMLElement {
 customElements.define('ion-textarea', TextareaStandIn);
 
 const record: MarkerWire = {
-  name: 'Old%20Pier', desc: 'Seen%20from%20the%20quay', year: '1970s', lat: '1.28', lng: 103.85,
-  imageURL: picture, username: 'ann%20lee', uuid: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
-  postedDateTime: '2015-01-01T00:00:00.000Z', checkExist: '1',
+  name: 'Old%20Pier',
+  desc: 'Seen%20from%20the%20quay',
+  year: '1970s',
+  lat: '1.28',
+  lng: 103.85,
+  imageURL: picture,
+  username: 'ann%20lee',
+  uuid: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+  postedDateTime: '2015-01-01T00:00:00.000Z',
+  checkExist: '1',
 };
 
 const ok = (data: unknown): HttpReply => ({ status: 200, body: { data } });
@@ -45,16 +59,25 @@ function setup(options: { signedIn?: boolean } = {}) {
   const screens = new FakeScreens();
   const slots = createAppSlots(screens, new ModalSignal());
   const events = new AppEvents();
-  const store = new MemoryStore(options.signedIn === false ? {} : { userId: 'uid-7', username: 'ann', email: 'a@example.com' });
+  const store = new MemoryStore(
+    options.signedIn === false ? {} : { userId: 'uid-7', username: 'ann', email: 'a@example.com' },
+  );
   const browser = new FakeBrowser();
   const cards = new CardService();
   const comments: number[] = [];
-  const make = () => new MarkerController({
-    content: new ContentClient(http, api, { token: async () => 'id-token' }),
-    slots, screens, store, events, timers, browser, cards,
-    settings: { url_gallery: 'http://stack.test/gallery' },
-    openComments: () => comments.push(timers.now()),
-  });
+  const make = () =>
+    new MarkerController({
+      content: new ContentClient(http, api, { token: async () => 'id-token' }),
+      slots,
+      screens,
+      store,
+      events,
+      timers,
+      browser,
+      cards,
+      settings: { url_gallery: 'http://stack.test/gallery' },
+      openComments: () => comments.push(timers.now()),
+    });
   const logins: number[] = [];
   events.on('showLoginModal', () => logins.push(timers.now()));
   return { timers, http, screens, slots, store, browser, cards, comments, logins, make, controller: make() };
@@ -86,8 +109,11 @@ describe('the photo detail', () => {
     const [ask] = t.http.sent(path('/likes/getImageLikeCount'));
     expect(ask!.json).toEqual({ imageURL: picture });
     expect(ask!.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect({ lat: t.controller.lat, uuid: t.controller.uuid, posted: t.controller.postedDateTime })
-      .toEqual({ lat: '1.28', uuid: record.uuid, posted: record.postedDateTime });
+    expect({ lat: t.controller.lat, uuid: t.controller.uuid, posted: t.controller.postedDateTime }).toEqual({
+      lat: '1.28',
+      uuid: record.uuid,
+      posted: record.postedDateTime,
+    });
   });
 
   it.each([
@@ -112,21 +138,24 @@ describe('the photo detail', () => {
   it.each([
     { liked: true, disabled: true },
     { liked: false, disabled: false },
-  ])('asks whether the user liked the photo 300 ms later, with the token; $liked leaves the control disabled: $disabled', async ({ liked, disabled }) => {
-    const t = setup();
-    t.http.reply(path('/likes/checkLikeExist'), ok(liked));
-    const screen = await openDetail(t);
-    t.timers.advance(299);
-    await settle();
-    expect(t.http.sent(path('/likes/checkLikeExist'))).toEqual([]);
-    t.timers.advance(1);
-    await settle();
-    const [test] = t.http.sent(path('/likes/checkLikeExist'));
-    expect(test!.json).toEqual({ username: 'ann', imageURL: picture });
-    expect(test!.headers?.Authorization).toBe('Bearer id-token');
-    expect(isDisabled(likeButton(screen))).toBe(disabled);
-    expect(likeButton(screen).classList.contains('liked')).toBe(disabled);
-  });
+  ])(
+    'asks whether the user liked the photo 300 ms later, with the token; $liked leaves the control disabled: $disabled',
+    async ({ liked, disabled }) => {
+      const t = setup();
+      t.http.reply(path('/likes/checkLikeExist'), ok(liked));
+      const screen = await openDetail(t);
+      t.timers.advance(299);
+      await settle();
+      expect(t.http.sent(path('/likes/checkLikeExist'))).toEqual([]);
+      t.timers.advance(1);
+      await settle();
+      const [test] = t.http.sent(path('/likes/checkLikeExist'));
+      expect(test!.json).toEqual({ username: 'ann', imageURL: picture });
+      expect(test!.headers?.Authorization).toBe('Bearer id-token');
+      expect(isDisabled(likeButton(screen))).toBe(disabled);
+      expect(likeButton(screen).classList.contains('liked')).toBe(disabled);
+    },
+  );
 
   it('shows a signed-out user the count, tests no like, and asks for sign-in at like and report', async () => {
     const t = setup({ signedIn: false });
@@ -215,7 +244,9 @@ describe('reporting a photo', () => {
     await settle();
     const screen = t.slots.flagModal.screen as FakeModalScreen;
     if (type) {
-      const radio = [...screen.element.querySelectorAll<HTMLInputElement>('input[name="reportType"]')].find((r) => r.value === type)!;
+      const radio = [...screen.element.querySelectorAll<HTMLInputElement>('input[name="reportType"]')].find(
+        (r) => r.value === type,
+      )!;
       radio.checked = true;
       radio.dispatchEvent(new Event('change'));
     }
@@ -233,11 +264,19 @@ describe('reporting a photo', () => {
     const screen = await openReport(t, '');
     const radios = [...screen.element.querySelectorAll<HTMLInputElement>('input[name="reportType"]')];
     expect(radios.map((r) => [r.parentElement!.textContent!.trim(), r.checked])).toEqual([
-      ['Spam', true], ['Copyright', false], ['Hate speech or violence', false], ['Harassment or bullying', false],
-      ['Nudity', false], ['Others', false],
+      ['Spam', true],
+      ['Copyright', false],
+      ['Hate speech or violence', false],
+      ['Harassment or bullying', false],
+      ['Nudity', false],
+      ['Others', false],
     ]);
     const preview = screen.element.querySelector('.flag-preview')!;
-    expect([preview.getAttribute('src'), preview.getAttribute('width'), preview.getAttribute('height')]).toEqual([picture, '42', '42']);
+    expect([preview.getAttribute('src'), preview.getAttribute('width'), preview.getAttribute('height')]).toEqual([
+      picture,
+      '42',
+      '42',
+    ]);
     expect(screen.element.querySelector('ion-title')!.textContent).toBe('Report Image');
     expect(screen.element.querySelector('.flag-note')!.textContent).toBe("Help us understand what's happening");
   });
@@ -261,7 +300,11 @@ describe('reporting a photo', () => {
     expect(check!.json).toEqual({ username: 'ann', imageURL: picture });
     const [report] = t.http.sent(path('/reports/createReport'));
     expect(Object.entries(report!.json as object)).toEqual([
-      ['username', 'ann'], ['imageURL', picture], ['userReported', 'ann'], ['reportType', 'Nudity'], ['reportReason', '          '],
+      ['username', 'ann'],
+      ['imageURL', picture],
+      ['userReported', 'ann'],
+      ['reportType', 'Nudity'],
+      ['reportReason', '          '],
     ]);
     expect(report!.headers?.Authorization).toBe('Bearer id-token');
     expect(t.slots.flagModal.isOpen).toBe(false);
@@ -273,9 +316,27 @@ describe('reporting a photo', () => {
   });
 
   it.each([
-    { case: 'the check fails', check: refused, report: null, message: 'Unable to flag image. Please try again.', disabled: false },
-    { case: 'the photo was reported before', check: ok(true), report: null, message: 'You have previously reported the image.', disabled: true },
-    { case: 'the report post fails', check: ok(false), report: refused, message: 'Unable to flag image. Please try again.', disabled: true },
+    {
+      case: 'the check fails',
+      check: refused,
+      report: null,
+      message: 'Unable to flag image. Please try again.',
+      disabled: false,
+    },
+    {
+      case: 'the photo was reported before',
+      check: ok(true),
+      report: null,
+      message: 'You have previously reported the image.',
+      disabled: true,
+    },
+    {
+      case: 'the report post fails',
+      check: ok(false),
+      report: refused,
+      message: 'Unable to flag image. Please try again.',
+      disabled: true,
+    },
   ])('when $case: "$message", Report disabled: $disabled', async ({ check, report, message, disabled }) => {
     const t = setup();
     t.http.reply(path('/reports/checkReportExist'), check);

@@ -106,11 +106,14 @@ export class MarkerController implements MarkerState, FlagState {
     const picture = record.imageURL;
     this.imageURL = picture;
 
-    content.call('getImageLikeCount', { imageURL: picture }).then((count) => {
-      if (typeof count !== 'number' || !Number.isFinite(count) || this.imageURL !== picture) return;
-      this.likeCount = count;
-      this.redrawDetail();
-    }, () => undefined);
+    content.call('getImageLikeCount', { imageURL: picture }).then(
+      (count) => {
+        if (typeof count !== 'number' || !Number.isFinite(count) || this.imageURL !== picture) return;
+        this.likeCount = count;
+        this.redrawDetail();
+      },
+      () => undefined,
+    );
 
     this.likeTest?.cancel();
     this.likeTest = timers.after(markerDelays.likeTest, () => {
@@ -151,12 +154,15 @@ export class MarkerController implements MarkerState, FlagState {
     }
     const picture = this.imageURL;
     if (!picture) return;
-    this.ports.content.call('createLike', { username, imageURL: picture }).then((count) => {
-      if (this.imageURL !== picture) return;
-      if (typeof count === 'number' && Number.isFinite(count)) this.likeCount = count;
-      this.liked = true;
-      this.redrawDetail();
-    }, () => undefined);
+    this.ports.content.call('createLike', { username, imageURL: picture }).then(
+      (count) => {
+        if (this.imageURL !== picture) return;
+        if (typeof count === 'number' && Number.isFinite(count)) this.likeCount = count;
+        this.liked = true;
+        this.redrawDetail();
+      },
+      () => undefined,
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -260,11 +266,14 @@ export class MarkerController implements MarkerState, FlagState {
   private testLike(picture: string): void {
     const username = this.user.username;
     if (!username) return;
-    this.ports.content.call('checkLikeExist', { username, imageURL: picture }).then((liked) => {
-      if (liked !== true || this.imageURL !== picture) return;
-      this.liked = true;
-      this.redrawDetail();
-    }, () => undefined);
+    this.ports.content.call('checkLikeExist', { username, imageURL: picture }).then(
+      (liked) => {
+        if (liked !== true || this.imageURL !== picture) return;
+        this.liked = true;
+        this.redrawDetail();
+      },
+      () => undefined,
+    );
   }
 
   /** Makes this controller the owner of an app-wide screen, closing one that another photo's
@@ -281,7 +290,9 @@ export class MarkerController implements MarkerState, FlagState {
   }
 
   private focusDescription(): void {
-    const box = this.ports.slots.flagModal.screen?.element.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>('[name="flagDesc"]');
+    const box = this.ports.slots.flagModal.screen?.element.querySelector<
+      HTMLElement & { setFocus?: () => Promise<void> }
+    >('[name="flagDesc"]');
     if (!box) return;
     if (typeof box.setFocus === 'function') void box.setFocus();
     else box.focus();

@@ -7,7 +7,14 @@ import { ContentClient } from '../services/content-client.js';
 import { UploadPictureService } from '../services/upload-picture-service.js';
 import { ValidationService } from '../services/validation-service.js';
 import {
-  FakeFileReader, FakeHttp, FakeScreens, FakeTimers, MemoryStore, settle, type FakeAnswer, type FakeModalScreen,
+  FakeFileReader,
+  FakeHttp,
+  FakeScreens,
+  FakeTimers,
+  MemoryStore,
+  settle,
+  type FakeAnswer,
+  type FakeModalScreen,
 } from '../testing/fakes.js';
 import { MarkerImageController } from './marker-image-controller.js';
 
@@ -17,9 +24,16 @@ const placeUuid = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 const start = 1450000000000;
 
 const founding: MarkerWire = {
-  name: 'Harbour', desc: '', year: '1970', lat: '1.2867888749929002', lng: 103.8545510172844,
-  imageURL: 'http://stack.test/images/a.jpg', username: 'founder', uuid: placeUuid,
-  postedDateTime: '2015-01-01T00:00:00.000Z', checkExist: '0',
+  name: 'Harbour',
+  desc: '',
+  year: '1970',
+  lat: '1.2867888749929002',
+  lng: 103.8545510172844,
+  imageURL: 'http://stack.test/images/a.jpg',
+  username: 'founder',
+  uuid: placeUuid,
+  postedDateTime: '2015-01-01T00:00:00.000Z',
+  checkExist: '0',
 };
 
 const ok = (data: unknown): HttpReply => ({ status: 200, body: { data } });
@@ -34,13 +48,21 @@ function setup(options: { signedIn?: boolean; records?: MarkerWire[] } = {}) {
   const signal = new ModalSignal();
   const slots = createAppSlots(screens, signal);
   const events = new AppEvents();
-  const store = new MemoryStore(options.signedIn === false ? {} : { userId: 'uid-7', username: 'olduser', email: 'o@example.com' });
+  const store = new MemoryStore(
+    options.signedIn === false ? {} : { userId: 'uid-7', username: 'olduser', email: 'o@example.com' },
+  );
   const upload = new UploadPictureService({ http, settings: { url_upload: uploadUrl, upload_preset: 'amberpix' } });
   /** Photo details made, each with the records it was opened with. */
   const details: MarkerWire[][] = [];
   const controller = new MarkerImageController({
     content: new ContentClient(http, api, { token: async () => 'id-token' }),
-    slots, screens, signal, store, events, timers, upload,
+    slots,
+    screens,
+    signal,
+    store,
+    events,
+    timers,
+    upload,
     validation: new ValidationService(timers),
     reader: new FakeFileReader(),
     photoDetail: () => {
@@ -68,7 +90,11 @@ function photo(name = 'pier.jpg', bytes = 3): File {
 }
 
 /** Opens Add Photo, chooses a photo and types the fields. */
-async function fillForm(t: Setup, texts: Partial<Record<'name' | 'desc' | 'year', string>>, file: File | null = photo()) {
+async function fillForm(
+  t: Setup,
+  texts: Partial<Record<'name' | 'desc' | 'year', string>>,
+  file: File | null = photo(),
+) {
   t.controller.showAddMarkerImageModal();
   await settle();
   if (file) t.controller.setFile({ files: [file], value: 'C:\\fakepath\\x' });
@@ -107,18 +133,49 @@ describe('the gallery upload control', () => {
     await settle();
     expect(t.logins).toEqual([]);
     expect(addPhotoScreen(t)!.shown).toBe(true);
-    expect(t.controller.oldLocation).toEqual({ lat: 1.2867888749929002, lng: 103.8545510172844, name: '', desc: '', year: '' });
+    expect(t.controller.oldLocation).toEqual({
+      lat: 1.2867888749929002,
+      lng: 103.8545510172844,
+      name: '',
+      desc: '',
+      year: '',
+    });
     expect(addPhotoScreen(t)!.element.querySelector('ion-title')!.textContent).toBe('Add Photo');
   });
 });
 
 describe('uploadMarkerImage refusals', () => {
   it.each([
-    { case: 'no name', texts: { name: '', year: '1970' }, file: true, message: 'Please enter the name of the location.' },
-    { case: 'nothing at all', texts: { name: '', year: '' }, file: false, message: 'Please enter the name of the location.' },
-    { case: 'no year', texts: { name: 'Pier', year: '' }, file: false, message: 'Please enter the year of your photo.' },
-    { case: 'a year too early', texts: { name: 'Pier', year: '1850' }, file: false, message: 'Your Year is not valid. Please try again!' },
-    { case: 'no file', texts: { name: 'Pier', year: '1970' }, file: false, message: 'Please select a photo to upload.' },
+    {
+      case: 'no name',
+      texts: { name: '', year: '1970' },
+      file: true,
+      message: 'Please enter the name of the location.',
+    },
+    {
+      case: 'nothing at all',
+      texts: { name: '', year: '' },
+      file: false,
+      message: 'Please enter the name of the location.',
+    },
+    {
+      case: 'no year',
+      texts: { name: 'Pier', year: '' },
+      file: false,
+      message: 'Please enter the year of your photo.',
+    },
+    {
+      case: 'a year too early',
+      texts: { name: 'Pier', year: '1850' },
+      file: false,
+      message: 'Your Year is not valid. Please try again!',
+    },
+    {
+      case: 'no file',
+      texts: { name: 'Pier', year: '1970' },
+      file: false,
+      message: 'Please select a photo to upload.',
+    },
   ])('$case gives "$message" and sends nothing', async ({ texts, file, message }) => {
     const t = setup();
     await openGallery(t);
@@ -166,9 +223,16 @@ describe('adding a further photo', () => {
     expect(post.headers?.Authorization).toBe('Bearer id-token');
     expect(Object.keys(post.json as object)).toEqual([...markerFields]);
     expect(post.json).toEqual({
-      name: "Tom's corner", desc: 'a b', year: '1970s', lat: 1.2867888749929002, lng: 103.8545510172844,
-      imageURL: 'http://stack.test/images/b.jpg', username: 'olduser', uuid: placeUuid,
-      postedDateTime: new Date(start).toISOString(), checkExist: '1',
+      name: "Tom's corner",
+      desc: 'a b',
+      year: '1970s',
+      lat: 1.2867888749929002,
+      lng: 103.8545510172844,
+      imageURL: 'http://stack.test/images/b.jpg',
+      username: 'olduser',
+      uuid: placeUuid,
+      postedDateTime: new Date(start).toISOString(),
+      checkExist: '1',
     });
   });
 
@@ -281,16 +345,19 @@ describe('the Add Photo screen', () => {
     { length: 59, shown: false, canSubmit: true },
     { length: 60, shown: true, canSubmit: true },
     { length: 61, shown: true, canSubmit: false },
-  ])('a name of $length characters: message $shown, Submit enabled $canSubmit', async ({ length, shown, canSubmit }) => {
-    const t = setup();
-    await openGallery(t);
-    await fillForm(t, { name: 'n'.repeat(length), year: '1970' });
-    t.controller.checkLocatlength();
-    expect(t.controller.message.includes('The name of your location is too lengthy.')).toBe(shown);
-    expect(t.controller.canSubmit).toBe(canSubmit);
-    const submit = addPhotoScreen(t)!.element.querySelector('ion-button.submit')!;
-    expect(submit.hasAttribute('disabled')).toBe(!canSubmit);
-  });
+  ])(
+    'a name of $length characters: message $shown, Submit enabled $canSubmit',
+    async ({ length, shown, canSubmit }) => {
+      const t = setup();
+      await openGallery(t);
+      await fillForm(t, { name: 'n'.repeat(length), year: '1970' });
+      t.controller.checkLocatlength();
+      expect(t.controller.message.includes('The name of your location is too lengthy.')).toBe(shown);
+      expect(t.controller.canSubmit).toBe(canSubmit);
+      const submit = addPhotoScreen(t)!.element.querySelector('ion-button.submit')!;
+      expect(submit.hasAttribute('disabled')).toBe(!canSubmit);
+    },
+  );
 
   it('shows both length messages one per line and drops only the shortened one', async () => {
     const t = setup();

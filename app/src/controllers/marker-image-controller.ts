@@ -136,16 +136,19 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   }
 
   loadMarkerImages(): void {
-    this.ports.content.call('getMarkerByUuid', { uuid: this.uuid }).then((records) => {
-      if (!Array.isArray(records) || records.length === 0) return;
-      const first = records[0];
-      this.cardName = percentDecode(String(first.name ?? ''));
-      this.lat = toCoordinate(first.lat);
-      this.lng = toCoordinate(first.lng);
-      this.cardUuid = first.uuid;
-      this.cards = records;
-      this.ports.slots.markerImageModal.update();
-    }, () => undefined);
+    this.ports.content.call('getMarkerByUuid', { uuid: this.uuid }).then(
+      (records) => {
+        if (!Array.isArray(records) || records.length === 0) return;
+        const first = records[0];
+        this.cardName = percentDecode(String(first.name ?? ''));
+        this.lat = toCoordinate(first.lat);
+        this.lng = toCoordinate(first.lng);
+        this.cardUuid = first.uuid;
+        this.cards = records;
+        this.ports.slots.markerImageModal.update();
+      },
+      () => undefined,
+    );
   }
 
   /** A tap on a photo of the list. */
@@ -232,17 +235,23 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
         this.addMarkerImageModal.update();
       },
       publicId: () => furtherPhotoId(lat, lng, username, timers.now()),
-      uploadFailed: () => { this.submitting = false; },
+      uploadFailed: () => {
+        this.submitting = false;
+      },
       uploaded: async (url) => {
-        const record = this.form.record({
-          name: texts.name,
-          desc: texts.desc === '' ? '' : percentDecode(texts.desc),
-          year: texts.year,
-          lat,
-          lng,
-          username,
-          uuid: this.cardUuid,
-        }, url, '1');
+        const record = this.form.record(
+          {
+            name: texts.name,
+            desc: texts.desc === '' ? '' : percentDecode(texts.desc),
+            year: texts.year,
+            lat,
+            lng,
+            username,
+            uuid: this.cardUuid,
+          },
+          url,
+          '1',
+        );
         let stored: MarkerWire;
         try {
           stored = await this.form.post(record);

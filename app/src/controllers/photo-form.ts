@@ -70,14 +70,20 @@ export class PhotoForm<T extends LocationTexts> {
   /** The form's file row; it outlives the form's screen, as the upload service's file does. */
   readonly fileRow: FileRow;
 
-  constructor(public entry: T, private readonly ports: PhotoFormPorts, private readonly options: PhotoFormOptions) {
+  constructor(
+    public entry: T,
+    private readonly ports: PhotoFormPorts,
+    private readonly options: PhotoFormOptions,
+  ) {
     this.fileRow = new FileRow({
       service: ports.upload,
       reader: ports.reader,
       timers: ports.timers,
       validation: ports.validation,
       messages: options.fileMessages,
-      setMessage: (text) => { this.message = text; },
+      setMessage: (text) => {
+        this.message = text;
+      },
       redraw: () => options.redraw(),
     });
   }

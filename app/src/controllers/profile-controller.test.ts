@@ -4,12 +4,21 @@ import { ModalSignal, createAppSlots } from '../app/modals.js';
 import { AccountService } from '../services/account-service.js';
 import { ContentClient } from '../services/content-client.js';
 import { ValidationService, validationMessages } from '../services/validation-service.js';
-import { FakeHttp, FakeScreens, FakeTimers, MemoryStore, settle, type FakeAnswer, type FakeModalScreen } from '../testing/fakes.js';
+import {
+  FakeHttp,
+  FakeScreens,
+  FakeTimers,
+  MemoryStore,
+  settle,
+  type FakeAnswer,
+  type FakeModalScreen,
+} from '../testing/fakes.js';
 import { ProfileController } from './profile-controller.js';
 
 const accounts = 'http://stack.test/accounts/';
 const api = 'http://stack.test/api';
-const lookupFailed = 'An error has occured. Please try again later.\nYou may contact us via "Menu > Contact Us" for assistances.';
+const lookupFailed =
+  'An error has occured. Please try again later.\nYou may contact us via "Menu > Contact Us" for assistances.';
 
 /** Stands in for ion-input: its text is `value`. */
 class FieldStandIn extends HTMLElement {
@@ -21,13 +30,27 @@ function idToken(n: number): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part({ alg: 'ES256' })}.${part({ sub: 'uid-7', exp: Date.UTC(2024, 0, 1) / 1000 + 3600 })}.${n}`;
 }
-const session = (n = 1): FakeAnswer => ({ status: 200, body: { uid: 'uid-7', idToken: idToken(n), refreshToken: `refresh-${n}` } });
-const accountError = (code: string, status = 400): FakeAnswer => ({ status, body: { error: { code, message: 'dev' } } });
+const session = (n = 1): FakeAnswer => ({
+  status: 200,
+  body: { uid: 'uid-7', idToken: idToken(n), refreshToken: `refresh-${n}` },
+});
+const accountError = (code: string, status = 400): FakeAnswer => ({
+  status,
+  body: { error: { code, message: 'dev' } },
+});
 const profileReply = (email = 'ana@example.com'): FakeAnswer => ({
-  status: 200, body: { data: [{ _id: 'p1', uid: 'uid-7', email, username: 'ana_1975', fullname: 'Ana Lee', platform: 'local' }] },
+  status: 200,
+  body: { data: [{ _id: 'p1', uid: 'uid-7', email, username: 'ana_1975', fullname: 'Ana Lee', platform: 'local' }] },
 });
 
-function setup(record: Record<string, string> = { userId: 'uid-7', email: 'ana@example.com', username: 'ana_1975', platform: 'local' }) {
+function setup(
+  record: Record<string, string> = {
+    userId: 'uid-7',
+    email: 'ana@example.com',
+    username: 'ana_1975',
+    platform: 'local',
+  },
+) {
   const timers = new FakeTimers();
   const http = new FakeHttp();
   const store = new MemoryStore({ ...record, idToken: idToken(0), refreshToken: 'refresh-0' });
@@ -37,15 +60,24 @@ function setup(record: Record<string, string> = { userId: 'uid-7', email: 'ana@e
   const events = new AppEvents();
   const service = new AccountService({ http, store, timers, url_accounts: accounts });
   const controller = new ProfileController({
-    accounts: service, validation: new ValidationService(timers),
+    accounts: service,
+    validation: new ValidationService(timers),
     content: new ContentClient(http, api, { token: () => service.bearerToken() }),
-    store, screens, signal, slots, events, timers,
+    store,
+    screens,
+    signal,
+    slots,
+    events,
+    timers,
   });
   /** What happened, in order: the menu event and every alert. */
   const log: string[] = [];
   events.on('toggleMenu', () => log.push('toggleMenu'));
   const alert = screens.alert.bind(screens);
-  screens.alert = (message) => { log.push(`alert at ${timers.now() - start}: ${message}`); alert(message); };
+  screens.alert = (message) => {
+    log.push(`alert at ${timers.now() - start}: ${message}`);
+    alert(message);
+  };
   const start = timers.now();
   const pass = async (ms = 0) => {
     await settle();
@@ -57,19 +89,22 @@ function setup(record: Record<string, string> = { userId: 'uid-7', email: 'ana@e
   const myAccount = () => slots.profileModal.screen as FakeModalScreen | null;
   const authentication = () => controller.authModal.screen as FakeModalScreen | null;
   /** The account service operations and content calls sent, in order, with their bodies. */
-  const calls = () => http.requests.map((r) => `${r.url.replace(accounts, 'accounts/').replace(api, 'api')} ${JSON.stringify(r.json)}`);
+  const calls = () =>
+    http.requests.map((r) => `${r.url.replace(accounts, 'accounts/').replace(api, 'api')} ${JSON.stringify(r.json)}`);
   return { controller, timers, http, store, screens, slots, log, pass, myAccount, authentication, calls, start };
 }
 
 type Ctx = ReturnType<typeof setup>;
 
-const field = (screen: FakeModalScreen, name: string) => screen.element.querySelector<FieldStandIn>(`ion-input[name="${name}"]`)!;
+const field = (screen: FakeModalScreen, name: string) =>
+  screen.element.querySelector<FieldStandIn>(`ion-input[name="${name}"]`)!;
 function type(screen: FakeModalScreen, name: string, value: string): void {
   const f = field(screen, name);
   f.value = value;
   f.dispatchEvent(new Event('ionInput'));
 }
-const press = (screen: FakeModalScreen, className: string) => screen.element.querySelector<HTMLElement>(`ion-button.${className}`)!.click();
+const press = (screen: FakeModalScreen, className: string) =>
+  screen.element.querySelector<HTMLElement>(`ion-button.${className}`)!.click();
 const errorText = (screen: FakeModalScreen) => screen.element.querySelector('.form-error')!.textContent;
 
 async function open(ctx: Ctx, email = 'ana@example.com'): Promise<FakeModalScreen> {
@@ -80,7 +115,11 @@ async function open(ctx: Ctx, email = 'ana@example.com'): Promise<FakeModalScree
 }
 
 /** Fills My Account, saves, and confirms with the current password. */
-async function save(ctx: Ctx, fields: { email?: string; new_password?: string; retype_password?: string }, current = 'old.pass1') {
+async function save(
+  ctx: Ctx,
+  fields: { email?: string; new_password?: string; retype_password?: string },
+  current = 'old.pass1',
+) {
   const screen = ctx.myAccount()!;
   for (const [name, value] of Object.entries(fields)) type(screen, name, value);
   press(screen, 'save');
@@ -101,9 +140,16 @@ describe('opening My Account', () => {
     expect(ctx.http.requests).toEqual([]);
     await ctx.pass(10);
     const [lookup] = ctx.http.requests;
-    expect(lookup).toMatchObject({ method: 'POST', url: `${api}/users`, json: { email: 'ana@example.com', uid: 'uid-7' } });
+    expect(lookup).toMatchObject({
+      method: 'POST',
+      url: `${api}/users`,
+      json: { email: 'ana@example.com', uid: 'uid-7' },
+    });
     expect(Object.keys(lookup!.json as object)).toEqual(['email', 'uid']);
-    expect(lookup!.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: `Bearer ${idToken(0)}` });
+    expect(lookup!.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${idToken(0)}`,
+    });
     const first = ctx.myAccount()!;
     expect(first.shown).toBe(true);
     expect(ctx.screens.loading).toBe(false);
@@ -145,9 +191,17 @@ describe('opening My Account', () => {
 describe('saving', () => {
   it.each([
     ['a malformed address', { email: 'ana at example' }, validationMessages.emailForm],
-    ['a malformed address before a mismatch', { email: 'ana at example', new_password: 'a', retype_password: 'b' }, validationMessages.emailForm],
+    [
+      'a malformed address before a mismatch',
+      { email: 'ana at example', new_password: 'a', retype_password: 'b' },
+      validationMessages.emailForm,
+    ],
     ['a new password too short', { new_password: 'ab1', retype_password: 'ab1' }, validationMessages.passwordLength],
-    ['a new password that differs from its re-typing', { new_password: 'new.pass1', retype_password: 'new.pass2' }, 'Your password does not match.'],
+    [
+      'a new password that differs from its re-typing',
+      { new_password: 'new.pass1', retype_password: 'new.pass2' },
+      'Your password does not match.',
+    ],
   ])('stops at %s with its message, asking for no password', async (_case, fields, message) => {
     const ctx = setup();
     const screen = await open(ctx);
@@ -202,9 +256,18 @@ describe('saving', () => {
     const ctx = setup();
     const screen = await open(ctx);
     ctx.http.reply(`${accounts}signIn`, accountError('INVALID_PASSWORD'));
-    await save(ctx, { email: 'ana.new@example.com', new_password: 'new.pass1', retype_password: 'new.pass1' }, 'wrong.1');
+    await save(
+      ctx,
+      { email: 'ana.new@example.com', new_password: 'new.pass1', retype_password: 'new.pass1' },
+      'wrong.1',
+    );
     expect(ctx.screens.alerts).toEqual(['Update failed.\nInvalid email or password.']);
-    expect(ctx.calls().slice(1).map((c) => c.split(' ')[0])).toEqual(['accounts/signIn']);
+    expect(
+      ctx
+        .calls()
+        .slice(1)
+        .map((c) => c.split(' ')[0]),
+    ).toEqual(['accounts/signIn']);
     expect(screen.shown).toBe(true);
     expect(ctx.screens.loading).toBe(false);
     expect(ctx.store.get('email')).toBe('ana@example.com');
@@ -248,8 +311,18 @@ describe('changing the account', () => {
   });
 
   it.each([
-    ['the password change failing with an address change', { email: 'ana.new@example.com', new_password: 'new.pass1', retype_password: 'new.pass1' }, 'changePassword', 'Failed to update Password, Email Address.'],
-    ['the password change failing alone', { new_password: 'new.pass1', retype_password: 'new.pass1' }, 'changePassword', 'Failed to update Password.'],
+    [
+      'the password change failing with an address change',
+      { email: 'ana.new@example.com', new_password: 'new.pass1', retype_password: 'new.pass1' },
+      'changePassword',
+      'Failed to update Password, Email Address.',
+    ],
+    [
+      'the password change failing alone',
+      { new_password: 'new.pass1', retype_password: 'new.pass1' },
+      'changePassword',
+      'Failed to update Password.',
+    ],
     ['the address change failing', { email: 'ana.new@example.com' }, 'changeEmail', 'Failed to update Email Address.'],
   ])('sums up %s, trying nothing after it, and keeps My Account open', async (_case, fields, failing, message) => {
     const ctx = setup();
@@ -258,7 +331,12 @@ describe('changing the account', () => {
     ctx.http.reply(`${accounts}${failing}`, accountError('INVALID_PASSWORD'));
     await save(ctx, fields);
     expect(ctx.screens.alerts).toEqual([message]);
-    expect(ctx.calls().slice(1).map((c) => c.split(' ')[0])).toEqual(['accounts/signIn', `accounts/${failing}`]);
+    expect(
+      ctx
+        .calls()
+        .slice(1)
+        .map((c) => c.split(' ')[0]),
+    ).toEqual(['accounts/signIn', `accounts/${failing}`]);
     expect(ctx.store.get('email')).toBe('ana@example.com');
     expect(screen.shown).toBe(true);
     expect(ctx.screens.loading).toBe(false);
@@ -287,6 +365,12 @@ describe('changing the account', () => {
     ctx.http.reply(`${accounts}changeEmail`, session(2));
     ctx.http.reply(`${api}/users/updateUser`, { status: 200, body: { data: {} } });
     await save(ctx, { email: typed });
-    expect(ctx.calls().slice(2).map((c) => c.split(' ')[0]).filter((c) => c.startsWith('accounts'))).toEqual(changes);
+    expect(
+      ctx
+        .calls()
+        .slice(2)
+        .map((c) => c.split(' ')[0])
+        .filter((c) => c.startsWith('accounts')),
+    ).toEqual(changes);
   });
 });

@@ -12,9 +12,7 @@ import type { AccountService } from '../services/account-service.js';
 import type { ContentClient } from '../services/content-client.js';
 import type { ValidationService } from '../services/validation-service.js';
 import { profileLayout, type ProfileForm, type ProfileState } from '../templates/profile.js';
-import {
-  profilePasswordLayout, type AuthForm, type ProfilePasswordState,
-} from '../templates/profilePassword.js';
+import { profilePasswordLayout, type AuthForm, type ProfilePasswordState } from '../templates/profilePassword.js';
 import type { UserProfile } from '../../../common/user.js';
 
 export interface ProfileControllerPorts {
@@ -40,7 +38,8 @@ export const profileDelays = {
 
 export const profileMessages = {
   unavailable: 'My Profile is unavailable for access. Please login again!',
-  lookupFailed: 'An error has occured. Please try again later.\nYou may contact us via "Menu > Contact Us" for assistances.',
+  lookupFailed:
+    'An error has occured. Please try again later.\nYou may contact us via "Menu > Contact Us" for assistances.',
   mismatch: 'Your password does not match.',
   passwordEmpty: 'Password is empty',
   signInFailed: 'Update failed.\nInvalid email or password.',
@@ -138,7 +137,11 @@ export class ProfileController implements ProfileState, ProfilePasswordState {
     }
     this.ports.slots.profileModal.update();
     this.failures = [];
-    this.dataToUpdate = { new_email: email === this.old_email ? '' : email, new_password: newPassword, retype_password: retype };
+    this.dataToUpdate = {
+      new_email: email === this.old_email ? '' : email,
+      new_password: newPassword,
+      retype_password: retype,
+    };
     this.authForm = { password: '', error: '' };
     this.authModal.update();
     void this.authModal.open(profilePasswordLayout, this as ProfilePasswordState);
@@ -201,7 +204,9 @@ export class ProfileController implements ProfileState, ProfilePasswordState {
   }
 
   async updatePassword(currentPassword: string, newPassword: string, newEmail: string): Promise<void> {
-    const answer = await this.ports.accounts.openAccountService().changePassword(this.old_email, currentPassword, newPassword);
+    const answer = await this.ports.accounts
+      .openAccountService()
+      .changePassword(this.old_email, currentPassword, newPassword);
     if (!answer.ok) {
       // The address change is not tried: it would sign with a password the account lacks.
       this.failures.push(partNames.password);
@@ -214,7 +219,9 @@ export class ProfileController implements ProfileState, ProfilePasswordState {
   }
 
   async updateEmail(currentPassword: string, newEmail: string): Promise<void> {
-    const answer = await this.ports.accounts.openAccountService().changeEmail(this.old_email, newEmail, currentPassword);
+    const answer = await this.ports.accounts
+      .openAccountService()
+      .changeEmail(this.old_email, newEmail, currentPassword);
     if (!answer.ok) {
       this.failures.push(partNames.email);
       this.updateMessage();

@@ -5,12 +5,31 @@ import { AccountSession, RequestError, replyMessage, unreachable } from './sessi
 
 export type TransformChoice = TransformName | 'auto';
 
-export interface Me { uid: string; email: string; roles: string[] }
-export interface ScanSummary { id: string; name: string; width: number; height: number; created?: string }
-export interface ScanRecord extends ScanSummary { points: ControlPoint[] }
-export interface PointsReply { points: ControlPoint[]; fit: Fit | null; message?: string }
+export interface Me {
+  uid: string;
+  email: string;
+  roles: string[];
+}
+export interface ScanSummary {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  created?: string;
+}
+export interface ScanRecord extends ScanSummary {
+  points: ControlPoint[];
+}
+export interface PointsReply {
+  points: ControlPoint[];
+  fit: Fit | null;
+  message?: string;
+}
 export type LatLngBox = [[number, number], [number, number]];
-export interface Preview { image: string; bounds: LatLngBox }
+export interface Preview {
+  image: string;
+  bounds: LatLngBox;
+}
 export interface Job {
   id: string;
   state: 'running' | 'done' | 'failed';
@@ -19,12 +38,24 @@ export interface Job {
   message?: string;
   result?: { layer: string; tiles: number; rms?: number };
 }
-export interface PublishRequest { scan: string; layer: string; transform?: TransformChoice; replace?: boolean; force?: boolean }
+export interface PublishRequest {
+  scan: string;
+  layer: string;
+  transform?: TransformChoice;
+  replace?: boolean;
+  force?: boolean;
+}
 
-interface Body { json?: unknown; text?: string }
+interface Body {
+  json?: unknown;
+  text?: string;
+}
 
 export class CurateApi {
-  constructor(private readonly base: string, private readonly session: AccountSession) {}
+  constructor(
+    private readonly base: string,
+    private readonly session: AccountSession,
+  ) {}
 
   me(): Promise<Me> {
     return this.json('GET', 'me');
@@ -48,7 +79,7 @@ export class CurateApi {
     const url = await new Promise<string>((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(reader.result as string);
-      reader.onerror = () => reject(new RequestError(0, 'The scan\'s picture could not be read.'));
+      reader.onerror = () => reject(new RequestError(0, "The scan's picture could not be read."));
       reader.readAsDataURL(blob);
     });
     return { url, width, height };
@@ -64,7 +95,9 @@ export class CurateApi {
 
   /** Replaces the scan's points by those of a .points file, fitted with `transform`. */
   loadPointsFile(id: string, text: string, transform: TransformChoice): Promise<PointsReply> {
-    return this.json('POST', `scans/${encodeURIComponent(id)}/points/file?transform=${encodeURIComponent(transform)}`, { text });
+    return this.json('POST', `scans/${encodeURIComponent(id)}/points/file?transform=${encodeURIComponent(transform)}`, {
+      text,
+    });
   }
 
   preview(id: string, points: ControlPoint[], transform: TransformChoice): Promise<Preview> {
@@ -82,34 +115,36 @@ export class CurateApi {
   /** Uploads a scan as the multipart field `scan`, telling how much has gone. XMLHttpRequest,
    *  since fetch reports no upload progress. */
   async upload(file: File, onProgress: (fraction: number) => void): Promise<ScanSummary> {
-    const attempt = () => new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', `${this.base}scans`);
-      const token = this.session.current?.idToken;
-      if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable) onProgress(event.loaded / event.total);
-      };
-      xhr.onload = () => {
-        let body: unknown = null;
-        try {
-          body = xhr.responseText ? JSON.parse(xhr.responseText) : null;
-        } catch {
-          // a reply without JSON is described by its status
-        }
-        resolve({ status: xhr.status, body });
-      };
-      xhr.onerror = () => reject(new RequestError(0, unreachable));
-      const form = new FormData();
-      form.append('scan', file, file.name);
-      xhr.send(form);
-    });
+    const attempt = () =>
+      new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', `${this.base}scans`);
+        const token = this.session.current?.idToken;
+        if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable) onProgress(event.loaded / event.total);
+        };
+        xhr.onload = () => {
+          let body: unknown = null;
+          try {
+            body = xhr.responseText ? JSON.parse(xhr.responseText) : null;
+          } catch {
+            // a reply without JSON is described by its status
+          }
+          resolve({ status: xhr.status, body });
+        };
+        xhr.onerror = () => reject(new RequestError(0, unreachable));
+        const form = new FormData();
+        form.append('scan', file, file.name);
+        xhr.send(form);
+      });
     let reply = await attempt();
-    if (reply.status === 401 && await this.session.refresh()) {
+    if (reply.status === 401 && (await this.session.refresh())) {
       onProgress(0);
       reply = await attempt();
     }
-    if (reply.status < 200 || reply.status >= 300) throw new RequestError(reply.status, replyMessage(reply.status, reply.body));
+    if (reply.status < 200 || reply.status >= 300)
+      throw new RequestError(reply.status, replyMessage(reply.status, reply.body));
     return reply.body as ScanSummary;
   }
 
@@ -121,7 +156,7 @@ export class CurateApi {
   /** A call that answered 2xx; anything else throws with the server's message. */
   private async send(method: string, path: string, body?: Body): Promise<Response> {
     let response = await this.fetchOnce(method, path, body);
-    if (response.status === 401 && await this.session.refresh()) {
+    if (response.status === 401 && (await this.session.refresh())) {
       response = await this.fetchOnce(method, path, body);
     }
     if (!response.ok) {

@@ -21,16 +21,28 @@ export class CityMapView {
   private preview: L.ImageOverlay | null = null;
   private previewOpacity = 0.6;
 
-  constructor(element: HTMLElement, tiles: { map_server: string; msb: readonly string[] }, year: MapYear, handlers: MapViewHandlers) {
+  constructor(
+    element: HTMLElement,
+    tiles: { map_server: string; msb: readonly string[] },
+    year: MapYear,
+    handlers: MapViewHandlers,
+  ) {
     const box = L.latLngBounds([maxbounds.south, maxbounds.west], [maxbounds.north, maxbounds.east]);
     this.map = L.map(element, { minZoom: 12, maxZoom: 18, maxBounds: box, maxBoundsViscosity: 1 });
     const specs = basemapLayers(tiles);
     for (const y of mapYears) {
       const spec = specs[`map${y}` as BaseMapKey];
       this.urls.set(y, spec.url);
-      this.years.set(y, L.tileLayer(spec.url, {
-        subdomains: [...spec.subdomains], bounds: box, minZoom: spec.minZoom, maxZoom: spec.maxZoom, noWrap: true,
-      }));
+      this.years.set(
+        y,
+        L.tileLayer(spec.url, {
+          subdomains: [...spec.subdomains],
+          bounds: box,
+          minZoom: spec.minZoom,
+          maxZoom: spec.maxZoom,
+          noWrap: true,
+        }),
+      );
     }
     this.shown = year;
     this.years.get(year)!.addTo(this.map);
@@ -39,7 +51,9 @@ export class CityMapView {
     new ResizeObserver(() => this.map.invalidateSize()).observe(element);
     L.control.scale({ imperial: false }).addTo(this.map);
     this.markers = new NumberedMarkers(this.map, (index, at) => handlers.onMove(index, { lat: at.lat, lng: at.lng }));
-    this.map.on('click', (event: L.LeafletMouseEvent) => handlers.onTap({ lat: event.latlng.lat, lng: event.latlng.lng }));
+    this.map.on('click', (event: L.LeafletMouseEvent) =>
+      handlers.onTap({ lat: event.latlng.lat, lng: event.latlng.lng }),
+    );
   }
 
   get year(): MapYear {
@@ -60,14 +74,25 @@ export class CityMapView {
   }
 
   showPairs(pairs: readonly Pair[], pending: number | null): void {
-    this.markers.show(pairs.map((pair, i): MarkerSpot | null => pair.map
-      ? { at: L.latLng(pair.map.lat, pair.map.lng), state: i === pending ? 'pending' : pair.enabled ? 'pair' : 'disabled' }
-      : null));
+    this.markers.show(
+      pairs.map((pair, i): MarkerSpot | null =>
+        pair.map
+          ? {
+              at: L.latLng(pair.map.lat, pair.map.lng),
+              state: i === pending ? 'pending' : pair.enabled ? 'pair' : 'disabled',
+            }
+          : null,
+      ),
+    );
   }
 
   setPreview(url: string, bounds: LatLngBox): void {
     this.clearPreview();
-    this.preview = L.imageOverlay(url, bounds, { opacity: this.previewOpacity, interactive: false, className: 'scan-preview' }).addTo(this.map);
+    this.preview = L.imageOverlay(url, bounds, {
+      opacity: this.previewOpacity,
+      interactive: false,
+      className: 'scan-preview',
+    }).addTo(this.map);
   }
 
   clearPreview(): void {
@@ -83,6 +108,10 @@ export class CityMapView {
   /** Shows the whole of the points' map halves, or leaves the view where it is. */
   fitTo(spots: readonly MapSpot[]): void {
     if (spots.length === 0) return;
-    this.map.fitBounds(L.latLngBounds(spots.map((s) => [s.lat, s.lng])), { padding: [30, 30], maxZoom: 17, animate: false });
+    this.map.fitBounds(L.latLngBounds(spots.map((s) => [s.lat, s.lng])), {
+      padding: [30, 30],
+      maxZoom: 17,
+      animate: false,
+    });
   }
 }

@@ -4,18 +4,29 @@ import L from 'leaflet';
 
 export type MarkerState = 'pair' | 'pending' | 'disabled';
 
-export interface MarkerSpot { at: L.LatLng; state: MarkerState }
+export interface MarkerSpot {
+  at: L.LatLng;
+  state: MarkerState;
+}
 
 function icon(n: number, state: MarkerState): L.DivIcon {
   const label = document.createElement('span');
   label.textContent = String(n);
-  return L.divIcon({ html: label, className: `point-marker point-marker-${state}`, iconSize: [26, 26], iconAnchor: [13, 13] });
+  return L.divIcon({
+    html: label,
+    className: `point-marker point-marker-${state}`,
+    iconSize: [26, 26],
+    iconAnchor: [13, 13],
+  });
 }
 
 export class NumberedMarkers {
   private readonly group = L.layerGroup();
 
-  constructor(map: L.Map, private readonly onMove: (index: number, at: L.LatLng) => void) {
+  constructor(
+    map: L.Map,
+    private readonly onMove: (index: number, at: L.LatLng) => void,
+  ) {
     this.group.addTo(map);
   }
 
@@ -24,7 +35,12 @@ export class NumberedMarkers {
     this.group.clearLayers();
     spots.forEach((spot, i) => {
       if (!spot) return;
-      const marker = L.marker(spot.at, { icon: icon(i + 1, spot.state), draggable: true, keyboard: false, title: `Point ${i + 1}` });
+      const marker = L.marker(spot.at, {
+        icon: icon(i + 1, spot.state),
+        draggable: true,
+        keyboard: false,
+        title: `Point ${i + 1}`,
+      });
       marker.on('dragend', () => this.onMove(i, marker.getLatLng()));
       this.group.addLayer(marker);
     });

@@ -39,8 +39,19 @@ export class CuratePage {
   private scan: ScanSummary | null = null;
   private pairs: Pair[] = [];
   private transform: TransformChoice = 'auto';
-  private points: Omit<PointsState, 'pairs' | 'transform' | 'summary'> = { save: 'idle', previewBusy: false, hasPreview: false };
-  private publish: PublishState = { year: '1966', replace: false, force: false, offerForce: false, busy: false, job: null };
+  private points: Omit<PointsState, 'pairs' | 'transform' | 'summary'> = {
+    save: 'idle',
+    previewBusy: false,
+    hasPreview: false,
+  };
+  private publish: PublishState = {
+    year: '1966',
+    replace: false,
+    force: false,
+    offerForce: false,
+    busy: false,
+    job: null,
+  };
   private opacity = 60;
   private mapYear: MapYear = '2015';
   private scanView: ScanView | null = null;
@@ -68,11 +79,16 @@ export class CuratePage {
   private draw(): void {
     const summary = summarise(this.pairs, this.transform);
     const signedIn = this.view === 'work' || this.view === 'not-curator';
-    render(html`
+    render(
+      html`
       <header class="bar">
         <span class="brand">Ambertrail <span class="thin">· curate a map</span></span>
-        ${signedIn ? html`<span class="who">${this.email ?? ''}</span>
-          <button type="button" class="sign-out" @click=${() => this.signOut()}>Sign out</button>` : nothing}
+        ${
+          signedIn
+            ? html`<span class="who">${this.email ?? ''}</span>
+          <button type="button" class="sign-out" @click=${() => this.signOut()}>Sign out</button>`
+            : nothing
+        }
       </header>
       <main>
         ${this.view === 'loading' ? html`<p class="card quiet">Loading…</p>` : nothing}
@@ -94,31 +110,57 @@ export class CuratePage {
                 <label>Map of <select class="map-year" @change=${(e: Event) => this.chooseMapYear((e.currentTarget as HTMLSelectElement).value as MapYear)}>
                   ${(['1966', '1975', '1984', '1995', '2007', '2015'] as const).map((y) => html`<option value=${y} ?selected=${y === this.mapYear}>${y}</option>`)}
                 </select></label>
-                ${this.points.hasPreview ? html`
+                ${
+                  this.points.hasPreview
+                    ? html`
                   <label class="opacity">Preview <input class="preview-opacity" type="range" min="0" max="100" step="1" .value=${String(this.opacity)}
                     @input=${(e: Event) => this.setOpacity(Number((e.currentTarget as HTMLInputElement).value))} />
                     <span class="opacity-value">${this.opacity} %</span></label>
-                  <button type="button" class="hide-preview" @click=${() => this.hidePreview()}>Hide</button>` : nothing}
+                  <button type="button" class="hide-preview" @click=${() => this.hidePreview()}>Hide</button>`
+                    : nothing
+                }
               </div>
               <div class="view map-view"></div>
             </section>
           </div>
-          <section class="panel points-panel">${this.scan ? pointsTable({ ...this.points, pairs: this.pairs, transform: this.transform, summary }, {
-            chooseTransform: (t) => this.change(this.pairs, t),
-            enable: (i, on) => this.change(this.pairs.map((p, j) => (j === i ? { ...p, enabled: on } : p))),
-            remove: (i) => this.change(this.pairs.filter((_, j) => j !== i)),
-            preview: () => void this.preview(),
-            download: () => void this.download(),
-            load: (file) => void this.loadFile(file),
-          }) : html`<p class="quiet">Open a scan to place its control points.</p>`}</section>
-          ${this.scan ? html`<section class="panel publish-panel">${publishPanel(this.publish, summary.fit !== null, {
-            chooseYear: (y) => { this.publish = { ...this.publish, year: y }; this.draw(); },
-            setReplace: (on) => { this.publish = { ...this.publish, replace: on }; this.draw(); },
-            setForce: (on) => { this.publish = { ...this.publish, force: on }; this.draw(); },
-            publish: () => void this.runPublish(),
-          })}</section>` : nothing}
+          <section class="panel points-panel">${
+            this.scan
+              ? pointsTable(
+                  { ...this.points, pairs: this.pairs, transform: this.transform, summary },
+                  {
+                    chooseTransform: (t) => this.change(this.pairs, t),
+                    enable: (i, on) => this.change(this.pairs.map((p, j) => (j === i ? { ...p, enabled: on } : p))),
+                    remove: (i) => this.change(this.pairs.filter((_, j) => j !== i)),
+                    preview: () => void this.preview(),
+                    download: () => void this.download(),
+                    load: (file) => void this.loadFile(file),
+                  },
+                )
+              : html`<p class="quiet">Open a scan to place its control points.</p>`
+          }</section>
+          ${
+            this.scan
+              ? html`<section class="panel publish-panel">${publishPanel(this.publish, summary.fit !== null, {
+                  chooseYear: (y) => {
+                    this.publish = { ...this.publish, year: y };
+                    this.draw();
+                  },
+                  setReplace: (on) => {
+                    this.publish = { ...this.publish, replace: on };
+                    this.draw();
+                  },
+                  setForce: (on) => {
+                    this.publish = { ...this.publish, force: on };
+                    this.draw();
+                  },
+                  publish: () => void this.runPublish(),
+                })}</section>`
+              : nothing
+          }
         </div>
-      </main>`, this.o.root);
+      </main>`,
+      this.o.root,
+    );
   }
 
   private hint(): TemplateResult | string {
@@ -141,7 +183,9 @@ export class CuratePage {
         onMove: (i, spot) => this.change(this.pairs.map((p, j) => (j === i ? { ...p, source: spot } : p))),
       });
       this.mapView = new CityMapView(root.querySelector<HTMLElement>('.map-view')!, this.o.tiles, this.mapYear, {
-        onTap: (spot) => { if (this.scan) this.change(tap(this.pairs, { map: spot })); },
+        onTap: (spot) => {
+          if (this.scan) this.change(tap(this.pairs, { map: spot }));
+        },
         onMove: (i, spot) => this.change(this.pairs.map((p, j) => (j === i ? { ...p, map: spot } : p))),
       });
     }
@@ -176,7 +220,10 @@ export class CuratePage {
     }
     if (err instanceof RequestError && err.status === 401) {
       this.o.session.signOut();
-      this.signIn = { busy: false, notice: 'Your session has ended. Sign in again; your points are kept on this page.' };
+      this.signIn = {
+        busy: false,
+        notice: 'Your session has ended. Sign in again; your points are kept on this page.',
+      };
       this.show('signed-out');
       return null;
     }
@@ -233,14 +280,18 @@ export class CuratePage {
       this.scans = { ...this.scans, list: await this.o.api.scans(), listError: undefined };
     } catch (err) {
       const message = this.failure(err);
-      if (message !== null) this.scans = { ...this.scans, listError: `The earlier scans could not be listed: ${message}` };
+      if (message !== null)
+        this.scans = { ...this.scans, listError: `The earlier scans could not be listed: ${message}` };
     }
     this.draw();
   }
 
   private async upload(file: File): Promise<void> {
     if (file.size > maxScanBytes) {
-      this.scans = { ...this.scans, error: `${file.name} is ${(file.size / 1048576).toFixed(0)} MB; a scan may be at most 200 MB.` };
+      this.scans = {
+        ...this.scans,
+        error: `${file.name} is ${(file.size / 1048576).toFixed(0)} MB; a scan may be at most 200 MB.`,
+      };
       this.draw();
       return;
     }
@@ -279,7 +330,8 @@ export class CuratePage {
       this.drawMarkers();
     } catch (err) {
       const message = this.failure(err);
-      if (message !== null) this.scans = { ...this.scans, error: `The scan could not be opened: ${message}`, openId: this.scan?.id };
+      if (message !== null)
+        this.scans = { ...this.scans, error: `The scan could not be opened: ${message}`, openId: this.scan?.id };
       this.draw();
     }
   }
@@ -327,7 +379,9 @@ export class CuratePage {
         }
         this.draw();
       } while (this.saveAgain && this.scan === scan);
-    })().finally(() => { this.saving = null; });
+    })().finally(() => {
+      this.saving = null;
+    });
     return this.saving;
   }
 
@@ -342,7 +396,11 @@ export class CuratePage {
       this.points = { ...this.points, previewBusy: false, hasPreview: true };
     } catch (err) {
       const message = this.failure(err);
-      this.points = { ...this.points, previewBusy: false, previewError: message === null ? undefined : `No preview: ${message}` };
+      this.points = {
+        ...this.points,
+        previewBusy: false,
+        previewError: message === null ? undefined : `No preview: ${message}`,
+      };
     }
     this.draw();
   }
@@ -381,7 +439,8 @@ export class CuratePage {
       setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
     } catch (err) {
       const message = this.failure(err);
-      if (message !== null) this.points = { ...this.points, fileError: `The .points file could not be made: ${message}` };
+      if (message !== null)
+        this.points = { ...this.points, fileError: `The .points file could not be made: ${message}` };
     }
     this.draw();
   }
@@ -414,12 +473,24 @@ export class CuratePage {
     this.draw();
     try {
       await this.flushSave();
-      if (this.points.save === 'failed') throw new Error(`the points could not be saved first (${this.points.saveError})`);
-      const id = await this.o.api.publish({ scan: scan.id, layer: `qtyr${year}`, transform: this.transform, replace, force });
+      if (this.points.save === 'failed')
+        throw new Error(`the points could not be saved first (${this.points.saveError})`);
+      const id = await this.o.api.publish({
+        scan: scan.id,
+        layer: `qtyr${year}`,
+        transform: this.transform,
+        replace,
+        force,
+      });
       const job = await this.follow(id);
       if (job.state === 'done') {
         const tiles = job.result?.tiles;
-        this.publish = { ...this.publish, busy: false, job, done: `Published to the ${year} layer${tiles !== undefined ? ` (${tiles} tiles)` : ''}. The map now shows it.` };
+        this.publish = {
+          ...this.publish,
+          busy: false,
+          job,
+          done: `Published to the ${year} layer${tiles !== undefined ? ` (${tiles} tiles)` : ''}. The map now shows it.`,
+        };
         // The published tiles themselves take the preview's place.
         this.mapView?.clearPreview();
         this.points = { ...this.points, hasPreview: false };

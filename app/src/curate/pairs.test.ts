@@ -6,7 +6,11 @@ const m = (lat: number, lng: number) => ({ map: { lat, lng } });
 
 /** Pairs on an exact affine map: one pixel 0.00001° each way from 1.2883 N, 103.8526 E. */
 function exact(pixels: [number, number][]): Pair[] {
-  return pixels.map(([x, y]) => ({ source: { x, y: -y }, map: { lat: 1.2883 - y * 0.00001, lng: 103.8526 + x * 0.00001 }, enabled: true }));
+  return pixels.map(([x, y]) => ({
+    source: { x, y: -y },
+    map: { lat: 1.2883 - y * 0.00001, lng: 103.8526 + x * 0.00001 },
+    enabled: true,
+  }));
 }
 
 describe('placing pairs by taps', () => {
@@ -34,7 +38,13 @@ describe('placing pairs by taps', () => {
   });
 
   it('gives only complete pairs as control points, each with its row', () => {
-    const pairs: Pair[] = [...exact([[0, 0], [10, 0]]), { source: { x: 3, y: -3 }, enabled: true }];
+    const pairs: Pair[] = [
+      ...exact([
+        [0, 0],
+        [10, 0],
+      ]),
+      { source: { x: 3, y: -3 }, enabled: true },
+    ];
     const { points, rows } = controlPoints(pairs);
     expect(rows).toEqual([0, 1]);
     expect(points[1]).toEqual({ mapX: 103.8527, mapY: 1.2883, sourceX: 10, sourceY: -0, enabled: true });
@@ -44,7 +54,13 @@ describe('placing pairs by taps', () => {
 
 describe('the fit of the pairs', () => {
   it('has no fit and says why below three points', () => {
-    const summary = summarise(exact([[0, 0], [100, 0]]), 'auto');
+    const summary = summarise(
+      exact([
+        [0, 0],
+        [100, 0],
+      ]),
+      'auto',
+    );
     expect(summary.fit).toBeNull();
     expect(summary.transform).toBe('polynomial1');
     expect(summary.needs).toBe(3);
@@ -52,15 +68,36 @@ describe('the fit of the pairs', () => {
   });
 
   it('gives each complete, enabled pair its residual at its own row, and none to the rest', () => {
-    const pairs: Pair[] = [...exact([[0, 0], [100, 0], [0, 100]]), { source: { x: 3, y: -3 }, enabled: true }, { ...exact([[100, 100]])[0]!, enabled: false }];
+    const pairs: Pair[] = [
+      ...exact([
+        [0, 0],
+        [100, 0],
+        [0, 100],
+      ]),
+      { source: { x: 3, y: -3 }, enabled: true },
+      { ...exact([[100, 100]])[0]!, enabled: false },
+    ];
     const summary = summarise(pairs, 'auto');
     expect(summary.fit?.transform).toBe('polynomial1');
     expect(summary.fit!.rms).toBeLessThan(0.01);
-    expect(summary.residuals.map((r) => r === null ? null : 'metres')).toEqual(['metres', 'metres', 'metres', null, null]);
+    expect(summary.residuals.map((r) => (r === null ? null : 'metres'))).toEqual([
+      'metres',
+      'metres',
+      'metres',
+      null,
+      null,
+    ]);
   });
 
   it('auto picks by the number of enabled points; a chosen transform says what it needs', () => {
-    const six = exact([[0, 0], [100, 0], [0, 100], [100, 100], [50, 20], [20, 70]]);
+    const six = exact([
+      [0, 0],
+      [100, 0],
+      [0, 100],
+      [100, 100],
+      [50, 20],
+      [20, 70],
+    ]);
     expect(summarise(six, 'auto').fit?.transform).toBe('polynomial2');
     const tps = summarise(six, 'tps');
     expect(tps.fit).toBeNull();
@@ -69,13 +106,24 @@ describe('the fit of the pairs', () => {
   });
 
   it('reports points along one line as degenerate instead of a fit', () => {
-    const summary = summarise(exact([[0, 0], [50, 50], [100, 100]]), 'auto');
+    const summary = summarise(
+      exact([
+        [0, 0],
+        [50, 50],
+        [100, 100],
+      ]),
+      'auto',
+    );
     expect(summary.fit).toBeNull();
     expect(summary.message).toMatch(/one line/);
   });
 
   it('names the pairs whose map half lies outside the city box', () => {
-    const pairs = exact([[0, 0], [100, 0], [0, 100]]);
+    const pairs = exact([
+      [0, 0],
+      [100, 0],
+      [0, 100],
+    ]);
     pairs[1] = { ...pairs[1]!, map: { lat: 1.0, lng: 103.9 } };
     expect(summarise(pairs, 'auto').outside).toEqual([2]);
   });

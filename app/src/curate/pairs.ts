@@ -2,14 +2,30 @@
 // half by two taps in either order, and the fit of the complete, enabled pairs is recomputed
 // from them after every change.
 import {
-  chooseTransform, fitPoints, pointsOutsideBox, requiredPoints, type ControlPoint, type Fit, type TransformName,
+  chooseTransform,
+  fitPoints,
+  pointsOutsideBox,
+  requiredPoints,
+  type ControlPoint,
+  type Fit,
+  type TransformName,
 } from '../../../common/georef.js';
 import type { TransformChoice } from './api.js';
 
 /** Scan pixels of the original (x right, y negative downwards, as in a .points file). */
-export interface ScanSpot { x: number; y: number }
-export interface MapSpot { lat: number; lng: number }
-export interface Pair { source?: ScanSpot; map?: MapSpot; enabled: boolean }
+export interface ScanSpot {
+  x: number;
+  y: number;
+}
+export interface MapSpot {
+  lat: number;
+  lng: number;
+}
+export interface Pair {
+  source?: ScanSpot;
+  map?: MapSpot;
+  enabled: boolean;
+}
 
 export function isComplete(pair: Pair): pair is Pair & { source: ScanSpot; map: MapSpot } {
   return pair.source !== undefined && pair.map !== undefined;
@@ -36,14 +52,24 @@ export function controlPoints(pairs: readonly Pair[]): { points: ControlPoint[];
   const rows: number[] = [];
   pairs.forEach((pair, i) => {
     if (!isComplete(pair)) return;
-    points.push({ mapX: pair.map.lng, mapY: pair.map.lat, sourceX: pair.source.x, sourceY: pair.source.y, enabled: pair.enabled });
+    points.push({
+      mapX: pair.map.lng,
+      mapY: pair.map.lat,
+      sourceX: pair.source.x,
+      sourceY: pair.source.y,
+      enabled: pair.enabled,
+    });
     rows.push(i);
   });
   return { points, rows };
 }
 
 export function pairsOf(points: readonly ControlPoint[]): Pair[] {
-  return points.map((p) => ({ source: { x: p.sourceX, y: p.sourceY }, map: { lat: p.mapY, lng: p.mapX }, enabled: p.enabled }));
+  return points.map((p) => ({
+    source: { x: p.sourceX, y: p.sourceY },
+    map: { lat: p.mapY, lng: p.mapX },
+    enabled: p.enabled,
+  }));
 }
 
 export interface FitSummary {
@@ -70,7 +96,9 @@ export function summarise(pairs: readonly Pair[], choice: TransformChoice): FitS
   const summary: FitSummary = { transform, needs: requiredPoints(transform), enabled, fit: null, residuals, outside };
   try {
     const fit = fitPoints(points, choice);
-    fit.residuals.forEach((r, i) => { residuals[rows[i]!] = r; });
+    fit.residuals.forEach((r, i) => {
+      residuals[rows[i]!] = r;
+    });
     return { ...summary, transform: fit.transform, fit };
   } catch (err) {
     return { ...summary, message: err instanceof Error ? err.message : String(err) };

@@ -44,25 +44,34 @@ const deg = (v: number) => v.toFixed(6);
 function fitLine(state: PointsState): TemplateResult {
   const { summary, transform } = state;
   const picked = transformLabels[summary.transform];
-  const what = transform === 'auto'
-    ? html`Auto picks the <b class="picked">${picked}</b>, which needs ${summary.needs} points`
-    : html`The <b class="picked">${picked}</b> needs ${summary.needs} points`;
+  const what =
+    transform === 'auto'
+      ? html`Auto picks the <b class="picked">${picked}</b>, which needs ${summary.needs} points`
+      : html`The <b class="picked">${picked}</b> needs ${summary.needs} points`;
   return html`
     <p class="fit-line">
       ${what}; ${summary.enabled} enabled.
       ${summary.fit ? html`RMS <b class="rms">${summary.fit.rms.toFixed(2)} m</b>.` : nothing}
     </p>
     ${summary.message ? html`<p class="quiet fit-message">${summary.message}</p>` : nothing}
-    ${summary.outside.length ? html`<p class="error">Point${summary.outside.length > 1 ? 's' : ''} ${summary.outside.join(', ')}
-      ${summary.outside.length > 1 ? 'lie' : 'lies'} outside the city box; the published sheet would not be shown there.</p>` : nothing}`;
+    ${
+      summary.outside.length
+        ? html`<p class="error">Point${summary.outside.length > 1 ? 's' : ''} ${summary.outside.join(', ')}
+      ${summary.outside.length > 1 ? 'lie' : 'lies'} outside the city box; the published sheet would not be shown there.</p>`
+        : nothing
+    }`;
 }
 
 function saveLine(state: PointsState): TemplateResult | typeof nothing {
   switch (state.save) {
-    case 'saving': return html`<span class="quiet save-state">Saving…</span>`;
-    case 'saved': return html`<span class="quiet save-state">Saved</span>`;
-    case 'failed': return html`<span class="error save-state" role="alert">Not saved: ${state.saveError}. Your points are kept here and saved with the next change.</span>`;
-    default: return nothing;
+    case 'saving':
+      return html`<span class="quiet save-state">Saving…</span>`;
+    case 'saved':
+      return html`<span class="quiet save-state">Saved</span>`;
+    case 'failed':
+      return html`<span class="error save-state" role="alert">Not saved: ${state.saveError}. Your points are kept here and saved with the next change.</span>`;
+    default:
+      return nothing;
   }
 }
 
@@ -73,7 +82,8 @@ export function pointsTable(state: PointsState, actions: PointsActions): Templat
     input.value = '';
     if (file) actions.load(file);
   };
-  const rows = state.pairs.map((pair, i) => html`
+  const rows = state.pairs.map(
+    (pair, i) => html`
     <tr class=${pair.enabled ? '' : 'off'}>
       <td class="num">${i + 1}</td>
       <td><input type="checkbox" class="enable" aria-label=${`Use point ${i + 1}`} .checked=${pair.enabled}
@@ -82,7 +92,8 @@ export function pointsTable(state: PointsState, actions: PointsActions): Templat
       <td class="coord">${pair.map ? html`<span>${deg(pair.map.lat)}</span><span class="sep">, </span><span>${deg(pair.map.lng)}</span>` : html`<i>tap the map</i>`}</td>
       <td class="residual">${state.summary.residuals[i] !== null ? `${state.summary.residuals[i]!.toFixed(2)} m` : isComplete(pair) ? '–' : ''}</td>
       <td><button type="button" class="delete" aria-label=${`Delete point ${i + 1}`} @click=${() => actions.remove(i)}>✕</button></td>
-    </tr>`);
+    </tr>`,
+  );
   return html`
     <div class="row">
       <label class="grow">Transform

@@ -50,19 +50,27 @@ export function publishPanel(state: PublishState, canPublish: boolean, actions: 
       <label class="check"><input type="checkbox" class="publish-replace" .checked=${state.replace} ?disabled=${state.busy}
         @change=${(e: Event) => actions.setReplace((e.currentTarget as HTMLInputElement).checked)} />
         Replace the layer's existing tiles</label>
-      ${state.offerForce ? html`
+      ${
+        state.offerForce
+          ? html`
         <label class="check"><input type="checkbox" class="publish-force" .checked=${state.force} ?disabled=${state.busy}
           @change=${(e: Event) => actions.setForce((e.currentTarget as HTMLInputElement).checked)} />
-          Publish although the RMS is over the limit</label>` : nothing}
+          Publish although the RMS is over the limit</label>`
+          : nothing
+      }
       <button type="button" class="primary publish-button" ?disabled=${state.busy || !canPublish} @click=${actions.publish}>
         ${state.busy ? 'Publishing…' : 'Publish'}
       </button>
     </div>
-    ${state.job && (running || state.busy) ? html`
+    ${
+      state.job && (running || state.busy)
+        ? html`
       <div class="progress-line">
         <progress class="publish-progress" max="1" .value=${state.job.progress}></progress>
         <span class="publish-stage">${stageName(state.job.stage)} … ${Math.round(state.job.progress * 100)} %</span>
-      </div>` : nothing}
+      </div>`
+        : nothing
+    }
     ${state.done ? html`<p class="done" role="status">${state.done}</p>` : nothing}
     ${state.error ? html`<p class="error publish-error" role="alert">${state.error}</p>` : nothing}`;
 }

@@ -24,7 +24,12 @@ export class ScanView {
 
   constructor(element: HTMLElement, handlers: ScanViewHandlers) {
     this.map = L.map(element, {
-      crs: L.CRS.Simple, minZoom: -8, maxZoom: 4, zoomSnap: 0.25, zoomDelta: 0.5, attributionControl: false,
+      crs: L.CRS.Simple,
+      minZoom: -8,
+      maxZoom: 4,
+      zoomSnap: 0.25,
+      zoomDelta: 0.5,
+      attributionControl: false,
     });
     this.map.setView([0, 0], 0);
     // Leaflet only notices the window's size; the panes also change with the panels around them.
@@ -33,11 +38,14 @@ export class ScanView {
       this.map.invalidateSize();
       if (this.untouched) this.fit();
     }).observe(element);
-    this.map.on('dragstart zoomstart', () => { if (!this.fitting) this.untouched = false; });
+    this.map.on('dragstart zoomstart', () => {
+      if (!this.fitting) this.untouched = false;
+    });
     this.markers = new NumberedMarkers(this.map, (index, at) => handlers.onMove(index, this.clamp(spotOf(at))));
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       const spot = spotOf(event.latlng);
-      if (this.size && spot.x >= 0 && spot.x <= this.size.width && spot.y <= 0 && spot.y >= -this.size.height) handlers.onTap(spot);
+      if (this.size && spot.x >= 0 && spot.x <= this.size.width && spot.y <= 0 && spot.y >= -this.size.height)
+        handlers.onTap(spot);
     });
   }
 
@@ -67,9 +75,16 @@ export class ScanView {
   }
 
   showPairs(pairs: readonly Pair[], pending: number | null): void {
-    this.markers.show(pairs.map((pair, i): MarkerSpot | null => pair.source
-      ? { at: L.latLng(pair.source.y, pair.source.x), state: i === pending ? 'pending' : pair.enabled ? 'pair' : 'disabled' }
-      : null));
+    this.markers.show(
+      pairs.map((pair, i): MarkerSpot | null =>
+        pair.source
+          ? {
+              at: L.latLng(pair.source.y, pair.source.x),
+              state: i === pending ? 'pending' : pair.enabled ? 'pair' : 'disabled',
+            }
+          : null,
+      ),
+    );
   }
 
   /** A marker dragged past the edge stays on the scan. */

@@ -51,11 +51,15 @@ export function scansPanel(state: ScansState, actions: ScansActions): TemplateRe
       </label>
     </div>
     <p class="quiet">JPEG, PNG or TIFF, up to 200 MB.</p>
-    ${uploading ? html`
+    ${
+      uploading
+        ? html`
       <div class="progress-line">
         <progress class="upload-progress" max="1" .value=${state.upload}></progress>
         <span>Uploading ${state.uploadName ?? ''} … ${Math.round((state.upload ?? 0) * 100)} %</span>
-      </div>` : nothing}
+      </div>`
+        : nothing
+    }
     ${state.error ? html`<p class="error" role="alert">${state.error}</p>` : nothing}
     ${state.listError ? html`<p class="error">${state.listError}</p>` : nothing}`;
 }

@@ -4,7 +4,10 @@
 
 /** A failed call, with the words to show and the HTTP status (0 when no reply came). */
 export class RequestError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -46,7 +49,10 @@ async function readJson(response: Response): Promise<unknown> {
 export class AccountSession {
   private refreshing: Promise<boolean> | null = null;
 
-  constructor(private readonly accountsUrl: string, private readonly storage: Storage = sessionStorage) {}
+  constructor(
+    private readonly accountsUrl: string,
+    private readonly storage: Storage = sessionStorage,
+  ) {}
 
   get current(): Session | null {
     try {
@@ -75,7 +81,9 @@ export class AccountSession {
         if (err instanceof RequestError && err.status >= 400 && err.status < 500) this.signOut();
         return false;
       }
-    })().finally(() => { this.refreshing = null; });
+    })().finally(() => {
+      this.refreshing = null;
+    });
     return this.refreshing;
   }
 

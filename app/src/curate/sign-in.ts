@@ -1,7 +1,11 @@
 // The sign-in form and the curators-only notice.
 import { html, nothing, type TemplateResult } from 'lit-html';
 
-export interface SignInState { busy: boolean; error?: string; notice?: string }
+export interface SignInState {
+  busy: boolean;
+  error?: string;
+  notice?: string;
+}
 
 export function signInForm(state: SignInState, signIn: (email: string, password: string) => void): TemplateResult {
   const submit = (event: SubmitEvent) => {

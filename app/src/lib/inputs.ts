@@ -21,9 +21,7 @@ function isValueField(target: unknown): target is ValueField {
  *  `<ion-textarea>` (bind it to `@ionBlur`) and for plain `<input>`/`<textarea>` (`@blur`); it
  *  may also be given the field itself. Password fields are left as they are. */
 export function onInputBlur(eventOrField: Event | Element): void {
-  const field = eventOrField instanceof Event
-    ? eventOrField.currentTarget ?? eventOrField.target
-    : eventOrField;
+  const field = eventOrField instanceof Event ? (eventOrField.currentTarget ?? eventOrField.target) : eventOrField;
   if (!isValueField(field) || field.type === 'password') return;
   if (typeof field.value !== 'string') return;
   const trimmed = fieldText(field.value);

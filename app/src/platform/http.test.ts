@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttp, jsonContentType } from './http.js';
 import type { HttpRequest } from './ports.js';
 
-interface Call { url: string; init: RequestInit }
+interface Call {
+  url: string;
+  init: RequestInit;
+}
 
 /** Stubs the global fetch: replies come from `answer`; a call waits when it returns undefined,
  *  and rejects, as fetch does, when its signal aborts. */
@@ -27,7 +30,11 @@ afterEach(() => {
 describe('FetchHttp', () => {
   it.each<[string, HttpRequest['headers'], string]>([
     ['defaults the content type of a JSON body', undefined, jsonContentType],
-    ['keeps a content type the caller set', { 'content-type': 'application/vnd.amber+json' }, 'application/vnd.amber+json'],
+    [
+      'keeps a content type the caller set',
+      { 'content-type': 'application/vnd.amber+json' },
+      'application/vnd.amber+json',
+    ],
   ])('%s', async (_, headers, expected) => {
     const calls = stubFetch();
     await new FetchHttp().send({ method: 'POST', url: '/api/likes', json: { uuid: 'u1' }, headers });
@@ -42,7 +49,10 @@ describe('FetchHttp', () => {
     const form = new FormData();
     form.append('upload_preset', 'amberpix');
     await new FetchHttp().send({
-      method: 'POST', url: '/images/upload', form, headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
+      method: 'POST',
+      url: '/images/upload',
+      form,
+      headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
     });
 
     const sent = new Headers(calls[0]!.init.headers);
@@ -54,7 +64,11 @@ describe('FetchHttp', () => {
 
   it.each([
     ['a JSON body', new Response('{"data":[1]}', { status: 200 }), { status: 200, body: { data: [1] } }],
-    ['an error status', new Response('{"message":"no such place"}', { status: 404 }), { status: 404, body: { message: 'no such place' } }],
+    [
+      'an error status',
+      new Response('{"message":"no such place"}', { status: 404 }),
+      { status: 404, body: { message: 'no such place' } },
+    ],
     ['a body that is not JSON', new Response('<html>busy</html>', { status: 502 }), { status: 502, body: undefined }],
     ['an empty body', new Response(null, { status: 204 }), { status: 204, body: undefined }],
   ])('resolves with the reply for %s', async (_, response, expected) => {

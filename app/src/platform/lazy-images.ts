@@ -3,15 +3,18 @@
 
 export function watchLazyImages(root: HTMLElement, marginPx = 20): () => void {
   const seen = new WeakSet<Element>();
-  const intersections = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const img = entry.target as HTMLImageElement;
-      const src = img.dataset.src;
-      if (src) img.src = src;
-      intersections.unobserve(img);
-    }
-  }, { rootMargin: `0px ${marginPx}px ${marginPx}px 0px` });
+  const intersections = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const img = entry.target as HTMLImageElement;
+        const src = img.dataset.src;
+        if (src) img.src = src;
+        intersections.unobserve(img);
+      }
+    },
+    { rootMargin: `0px ${marginPx}px ${marginPx}px 0px` },
+  );
   const scan = () => {
     for (const img of root.querySelectorAll<HTMLImageElement>('img[data-src]')) {
       if (seen.has(img)) continue;

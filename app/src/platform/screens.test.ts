@@ -18,10 +18,17 @@ describe('choiceLayout', () => {
   it('shows the content above the buttons and answers with the pressed button role', () => {
     const press = vi.fn();
     const root = document.createElement('div');
-    render(choiceLayout(html`<img alt="cover">`, [
-      { text: 'Skip', role: 'skip' },
-      { text: 'Start', role: 'start' },
-    ], press), root);
+    render(
+      choiceLayout(
+        html`<img alt="cover">`,
+        [
+          { text: 'Skip', role: 'skip' },
+          { text: 'Start', role: 'start' },
+        ],
+        press,
+      ),
+      root,
+    );
 
     const buttons = [...root.querySelectorAll('ion-button')];
     expect(root.querySelector('img')).not.toBeNull();

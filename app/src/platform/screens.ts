@@ -48,7 +48,11 @@ class IonicModalScreen<S> implements ModalScreen {
   private readonly hidden = new Listeners();
   private destroyed = false;
 
-  constructor(doc: Document, private readonly layout: Layout<S>, private readonly state: S) {
+  constructor(
+    doc: Document,
+    private readonly layout: Layout<S>,
+    private readonly state: S,
+  ) {
     this.element = doc.createElement('ion-modal');
     this.element.backdropDismiss = false;
     this.element.classList.add('app-modal');
@@ -186,7 +190,10 @@ export class IonicScreens implements Screens {
         modal.remove();
         resolve(role);
       };
-      render(choiceLayout(options.content, options.buttons, (role) => void press(role)), page);
+      render(
+        choiceLayout(options.content, options.buttons, (role) => void press(role)),
+        page,
+      );
       void whenReady(m, modal).then(() => modal.present());
     });
   }
@@ -219,7 +226,10 @@ export class IonicScreens implements Screens {
  *  up when needed so that the menu may be drawn after this is made. Each call waits for Ionic,
  *  since a tap on the menu button may come before its components have arrived. */
 export class IonicSideMenu implements SideMenu {
-  constructor(private readonly menu: HTMLIonMenuElement | string, private readonly doc: Document = document) {}
+  constructor(
+    private readonly menu: HTMLIonMenuElement | string,
+    private readonly doc: Document = document,
+  ) {}
 
   async isOpen(): Promise<boolean> {
     return (await (await this.element())?.isOpen()) ?? false;

@@ -13,7 +13,9 @@ describe('LocalKeyValueStore', () => {
   it('keeps working for the session when the browser refuses to store', () => {
     const refusing = {
       getItem: () => 'older',
-      setItem: () => { throw new DOMException('full', 'QuotaExceededError'); },
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
       removeItem: () => undefined,
     } as unknown as Storage;
     const store = new LocalKeyValueStore(() => refusing);

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, FakeTimers, MemoryStore, settle } from '../testing/fakes.js';
-import {
-  AccountService, getErrorMessage, getErrorMessageByMode, type AccountHandle,
-} from './account-service.js';
+import { AccountService, getErrorMessage, getErrorMessageByMode, type AccountHandle } from './account-service.js';
 
 const base = 'http://stack.test/accounts/';
 
@@ -27,13 +25,31 @@ function setup(stored: Record<string, string> = {}) {
 }
 
 const operations: Array<[string, (h: AccountHandle) => Promise<unknown>, string, Record<string, string>]> = [
-  ['create account', (h) => h.createAccount('ann@example.com', 'secret1'), 'signUp', { email: 'ann@example.com', password: 'secret1' }],
-  ['sign in', (h) => h.signInWithPassword('ann@example.com', 'secret1'), 'signIn', { email: 'ann@example.com', password: 'secret1' }],
+  [
+    'create account',
+    (h) => h.createAccount('ann@example.com', 'secret1'),
+    'signUp',
+    { email: 'ann@example.com', password: 'secret1' },
+  ],
+  [
+    'sign in',
+    (h) => h.signInWithPassword('ann@example.com', 'secret1'),
+    'signIn',
+    { email: 'ann@example.com', password: 'secret1' },
+  ],
   ['password reset', (h) => h.sendPasswordReset('Ann@Example.com'), 'sendPasswordReset', { email: 'Ann@Example.com' }],
-  ['change password', (h) => h.changePassword('ann@example.com', 'old-pw', 'new-pw'), 'changePassword',
-    { email: 'ann@example.com', oldPassword: 'old-pw', newPassword: 'new-pw' }],
-  ['change e-mail', (h) => h.changeEmail('ann@example.com', 'ann@new.org', 'secret1'), 'changeEmail',
-    { oldEmail: 'ann@example.com', newEmail: 'ann@new.org', password: 'secret1' }],
+  [
+    'change password',
+    (h) => h.changePassword('ann@example.com', 'old-pw', 'new-pw'),
+    'changePassword',
+    { email: 'ann@example.com', oldPassword: 'old-pw', newPassword: 'new-pw' },
+  ],
+  [
+    'change e-mail',
+    (h) => h.changeEmail('ann@example.com', 'ann@new.org', 'secret1'),
+    'changeEmail',
+    { oldEmail: 'ann@example.com', newEmail: 'ann@new.org', password: 'secret1' },
+  ],
 ];
 
 /** Runs an operation to its answer, moving fake time past every wait of the adapter. */
@@ -52,7 +68,11 @@ describe('the operations', () => {
     await run(timers, op(service.openAccountService()));
     expect(http.requests).toHaveLength(1);
     const [request] = http.requests;
-    expect(request).toMatchObject({ method: 'POST', url: base + path, headers: { 'Content-Type': 'application/json' } });
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: base + path,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(Object.entries(request!.json as object)).toEqual(Object.entries(body));
   });
 
@@ -67,17 +87,23 @@ describe('the operations', () => {
 
       const bad = setup();
       bad.http.reply(() => true, errorReply(400, 'INVALID_PASSWORD'));
-      expect(await run(bad.timers, op(bad.service.openAccountService()))).toEqual({ ok: false, code: 'INVALID_PASSWORD' });
+      expect(await run(bad.timers, op(bad.service.openAccountService()))).toEqual({
+        ok: false,
+        code: 'INVALID_PASSWORD',
+      });
       expect(bad.store.entries.size).toBe(0);
     },
   );
 
-  it('create account and sign-in give the account\'s uid', async () => {
+  it("create account and sign-in give the account's uid", async () => {
     const { http, timers, service } = setup();
     http.replyAlways(() => true, sessionReply('uid-42'));
     const handle = service.openAccountService();
     expect(await handle.createAccount('ann@example.com', 'secret1')).toEqual({ ok: true, uid: 'uid-42' });
-    expect(await run(timers, handle.signInWithPassword('ann@example.com', 'secret1'))).toEqual({ ok: true, uid: 'uid-42' });
+    expect(await run(timers, handle.signInWithPassword('ann@example.com', 'secret1'))).toEqual({
+      ok: true,
+      uid: 'uid-42',
+    });
   });
 
   it.each([
@@ -132,7 +158,12 @@ describe('the connection', () => {
   it('a sign-in goes offline the moment its answer arrives and gives the answer 50 ms later', async () => {
     const { http, timers, service } = setup();
     let given: unknown = null;
-    void service.openAccountService().signInWithPassword('ann@example.com', 'secret1').then((a) => { given = a; });
+    void service
+      .openAccountService()
+      .signInWithPassword('ann@example.com', 'secret1')
+      .then((a) => {
+        given = a;
+      });
     await settle();
     http.pending()[0]!.respond(errorReply(400, 'INVALID_PASSWORD'));
     await settle();

@@ -170,13 +170,15 @@ export class AccountService {
   }
 
   private post(operation: string, json: Record<string, string>, tag?: string): Promise<HttpReply | null> {
-    return this.ports.http.send({
-      method: 'POST',
-      url: this.ports.url_accounts + operation,
-      json,
-      headers: { 'Content-Type': 'application/json' },
-      ...(tag ? { tag } : {}),
-    }).catch(() => null);
+    return this.ports.http
+      .send({
+        method: 'POST',
+        url: this.ports.url_accounts + operation,
+        json,
+        headers: { 'Content-Type': 'application/json' },
+        ...(tag ? { tag } : {}),
+      })
+      .catch(() => null);
   }
 
   private keep(session: Session): void {
@@ -210,7 +212,8 @@ function answerOf(reply: HttpReply | null): AccountAnswer<{ body: unknown }> {
 function sessionOf(body: unknown): Session | null {
   if (typeof body !== 'object' || body === null) return null;
   const { uid, idToken, refreshToken } = body as Record<string, unknown>;
-  if (typeof uid !== 'string' || uid === '' || typeof idToken !== 'string' || typeof refreshToken !== 'string') return null;
+  if (typeof uid !== 'string' || uid === '' || typeof idToken !== 'string' || typeof refreshToken !== 'string')
+    return null;
   return { uid, idToken, refreshToken };
 }
 

@@ -3,7 +3,12 @@
 // bodies, the reply envelope {data}, success only on 2xx), and a call to a route of the
 // signed-in user carries that user's bearer token.
 import type { Http, HttpReply } from '../platform/ports.js';
-import { contentApi, type ContentBody, type ContentReply, type ContentRouteName } from '../../../common/content-routes.js';
+import {
+  contentApi,
+  type ContentBody,
+  type ContentReply,
+  type ContentRouteName,
+} from '../../../common/content-routes.js';
 
 /** A call that got no 2xx reply; `reply` is absent when no reply arrived at all. */
 export class ContentError extends Error {
@@ -30,7 +35,10 @@ export class ContentClient {
   ) {}
 
   /** Calls a content route: a GET without a body, a POST with `body` as JSON. */
-  async call<N extends ContentRouteName>(name: N, ...body: ContentBody<N> extends undefined ? [] : [ContentBody<N>]): Promise<ContentReply<N>> {
+  async call<N extends ContentRouteName>(
+    name: N,
+    ...body: ContentBody<N> extends undefined ? [] : [ContentBody<N>]
+  ): Promise<ContentReply<N>> {
     const route = contentApi[name];
     const url = this.baseUrl + route.path;
     if (route.method === 'GET') return this.unwrap(await this.send({ method: 'GET', url }));

@@ -13,11 +13,14 @@ const opening = 'http://repo.test/proxy.php?url=http%3A%2F%2Findex.test%2F2013-0
 const operators =
   'operators%22%3A%5B%22and%22%2C%22escape%22%2C%22fuzzy%22%2C%22near%22%2C%22not%22%2C%22or%22%2C%22phrase%22%2C%22precedence%22%2C%22prefix%22%2C%22whitespace%22%5D%7D&return=_all_fields&sort=address+asc';
 const postalTail =
-  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E1%22%2C%22search_text%5E0.5%22%2C%22postal_code%5E2%22%5D%2C%22' + operators;
+  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E1%22%2C%22search_text%5E0.5%22%2C%22postal_code%5E2%22%5D%2C%22' +
+  operators;
 const housingTail =
-  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E0.5%22%2C%22search_text%5E1%22%2C%22building_name%5E2%22%5D%2C%22' + operators;
+  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E0.5%22%2C%22search_text%5E1%22%2C%22building_name%5E2%22%5D%2C%22' +
+  operators;
 const hospitalRoadTail =
-  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22%5D%2C%22' + operators;
+  '%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%5E1%22%2C%22search_text%5E1.2%22%2C%22building_name%5E2.5%22%5D%2C%22' +
+  operators;
 const defaultTail =
   '*%26q.parser%3Dsimple%26q.options%3D%7B%22defaultOperator%22%3A%22and%22%2C%22fields%22%3A%5B%22address%22%2C%22search_text%22%2C%22building_name%5E2%22%5D%2C%22operators%22%3A%5B%22and%22%2C%22escape%22%2C%22fuzzy%22%2C%22near%22%2C%22not%22%2C%22or%22%2C%22phrase%22%2C%22precedence%22%2C%22prefix%22%2C%22whitespace%22%5D%7D%26return%3D_all_fields%26sort%3Daddress%20asc';
 
@@ -96,12 +99,22 @@ describe('cancelling', () => {
   it('settles two pending callers with no list after startSearch returns and before the third answer', async () => {
     const { http, service } = setup();
     const log: string[] = [];
-    const note = (name: string) => (hits: unknown[] | null) => { log.push(`${name}: ${hits ? hits.length : 'no list'}`); };
+    const note = (name: string) => (hits: unknown[] | null) => {
+      log.push(`${name}: ${hits ? hits.length : 'no list'}`);
+    };
     const first = service.startSearch().then(note('first'));
     const second = service.startSearch().then(note('second'));
     // The third's answer is there at once; the filter's first read of it marks its handling.
     const contents = { hits: { hit: [hit({ address: 'X' })] } };
-    http.reply(() => true, { status: 200, body: { get contents() { log.push('third handled'); return contents; } } });
+    http.reply(() => true, {
+      status: 200,
+      body: {
+        get contents() {
+          log.push('third handled');
+          return contents;
+        },
+      },
+    });
     const third = service.startSearch().then(note('third'));
     log.push('returned');
     await Promise.all([first, second, third]);
@@ -113,8 +126,14 @@ describe('cancelling', () => {
     const { http, service } = setup();
     http.cancel = () => undefined;
     const results: unknown[] = [];
-    const first = service.startSearch().then((v) => results.push(v), (e) => results.push(e));
-    const second = service.startSearch().then((v) => results.push(v), (e) => results.push(e));
+    const first = service.startSearch().then(
+      (v) => results.push(v),
+      (e) => results.push(e),
+    );
+    const second = service.startSearch().then(
+      (v) => results.push(v),
+      (e) => results.push(e),
+    );
     const third = service.startSearch();
     const [p1, p2, p3] = http.pending();
     p3!.respond(answer({ address: 'THIRD' }));
@@ -157,24 +176,44 @@ describe('the filter', () => {
   });
 
   it.each<[string, SearchFields[], SearchFields[]]>([
-    ['keeps a first point of interest and drops later ones',
-      [{ ...a, layer_type: 'POI' }, b, { address: 'Z', layer_type: 'POI' }], [{ ...a, layer_type: 'POI' }, b]],
+    [
+      'keeps a first point of interest and drops later ones',
+      [{ ...a, layer_type: 'POI' }, b, { address: 'Z', layer_type: 'POI' }],
+      [{ ...a, layer_type: 'POI' }, b],
+    ],
     ['matches the kind exactly', [a, { ...b, layer_type: 'poi' }], [a, { ...b, layer_type: 'poi' }]],
     ['drops an exact repeat of any kept hit', [a, b, { ...a, lat: '1.35' }], [a, b]],
-    ['keeps hits that differ in the address', [a, { ...a, address: '3 BISHAN RD' }], [a, { ...a, address: '3 BISHAN RD' }]],
-    ['keeps hits that differ in the building name', [a, { ...a, building_name: 'PARK' }], [a, { ...a, building_name: 'PARK' }]],
-    ['keeps hits that differ in the search label', [a, { ...a, search_text: 'PARK' }], [a, { ...a, search_text: 'PARK' }]],
+    [
+      'keeps hits that differ in the address',
+      [a, { ...a, address: '3 BISHAN RD' }],
+      [a, { ...a, address: '3 BISHAN RD' }],
+    ],
+    [
+      'keeps hits that differ in the building name',
+      [a, { ...a, building_name: 'PARK' }],
+      [a, { ...a, building_name: 'PARK' }],
+    ],
+    [
+      'keeps hits that differ in the search label',
+      [a, { ...a, search_text: 'PARK' }],
+      [a, { ...a, search_text: 'PARK' }],
+    ],
     ['compares case-sensitively', [a, { ...a, address: '1 Bishan Rd' }], [a, { ...a, address: '1 Bishan Rd' }]],
     ['counts a field missing in both as the same', [{ address: 'X' }, { address: 'X' }], [{ address: 'X' }]],
-    ['tells a missing field from an empty one', [{ address: 'X' }, { address: 'X', building_name: '' }],
-      [{ address: 'X' }, { address: 'X', building_name: '' }]],
+    [
+      'tells a missing field from an empty one',
+      [{ address: 'X' }, { address: 'X', building_name: '' }],
+      [{ address: 'X' }, { address: 'X', building_name: '' }],
+    ],
     ['does not count a dropped point of interest as kept', [b, { ...a, layer_type: 'POI' }, a], [b, a]],
   ])('%s', (_, hits, kept) => {
     expect(filterSearchResults({ contents: { hits: { hit: hits.map(hit) } } })).toEqual(kept.map(hit));
   });
 
   it('passes over elements that are not hits and reads a hit without fields as empty', () => {
-    expect(filterSearchResults({ contents: { hits: { hit: [null, 'x', { id: 7 }, hit(a)] } } }))
-      .toEqual([{ id: 7, fields: {} }, hit(a)]);
+    expect(filterSearchResults({ contents: { hits: { hit: [null, 'x', { id: 7 }, hit(a)] } } })).toEqual([
+      { id: 7, fields: {} },
+      hit(a),
+    ]);
   });
 });

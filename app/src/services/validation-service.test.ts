@@ -70,7 +70,10 @@ describe('the password rule', () => {
     ['x'.repeat(500), ''],
     ['abc#de', m.passwordCharacters],
     ['abc de', m.passwordCharacters],
-    ...['~', '"', "'", '(', ']', '{', '/', '\\', '|', ':', ';', '<', '>', ','].map((c): [string, string] => [`secret${c}`, m.passwordCharacters]),
+    ...['~', '"', "'", '(', ']', '{', '/', '\\', '|', ':', ';', '<', '>', ','].map((c): [string, string] => [
+      `secret${c}`,
+      m.passwordCharacters,
+    ]),
     ['sécret', m.passwordCharacters],
   ])('%j → %j', (password, message) => {
     expect(outcome(rules.isValidPassword(password))).toBe(message);

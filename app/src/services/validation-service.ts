@@ -3,8 +3,15 @@
 // judges the text exactly as given; trimming and lower-casing are the caller's business. The
 // forms and lower bounds are the ones the servers hold to, from common/input-rules.ts.
 import {
-  emailForm, fullnameCharacters, fullnameLength, hasPictureExtension, isPhotoYear, passwordCharacters,
-  passwordLength, usernameCharacters, usernameLength,
+  emailForm,
+  fullnameCharacters,
+  fullnameLength,
+  hasPictureExtension,
+  isPhotoYear,
+  passwordCharacters,
+  passwordLength,
+  usernameCharacters,
+  usernameLength,
 } from '../../../common/input-rules.js';
 import type { Timers } from '../platform/ports.js';
 

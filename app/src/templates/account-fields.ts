@@ -26,7 +26,10 @@ export function textField(o: FieldOptions): TemplateResult {
     <ion-input name=${o.name} type=${o.type ?? 'text'} placeholder=${o.placeholder} aria-label=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}
       required .value=${o.value}
       @ionInput=${(e: Event) => o.set(valueOf(e))}
-      @ionBlur=${(e: Event) => { onInputBlur(e); o.set(valueOf(e)); }}></ion-input>
+      @ionBlur=${(e: Event) => {
+        onInputBlur(e);
+        o.set(valueOf(e));
+      }}></ion-input>
   </ion-item>`;
 }
 

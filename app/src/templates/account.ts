@@ -24,10 +24,25 @@ export function accountLayout(s: AccountState): TemplateResult {
     <ion-content class="account-screen ion-padding">
       <p class="account-note">Login to upload, comment and like images.</p>
       <ion-list class="account-fields" lines="full">
-        ${textField({ name: 'email', type: 'email', placeholder: 'Email Address', autocomplete: 'email', value: form.email,
-          set: (v) => { form.email = v; } })}
-        ${passwordField({ name: 'password', placeholder: 'Password', autocomplete: 'current-password', value: form.password,
-          set: (v) => { form.password = v; } })}
+        ${textField({
+          name: 'email',
+          type: 'email',
+          placeholder: 'Email Address',
+          autocomplete: 'email',
+          value: form.email,
+          set: (v) => {
+            form.email = v;
+          },
+        })}
+        ${passwordField({
+          name: 'password',
+          placeholder: 'Password',
+          autocomplete: 'current-password',
+          value: form.password,
+          set: (v) => {
+            form.password = v;
+          },
+        })}
       </ion-list>
       ${errorLine(form.error)}
       <div class="account-buttons">

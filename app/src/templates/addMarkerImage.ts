@@ -22,9 +22,14 @@ export interface AddMarkerImageState {
 }
 
 export function addMarkerImageLayout(s: AddMarkerImageState): TemplateResult {
-  const field = (name: LocationField, placeholder: string, onKeyUp?: () => void) => locationField({
-    name, placeholder, value: s.oldLocation[name], set: (value) => s.locationInput(name, value), onKeyUp,
-  });
+  const field = (name: LocationField, placeholder: string, onKeyUp?: () => void) =>
+    locationField({
+      name,
+      placeholder,
+      value: s.oldLocation[name],
+      set: (value) => s.locationInput(name, value),
+      onKeyUp,
+    });
   return html`
     ${screenHeader('Add Photo', () => s.closeAddMarkerImageModal())}
     <ion-content class="add-photo ion-padding">

@@ -51,7 +51,10 @@ export function commentsLayout(s: CommentsState): TemplateResult {
         <ion-input class="comment-input" name=${commentInputName} type="text" enterkeyhint="send" autocomplete="off"
           placeholder=${s.placeholder} aria-label=${s.placeholder} ?disabled=${s.inputDisabled} .value=${live(s.text)}
           @ionInput=${(e: Event) => s.commentInput(valueOf(e))}
-          @ionBlur=${(e: Event) => { onInputBlur(e); s.commentInput(valueOf(e)); }}
+          @ionBlur=${(e: Event) => {
+            onInputBlur(e);
+            s.commentInput(valueOf(e));
+          }}
           @keyup=${(e: KeyboardEvent) => s.commentKeyUp(valueOf(e), e.key)}></ion-input>
         <ion-button class="comment-send" ?disabled=${s.buttonDisabled} @click=${() => s.submitComment()}>${s.buttonLabel}</ion-button>
       </div>

@@ -88,10 +88,12 @@ export function faqLayout(s: FaqState): TemplateResult {
     ${screenHeader('FAQ', () => s.closeFAQModal())}
     <ion-content class="info-screen">
       <table class="faq-table"><tbody>
-        ${faqEntries(s.contactAddress).map((entry) => html`
+        ${faqEntries(s.contactAddress).map(
+          (entry) => html`
           <tr class="faq-question"><th scope="row">Q.</th><th>${entry.question}</th></tr>
           <tr class="faq-answer"><td>A.</td><td>${entry.answer}</td></tr>
-        `)}
+        `,
+        )}
       </tbody></table>
     </ion-content>
   `;

@@ -20,9 +20,11 @@ export function fileRowLayout(row: FileRowState): TemplateResult {
     <div class="file-row">
       <ion-icon class="file-row-icon" name="cloud-upload" aria-hidden="true"></ion-icon>
       <span class="file-row-label">${row.imageName}</span>
-      ${row.imageSrc
-        ? html`<img class="file-row-preview" src=${row.imageSrc} width="42" height="42" alt="" />`
-        : html`<span class="file-row-preview" aria-hidden="true"></span>`}
+      ${
+        row.imageSrc
+          ? html`<img class="file-row-preview" src=${row.imageSrc} width="42" height="42" alt="" />`
+          : html`<span class="file-row-preview" aria-hidden="true"></span>`
+      }
       <input class="file-row-chooser" type="file" accept="image/*" aria-label=${row.imageName}
         @change=${(e: Event) => row.setFile(e.currentTarget as unknown as FileChooser)} />
     </div>

@@ -31,10 +31,12 @@ export function flagLayout(s: FlagState): TemplateResult {
       <p class="flag-note">Help us understand what's happening</p>
       <div class="flag-types-row">
         <div class="flag-types" role="radiogroup" aria-label="Report type">
-          ${reportTypes.map((type) => html`<label class="flag-type">
+          ${reportTypes.map(
+            (type) => html`<label class="flag-type">
             <input type="radio" name="reportType" .value=${type} .checked=${s.flagType === type}
               @change=${() => s.selectFlagType(type)} />${type}
-          </label>`)}
+          </label>`,
+          )}
         </div>
         <img class="flag-preview" src=${s.flagImageURL} width="42" height="42" alt="" />
       </div>

@@ -23,8 +23,14 @@ export function forgetLayout(s: ForgetState): TemplateResult {
     ${screenHeader('Password Reset', () => s.closeForgetModal())}
     <ion-content class="account-screen ion-padding">
       <ion-list class="account-fields" lines="full">
-        ${textField({ name: 'email', type: 'email', placeholder: 'Email Address', autocomplete: 'email', value: form.email,
-          set: (v) => s.forgetInput(v) })}
+        ${textField({
+          name: 'email',
+          type: 'email',
+          placeholder: 'Email Address',
+          autocomplete: 'email',
+          value: form.email,
+          set: (v) => s.forgetInput(v),
+        })}
       </ion-list>
       ${errorLine(form.error)}
       <div class="account-buttons">

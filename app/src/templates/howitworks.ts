@@ -39,10 +39,12 @@ export function howItWorksLayout(s: HowItWorksState): TemplateResult {
     </ion-header>
     <ion-content class="info-screen">
       <div class="howitworks-panels">
-        ${panels.map((panel, i) => html`<figure class="howitworks-panel">
+        ${panels.map(
+          (panel, i) => html`<figure class="howitworks-panel">
           <img src=${panel.picture} alt="" width="360" height="640" />
           <figcaption><span class="howitworks-number">${i + 1}.</span> ${panel.caption}</figcaption>
-        </figure>`)}
+        </figure>`,
+        )}
       </div>
     </ion-content>
   `;

@@ -33,6 +33,9 @@ export function locationField(o: LocationFieldOptions): TemplateResult {
       .value=${o.value}
       @ionInput=${(e: Event) => o.set(valueOf(e))}
       @keyup=${() => o.onKeyUp?.()}
-      @ionBlur=${(e: Event) => { onInputBlur(e); o.set(valueOf(e)); }}></ion-input>
+      @ionBlur=${(e: Event) => {
+        onInputBlur(e);
+        o.set(valueOf(e));
+      }}></ion-input>
   </ion-item>`;
 }

@@ -91,7 +91,10 @@ export function searchPopup(text: SearchPopupText): TemplateResult {
 /** The attribution line of both views; "Terms of Use" is the one link in it. */
 export function attributionLine(showTermsOfUse: () => void): TemplateResult {
   return html`Historical street maps 1966–2015 © City Heritage Office | Photos © their posters |
-    <a href="#" @click=${(e: Event) => { e.preventDefault(); showTermsOfUse(); }}>Terms of Use</a>`;
+    <a href="#" @click=${(e: Event) => {
+      e.preventDefault();
+      showTermsOfUse();
+    }}>Terms of Use</a>`;
 }
 
 /** The place popup: picture button, decoded name, year, poster, "View Gallery". The two

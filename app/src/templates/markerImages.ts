@@ -27,8 +27,10 @@ export function markerImagesLayout(s: MarkerImagesState): TemplateResult {
     <ion-content class="gallery">
       <p class="gallery-note">Click on the image to view it</p>
       <div class="gallery-photos">
-        ${s.cards.map((card) => html`<img class="gallery-photo" data-src=${card.imageURL} alt=""
-          @click=${() => s.openPhoto(card)} />`)}
+        ${s.cards.map(
+          (card) => html`<img class="gallery-photo" data-src=${card.imageURL} alt=""
+          @click=${() => s.openPhoto(card)} />`,
+        )}
       </div>
     </ion-content>
   `;

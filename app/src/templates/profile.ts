@@ -22,12 +22,34 @@ export function profileLayout(s: ProfileState): TemplateResult {
     ${screenHeader('My Account', () => s.closeModal())}
     <ion-content class="account-screen ion-padding">
       <ion-list class="account-fields" lines="full">
-        ${textField({ name: 'email', type: 'email', placeholder: 'Email Address', autocomplete: 'email', value: form.email,
-          set: (v) => { form.email = v; } })}
-        ${passwordField({ name: 'new_password', placeholder: 'New Password', autocomplete: 'new-password', value: form.new_password,
-          set: (v) => { form.new_password = v; } })}
-        ${passwordField({ name: 'retype_password', placeholder: 'Re-type password', autocomplete: 'new-password', value: form.retype_password,
-          set: (v) => { form.retype_password = v; } })}
+        ${textField({
+          name: 'email',
+          type: 'email',
+          placeholder: 'Email Address',
+          autocomplete: 'email',
+          value: form.email,
+          set: (v) => {
+            form.email = v;
+          },
+        })}
+        ${passwordField({
+          name: 'new_password',
+          placeholder: 'New Password',
+          autocomplete: 'new-password',
+          value: form.new_password,
+          set: (v) => {
+            form.new_password = v;
+          },
+        })}
+        ${passwordField({
+          name: 'retype_password',
+          placeholder: 'Re-type password',
+          autocomplete: 'new-password',
+          value: form.retype_password,
+          set: (v) => {
+            form.retype_password = v;
+          },
+        })}
       </ion-list>
       ${errorLine(form.error)}
       <div class="account-buttons">

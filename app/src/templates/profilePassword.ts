@@ -26,8 +26,15 @@ export function profilePasswordLayout(s: ProfilePasswordState): TemplateResult {
         <ion-item>
           <ion-input name="email" type="email" placeholder="Email" aria-label="Email" readonly .value=${s.old_email}></ion-input>
         </ion-item>
-        ${passwordField({ name: 'password', placeholder: 'Password', autocomplete: 'current-password', value: form.password,
-          set: (v) => { form.password = v; } })}
+        ${passwordField({
+          name: 'password',
+          placeholder: 'Password',
+          autocomplete: 'current-password',
+          value: form.password,
+          set: (v) => {
+            form.password = v;
+          },
+        })}
       </ion-list>
       ${errorLine(form.error)}
       <div class="account-buttons">

@@ -40,7 +40,10 @@ export function registerLayout(s: RegisterState): TemplateResult {
       </ion-list>
       ${errorLine(form.error)}
       <p class="account-terms">By registering an account, I agree to the
-        <a class="terms-link" href=${s.termsUrl} @click=${(e: Event) => { e.preventDefault(); s.showTermsOfUse(); }}>Terms of Use</a></p>
+        <a class="terms-link" href=${s.termsUrl} @click=${(e: Event) => {
+          e.preventDefault();
+          s.showTermsOfUse();
+        }}>Terms of Use</a></p>
       <div class="account-buttons">
         <ion-button class="register" expand="block" ?disabled=${!s.canRegister} @click=${() => s.registerNewAccount()}>Register</ion-button>
       </div>

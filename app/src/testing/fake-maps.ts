@@ -1,14 +1,32 @@
 // Test support: an in-memory map factory whose views and layers record what the controller did.
 import type {
-  BouncingOptions, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng, LocationPin, MapFactory, MapView,
-  PhotoLayer, PinSpec, SharedMarkers, ViewModel,
+  BouncingOptions,
+  ButtonControl,
+  ButtonSpec,
+  CenterModel,
+  Corner,
+  IconSpec,
+  LatLng,
+  LocationPin,
+  MapFactory,
+  MapView,
+  PhotoLayer,
+  PinSpec,
+  SharedMarkers,
+  ViewModel,
 } from '../platform/map-view.js';
 
 export class FakeLayer implements PhotoLayer {
   pins: PinSpec[] = [];
-  addPin(pin: PinSpec): void { this.pins.push(pin); }
-  clear(): void { this.pins = []; }
-  get size(): number { return this.pins.length; }
+  addPin(pin: PinSpec): void {
+    this.pins.push(pin);
+  }
+  clear(): void {
+    this.pins = [];
+  }
+  get size(): number {
+    return this.pins.length;
+  }
 }
 
 export class FakeButton implements ButtonControl {
@@ -16,23 +34,45 @@ export class FakeButton implements ButtonControl {
   disabled = false;
   picture: string;
   readonly element = document.createElement('button');
-  constructor(readonly spec: ButtonSpec, private readonly view: FakeView) {
+  constructor(
+    readonly spec: ButtonSpec,
+    private readonly view: FakeView,
+  ) {
     this.picture = spec.picture;
   }
-  setActive(active: boolean): void { this.active = active; }
-  setPicture(url: string): void { this.picture = url; }
-  setDisabled(disabled: boolean): void { this.disabled = disabled; }
+  setActive(active: boolean): void {
+    this.active = active;
+  }
+  setPicture(url: string): void {
+    this.picture = url;
+  }
+  setDisabled(disabled: boolean): void {
+    this.disabled = disabled;
+  }
   /** A user's tap: only live, enabled buttons act. */
-  tap(): void { if (this.view.buttonsLive && !this.disabled) this.spec.onTap(); }
+  tap(): void {
+    if (this.view.buttonsLive && !this.disabled) this.spec.onTap();
+  }
 }
 
 export class FakeLocationPin implements LocationPin {
   popupOpen = false;
   bouncing = false;
-  constructor(readonly at: LatLng, readonly icon: IconSpec, readonly popup: HTMLElement, readonly bouncingOptions: BouncingOptions) {}
-  openPopup(): void { this.popupOpen = true; }
-  toggleBouncing(): void { this.bouncing = !this.bouncing; }
-  stopBouncing(): void { this.bouncing = false; }
+  constructor(
+    readonly at: LatLng,
+    readonly icon: IconSpec,
+    readonly popup: HTMLElement,
+    readonly bouncingOptions: BouncingOptions,
+  ) {}
+  openPopup(): void {
+    this.popupOpen = true;
+  }
+  toggleBouncing(): void {
+    this.bouncing = !this.bouncing;
+  }
+  stopBouncing(): void {
+    this.bouncing = false;
+  }
 }
 
 export class FakeView implements MapView {
@@ -51,44 +91,81 @@ export class FakeView implements MapView {
   private boundCenter?: CenterModel;
   private readonly unbind: (() => void)[] = [];
 
-  constructor(readonly area: HTMLElement, readonly model: ViewModel, start: LatLng & { zoom: number }) {
+  constructor(
+    readonly area: HTMLElement,
+    readonly model: ViewModel,
+    start: LatLng & { zoom: number },
+  ) {
     this.center = { lat: start.lat, lng: start.lng };
     this.zoom = start.zoom;
   }
 
-  addLayer(layer: PhotoLayer): void { this.layers.add(layer); }
-  removeLayer(layer: PhotoLayer): void { this.layers.delete(layer); }
-  hasLayer(layer: PhotoLayer): boolean { return this.layers.has(layer); }
+  addLayer(layer: PhotoLayer): void {
+    this.layers.add(layer);
+  }
+  removeLayer(layer: PhotoLayer): void {
+    this.layers.delete(layer);
+  }
+  hasLayer(layer: PhotoLayer): boolean {
+    return this.layers.has(layer);
+  }
   addTextControl(corner: Corner, content: HTMLElement, className: string): void {
     this.controls.push({ corner, kind: 'text', className, text: content.textContent ?? '' });
   }
-  addZoomControl(corner: Corner): void { this.controls.push({ corner, kind: 'zoom' }); }
+  addZoomControl(corner: Corner): void {
+    this.controls.push({ corner, kind: 'zoom' });
+  }
   addButton(corner: Corner, spec: ButtonSpec): ButtonControl {
     const button = new FakeButton(spec, this);
     this.buttons.push(button);
     this.controls.push({ corner, kind: 'button', text: spec.title });
     return button;
   }
-  activateButtons(): void { this.buttonsLive = true; }
+  activateButtons(): void {
+    this.buttonsLive = true;
+  }
   setCornerHidden(corner: Corner, hidden: boolean): void {
-    if (hidden) this.hiddenCorners.add(corner); else this.hiddenCorners.delete(corner);
+    if (hidden) this.hiddenCorners.add(corner);
+    else this.hiddenCorners.delete(corner);
   }
   bindCenter(center: CenterModel): void {
     this.boundCenter = center;
-    this.unbind.push(center.subscribe((c) => { this.center = { lat: c.lat, lng: c.lng }; this.zoom = c.zoom; }));
+    this.unbind.push(
+      center.subscribe((c) => {
+        this.center = { lat: c.lat, lng: c.lng };
+        this.zoom = c.zoom;
+      }),
+    );
   }
   bindMarkers(_markers: SharedMarkers): void {}
-  setView(center: LatLng, zoom: number): void { this.center = { ...center }; this.zoom = zoom; }
-  setZoom(zoom: number): void { this.zoom = zoom; }
-  getCenter(): LatLng { return { ...this.center }; }
-  getZoom(): number { return this.zoom; }
-  panTo(point: LatLng, duration: number): void { this.pans.push({ point, duration }); }
-  invalidateSize(animate: boolean): void { this.remeasured.push(animate); }
-  onPopupOpen(hook: (content: HTMLElement) => void): void { this.popupHooks.push(hook); }
+  setView(center: LatLng, zoom: number): void {
+    this.center = { ...center };
+    this.zoom = zoom;
+  }
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+  getCenter(): LatLng {
+    return { ...this.center };
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  panTo(point: LatLng, duration: number): void {
+    this.pans.push({ point, duration });
+  }
+  invalidateSize(animate: boolean): void {
+    this.remeasured.push(animate);
+  }
+  onPopupOpen(hook: (content: HTMLElement) => void): void {
+    this.popupHooks.push(hook);
+  }
   doubleTapHandlers: ((at: LatLng) => void)[] = [];
   onDoubleTap(handler: (at: LatLng) => void): () => void {
     this.doubleTapHandlers.push(handler);
-    return () => { this.doubleTapHandlers = this.doubleTapHandlers.filter((h) => h !== handler); };
+    return () => {
+      this.doubleTapHandlers = this.doubleTapHandlers.filter((h) => h !== handler);
+    };
   }
   onTap(): void {}
   locationPins: FakeLocationPin[] = [];
@@ -97,7 +174,9 @@ export class FakeView implements MapView {
     this.locationPins.push(pin);
     return pin;
   }
-  shownLayerName(): string { return this.model.layers[0].name; }
+  shownLayerName(): string {
+    return this.model.layers[0].name;
+  }
   /** Whether the first tiles count as drawn; held back ones come with drawTiles(). */
   tilesDrawn = true;
   private readonly tileWaiters: (() => void)[] = [];

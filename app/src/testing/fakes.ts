@@ -3,8 +3,19 @@
 // Product code never imports this module.
 import { render, type TemplateResult } from 'lit-html';
 import type {
-  Browser, ChoiceButton, FileReaderPort, Http, HttpReply, HttpRequest, KeyValueStore, Layout, ModalScreen, Screens,
-  SideMenu, TimerHandle, Timers,
+  Browser,
+  ChoiceButton,
+  FileReaderPort,
+  Http,
+  HttpReply,
+  HttpRequest,
+  KeyValueStore,
+  Layout,
+  ModalScreen,
+  Screens,
+  SideMenu,
+  TimerHandle,
+  Timers,
 } from '../platform/ports.js';
 
 /** Lets every pending promise callback run (the code under test chains a few). Uses a real
@@ -37,7 +48,11 @@ export class FakeTimers implements Timers {
   after(ms: number, fn: () => void): TimerHandle {
     const timer: FakeTimer = { due: this.time + Math.max(0, ms), seq: this.seq++, fn, cancelled: false };
     this.timers.push(timer);
-    return { cancel: () => { timer.cancelled = true; } };
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
   }
 
   now(): number {
@@ -92,7 +107,10 @@ export class FakeModalScreen<S = unknown> implements ModalScreen {
   updates = 0;
   private readonly hiddenListeners: Array<() => void> = [];
 
-  constructor(readonly layout: Layout<S>, readonly state: S) {
+  constructor(
+    readonly layout: Layout<S>,
+    readonly state: S,
+  ) {
     render(layout(state), this.element);
   }
 
@@ -188,7 +206,9 @@ export class FakeScreens implements Screens {
       layout,
       state,
       screen,
-      get done() { return done; },
+      get done() {
+        return done;
+      },
       complete: () => finish(() => resolve(screen)),
       fail: (error = new Error('build failed')) => finish(() => reject(error)),
     };

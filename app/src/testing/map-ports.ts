@@ -38,7 +38,8 @@ export function fakeMenuPorts() {
     events: new AppEvents(),
     openLoginModal: () => undefined,
     upload: new UploadPictureService({
-      http: new FakeHttp(), settings: { url_upload: 'http://images.test/upload', upload_preset: 'amberpix' },
+      http: new FakeHttp(),
+      settings: { url_upload: 'http://images.test/upload', upload_preset: 'amberpix' },
     }),
     validation: new ValidationService(new FakeTimers()),
     fileReader: new FakeFileReader(),

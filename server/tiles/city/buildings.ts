@@ -12,7 +12,12 @@ import { styles, type RoadClass } from './styles.js';
 
 export interface Plot {
   /** Centre, unit vector along the street, half length and half depth, in world metres. */
-  cx: number; cy: number; ux: number; uy: number; hl: number; hd: number;
+  cx: number;
+  cy: number;
+  ux: number;
+  uy: number;
+  hl: number;
+  hd: number;
   /** The plot's own draw against the district's density. */
   draw: number;
   road: Shape;
@@ -28,40 +33,59 @@ export interface Plot {
 
 const sizes: Record<string, { len: [number, number]; depth: [number, number]; gap: [number, number] }> = {
   'old-quarter': { len: [6, 12], depth: [10, 18], gap: [0.5, 2] },
-  'industrial': { len: [25, 60], depth: [20, 40], gap: [6, 14] },
-  'port': { len: [30, 70], depth: [20, 35], gap: [8, 16] },
+  industrial: { len: [25, 60], depth: [20, 40], gap: [6, 14] },
+  port: { len: [30, 70], depth: [20, 35], gap: [8, 16] },
   'new-town': { len: [30, 55], depth: [12, 16], gap: [14, 28] },
-  'suburb': { len: [9, 14], depth: [9, 13], gap: [5, 10] },
-  'urban': { len: [12, 28], depth: [12, 22], gap: [2, 6] },
+  suburb: { len: [9, 14], depth: [9, 13], gap: [5, 10] },
+  urban: { len: [12, 28], depth: [12, 22], gap: [2, 6] },
 };
 
 function halfWidth(s: Shape): number {
-  if (s.kind === 'road') return (s.feature.properties.width ?? styles['2015'].roads[(s.class as RoadClass)]?.metres ?? 9) / 2;
+  if (s.kind === 'road')
+    return (s.feature.properties.width ?? styles['2015'].roads[s.class as RoadClass]?.metres ?? 9) / 2;
   if (s.kind === 'railway') return s.class === 'metro' ? 4 : 5;
   return (s.feature.properties.width ?? 20) / 2;
 }
 
 /** Corners and centre of a plot, x then y. */
 function samplePoints(p: Pick<Plot, 'cx' | 'cy' | 'ux' | 'uy' | 'hl' | 'hd'>): number[] {
-  const ax = p.ux * p.hl, ay = p.uy * p.hl, bx = -p.uy * p.hd, by = p.ux * p.hd;
+  const ax = p.ux * p.hl,
+    ay = p.uy * p.hl,
+    bx = -p.uy * p.hd,
+    by = p.ux * p.hd;
   return [
-    p.cx + ax + bx, p.cy + ay + by, p.cx + ax - bx, p.cy + ay - by,
-    p.cx - ax - bx, p.cy - ay - by, p.cx - ax + bx, p.cy - ay + by, p.cx, p.cy,
+    p.cx + ax + bx,
+    p.cy + ay + by,
+    p.cx + ax - bx,
+    p.cy + ay - by,
+    p.cx - ax - bx,
+    p.cy - ay - by,
+    p.cx - ax + bx,
+    p.cy - ay + by,
+    p.cx,
+    p.cy,
   ];
 }
 
 function plotBox(p: Plot): Box {
-  const ex = Math.abs(p.ux * p.hl) + Math.abs(p.uy * p.hd), ey = Math.abs(p.uy * p.hl) + Math.abs(p.ux * p.hd);
+  const ex = Math.abs(p.ux * p.hl) + Math.abs(p.uy * p.hd),
+    ey = Math.abs(p.uy * p.hl) + Math.abs(p.ux * p.hd);
   return [p.cx - ex, p.cy - ey, p.cx + ex, p.cy + ey];
 }
 
 /** True when the segment comes within `pad` of the plot (Liang-Barsky in the plot's frame). */
 function segmentMeets(p: Plot, ax: number, ay: number, bx: number, by: number, pad: number): boolean {
-  const lx0 = (ax - p.cx) * p.ux + (ay - p.cy) * p.uy, ly0 = -(ax - p.cx) * p.uy + (ay - p.cy) * p.ux;
-  const lx1 = (bx - p.cx) * p.ux + (by - p.cy) * p.uy, ly1 = -(bx - p.cx) * p.uy + (by - p.cy) * p.ux;
+  const lx0 = (ax - p.cx) * p.ux + (ay - p.cy) * p.uy,
+    ly0 = -(ax - p.cx) * p.uy + (ay - p.cy) * p.ux;
+  const lx1 = (bx - p.cx) * p.ux + (by - p.cy) * p.uy,
+    ly1 = -(bx - p.cx) * p.uy + (by - p.cy) * p.ux;
   const span = { t0: 0, t1: 1 };
-  return narrow(span, -(lx1 - lx0), lx0 + p.hl + pad) && narrow(span, lx1 - lx0, p.hl + pad - lx0)
-    && narrow(span, -(ly1 - ly0), ly0 + p.hd + pad) && narrow(span, ly1 - ly0, p.hd + pad - ly0);
+  return (
+    narrow(span, -(lx1 - lx0), lx0 + p.hl + pad) &&
+    narrow(span, lx1 - lx0, p.hl + pad - lx0) &&
+    narrow(span, -(ly1 - ly0), ly0 + p.hd + pad) &&
+    narrow(span, ly1 - ly0, p.hd + pad - ly0)
+  );
 }
 
 function narrow(span: { t0: number; t1: number }, p: number, q: number): boolean {
@@ -83,9 +107,19 @@ function plotsOverlap(a: Plot, b: Plot): boolean {
   return !(apart(a, b, a.ux, a.uy) || apart(a, b, -a.uy, a.ux) || apart(a, b, b.ux, b.uy) || apart(a, b, -b.uy, b.ux));
 }
 
-interface Segment { shape: Shape; ax: number; ay: number; bx: number; by: number; pad: number }
+interface Segment {
+  shape: Shape;
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  pad: number;
+}
 
-interface Candidate { plot: Plot; rank: number }
+interface Candidate {
+  plot: Plot;
+  rank: number;
+}
 
 /** Side of the square cells in which plots are made and kept, in world metres. */
 const cell = 300;
@@ -108,12 +142,19 @@ export class Buildings {
         if (s.area) continue;
         const pad = halfWidth(s) + 1.5;
         for (const c of s.parts) {
-          for (let i = 0; i + 3 < c.length; i += 2) this.segments.push({ shape: s, ax: c[i]!, ay: c[i + 1]!, bx: c[i + 2]!, by: c[i + 3]!, pad });
+          for (let i = 0; i + 3 < c.length; i += 2)
+            this.segments.push({ shape: s, ax: c[i]!, ay: c[i + 1]!, bx: c[i + 2]!, by: c[i + 3]!, pad });
         }
       }
     }
     this.segIndex = new Flatbush(Math.max(1, this.segments.length));
-    for (const g of this.segments) this.segIndex.add(Math.min(g.ax, g.bx) - g.pad, Math.min(g.ay, g.by) - g.pad, Math.max(g.ax, g.bx) + g.pad, Math.max(g.ay, g.by) + g.pad);
+    for (const g of this.segments)
+      this.segIndex.add(
+        Math.min(g.ax, g.bx) - g.pad,
+        Math.min(g.ay, g.by) - g.pad,
+        Math.max(g.ax, g.bx) + g.pad,
+        Math.max(g.ay, g.by) + g.pad,
+      );
     if (this.segments.length === 0) this.segIndex.add(0, 0, 0, 0);
     this.segIndex.finish();
   }
@@ -142,16 +183,33 @@ export class Buildings {
           if (pos + len > total - 2) break;
           const at = pointAlong(c, lengths, pos + len / 2);
           const s = at.seg * 2;
-          const dx = c[s + 2]! - c[s]!, dy = c[s + 3]! - c[s + 1]!;
+          const dx = c[s + 2]! - c[s]!,
+            dy = c[s + 3]! - c[s + 1]!;
           const l = Math.hypot(dx, dy) || 1;
-          const ux = dx / l, uy = dy / l;
-          const nx = -uy * side, ny = ux * side;
+          const ux = dx / l,
+            uy = dy / l;
+          const nx = -uy * side,
+            ny = ux * side;
           const plot: Plot = {
-            cx: at.x + nx * (setback + depth / 2), cy: at.y + ny * (setback + depth / 2), ux, uy, hl: len / 2, hd: depth / 2,
-            draw, road, districts: [], blockers: [], wet: 0, dry: [],
+            cx: at.x + nx * (setback + depth / 2),
+            cy: at.y + ny * (setback + depth / 2),
+            ux,
+            uy,
+            hl: len / 2,
+            hd: depth / 2,
+            draw,
+            road,
+            districts: [],
+            blockers: [],
+            wet: 0,
+            dry: [],
           };
           pos += len + gap;
-          if (this.place(plot)) found!.push({ plot, rank: (road.class === 'main' ? 0 : 2 ** 32) + hash('', road.id, side, Math.round(pos)) });
+          if (this.place(plot))
+            found!.push({
+              plot,
+              rank: (road.class === 'main' ? 0 : 2 ** 32) + hash('', road.id, side, Math.round(pos)),
+            });
         }
       }
     });
@@ -168,7 +226,12 @@ export class Buildings {
     let plots = this.cells.get(key);
     if (plots) return plots;
     // Every road whose plots could meet a plot of this cell is walked first.
-    const box: Box = [i * cell - reach * 2, j * cell - reach * 2, (i + 1) * cell + reach * 2, (j + 1) * cell + reach * 2];
+    const box: Box = [
+      i * cell - reach * 2,
+      j * cell - reach * 2,
+      (i + 1) * cell + reach * 2,
+      (j + 1) * cell + reach * 2,
+    ];
     const own: Candidate[] = [];
     for (const road of this.city.search('road', box)) {
       if (road.class !== 'street' && road.class !== 'main') continue;
@@ -179,7 +242,12 @@ export class Buildings {
     plots = [];
     for (const c of own) {
       const p = c.plot;
-      if (!this.nearby(plotBox(p)).some((o) => o !== c && (o.rank < c.rank || (o.rank === c.rank && o.plot.cx < p.cx)) && plotsOverlap(p, o.plot))) plots.push(p);
+      if (
+        !this.nearby(plotBox(p)).some(
+          (o) => o !== c && (o.rank < c.rank || (o.rank === c.rank && o.plot.cx < p.cx)) && plotsOverlap(p, o.plot),
+        )
+      )
+        plots.push(p);
     }
     this.cells.set(key, plots);
     return plots;
@@ -271,7 +339,8 @@ export class Buildings {
       if (road.class !== 'street' && road.class !== 'main') continue;
       const b = road.box;
       for (let j = Math.floor((b[1] - reach) / cell); j <= Math.floor((b[3] + reach) / cell); j++) {
-        for (let i = Math.floor((b[0] - reach) / cell); i <= Math.floor((b[2] + reach) / cell); i++) cells.add(`${i},${j}`);
+        for (let i = Math.floor((b[0] - reach) / cell); i <= Math.floor((b[2] + reach) / cell); i++)
+          cells.add(`${i},${j}`);
       }
     }
     let done = 0;

@@ -30,7 +30,9 @@ function countingDrawer(): { draw: DrawFn; calls: string[] } {
     calls,
     draw: async (year, z, x, y) => {
       calls.push(`${year}/${z}/${x}/${y}`);
-      return sharp({ create: { width: 4, height: 4, channels: 3, background: { r: x % 256, g: y % 256, b: z } } }).png().toBuffer();
+      return sharp({ create: { width: 4, height: 4, channels: 3, background: { r: x % 256, g: y % 256, b: z } } })
+        .png()
+        .toBuffer();
     },
   };
 }
@@ -48,7 +50,11 @@ describe('demo tile source', () => {
     const first = countingDrawer();
     const a = open({ draw: first.draw });
     const tile = await a.get('qtyr1966', 16, 10, 20);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(dataDir, 'tiles', 'cache', a.version, 'qtyr1966', '16', '10', '20.png'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(fs.existsSync(path.join(dataDir, 'tiles', 'cache', a.version, 'qtyr1966', '16', '10', '20.png'))).toBe(
+        true,
+      ),
+    );
     expect(fs.readdirSync(path.join(dataDir, 'tiles', 'cache', a.version, 'qtyr1966', '16', '10'))).toEqual(['20.png']);
 
     const restarted = countingDrawer();
@@ -67,12 +73,21 @@ describe('demo tile source', () => {
   });
 
   it.each([
-    ['a failing writer (full disk)', () => ({ writeFile: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })) })],
-    ['an unwritable folder', () => {
-      fs.mkdirSync(path.join(dataDir, 'tiles'), { recursive: true });
-      fs.chmodSync(path.join(dataDir, 'tiles'), 0o500);
-      return {};
-    }],
+    [
+      'a failing writer (full disk)',
+      () => ({
+        writeFile: () =>
+          Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+      }),
+    ],
+    [
+      'an unwritable folder',
+      () => {
+        fs.mkdirSync(path.join(dataDir, 'tiles'), { recursive: true });
+        fs.chmodSync(path.join(dataDir, 'tiles'), 0o500);
+        return {};
+      },
+    ],
   ])('still serves drawn tiles with %s, and says so once', async (_name, setUp) => {
     const extra: Partial<DemoTilesOptions> = setUp();
     if (!extra.writeFile && process.getuid?.() === 0) {
@@ -95,7 +110,8 @@ describe('demo tile source', () => {
   it('draws one tile once for many requests, at most `concurrency` at a time, and refuses past the waiting limit', async () => {
     const releases: (() => void)[] = [];
     const { draw: quick, calls } = countingDrawer();
-    let running = 0, most = 0;
+    let running = 0,
+      most = 0;
     const slow: DrawFn = async (...args) => {
       running++;
       most = Math.max(most, running);

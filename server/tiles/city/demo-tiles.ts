@@ -55,7 +55,12 @@ export const defaultQueueLimit = 64;
 
 /** The drawn tiles' version: a hash of the model file and the style version. */
 export function demoVersion(modelFile = cityModelFile): string {
-  return crypto.createHash('sha1').update(fs.readFileSync(modelFile)).update(`style ${styleVersion}`).digest('hex').slice(0, 16);
+  return crypto
+    .createHash('sha1')
+    .update(fs.readFileSync(modelFile))
+    .update(`style ${styleVersion}`)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 async function writeAtomically(file: string, body: Buffer): Promise<void> {
@@ -115,11 +120,13 @@ export function openDemoTiles(o: DemoTilesOptions): DemoTiles {
         release();
       }
       // A failed save costs only the next process a drawing, so the tile is served anyway.
-      const saved = write(file, body).catch((err: Error) => {
-        if (warnedWrite) return;
-        warnedWrite = true;
-        o.log.warn(`demo tiles are not saved in ${root}: ${err.message}; they are drawn again after a restart`);
-      }).finally(() => saving.delete(saved));
+      const saved = write(file, body)
+        .catch((err: Error) => {
+          if (warnedWrite) return;
+          warnedWrite = true;
+          o.log.warn(`demo tiles are not saved in ${root}: ${err.message}; they are drawn again after a restart`);
+        })
+        .finally(() => saving.delete(saved));
       saving.add(saved);
     }
     const tile: Tile = { body, type: 'image/png', etag: contentTag(body) };

@@ -4,7 +4,13 @@ import { parentPort } from 'node:worker_threads';
 import type { MapYear } from '../../../common/marker.js';
 import { cityDrawing, drawTile } from './draw.js';
 
-export interface DrawRequest { id: number; year: MapYear; z: number; x: number; y: number }
+export interface DrawRequest {
+  id: number;
+  year: MapYear;
+  z: number;
+  x: number;
+  y: number;
+}
 export type DrawReply = { id: number; png: Uint8Array } | { id: number; error: string };
 
 const port = parentPort!;

@@ -44,19 +44,28 @@ const r1 = (v: number) => Math.round(v * 10) / 10;
 /** An SVG path of clipped rings or lines in tile pixels; near-duplicate points are dropped. */
 class PathWriter {
   parts: string[] = [];
-  constructor(private readonly k: number, private readonly ox: number, private readonly oy: number) {}
+  constructor(
+    private readonly k: number,
+    private readonly ox: number,
+    private readonly oy: number,
+  ) {}
 
   add(pts: readonly number[], closed: boolean): void {
     const k = this.k;
     let out = '';
-    let lx = NaN, ly = NaN, n = 0;
+    let lx = NaN,
+      ly = NaN,
+      n = 0;
     const last = pts.length - 2;
     for (let i = 0; i < pts.length; i += 2) {
-      const x = r1(pts[i]! * k - this.ox), y = r1(pts[i + 1]! * k - this.oy);
+      const x = r1(pts[i]! * k - this.ox),
+        y = r1(pts[i + 1]! * k - this.oy);
       if (i > 0 && i < last && Math.abs(x - lx) + Math.abs(y - ly) < 0.8) continue;
       if (x === lx && y === ly) continue;
       out += `${n === 0 ? 'M' : 'L'}${x} ${y}`;
-      lx = x; ly = y; n++;
+      lx = x;
+      ly = y;
+      n++;
     }
     if (n < 2) return;
     this.parts.push(closed ? `${out}Z` : out);
@@ -129,13 +138,15 @@ function openSea(d: CityDrawing, t: Tile, box: Box): boolean {
   const y = Number(t.year);
   for (const kind of ['land', 'park', 'district', 'river', 'road', 'railway'] as const) {
     for (const s of ix.search(kind, box, y)) {
-      if (s.area ? s.parts.some((r) => clipRing(r, box).length > 0) : s.parts.some((p) => clipLine(p, box).length > 0)) return false;
+      if (s.area ? s.parts.some((r) => clipRing(r, box).length > 0) : s.parts.some((p) => clipLine(p, box).length > 0))
+        return false;
     }
   }
   const sea = ix.search('water', box, y).filter((s) => s.class === 'sea');
   for (let i = 0; i <= 2; i++) {
     for (let j = 0; j <= 2; j++) {
-      const px = box[0] + ((box[2] - box[0]) * i) / 2, py = box[1] + ((box[3] - box[1]) * j) / 2;
+      const px = box[0] + ((box[2] - box[0]) * i) / 2,
+        py = box[1] + ((box[3] - box[1]) * j) / 2;
       let wet = false;
       for (const s of sea) if (ix.contains(s, px, py)) wet = !wet;
       if (!wet) return false;
@@ -149,7 +160,16 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
   const style = styles[year];
   const k = pixelsPerMetre(z);
   const widest = roadWidth(style.roads.expressway, k) + 4;
-  const t: Tile = { year, z, x, y, k, style, box: tileBox(z, x, y, Math.ceil(widest / 2 + 6)), inner: tileBox(z, x, y) };
+  const t: Tile = {
+    year,
+    z,
+    x,
+    y,
+    k,
+    style,
+    box: tileBox(z, x, y, Math.ceil(widest / 2 + 6)),
+    inner: tileBox(z, x, y),
+  };
   const ix = d.index;
   const yr = Number(year);
   const out: string[] = [];
@@ -169,8 +189,12 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
     if (landD) out.push(`<path d="${landD}" fill="${style.reclaimed}" fill-rule="evenodd"/>`);
     out.push(`<g clip-path="url(#wet)">`);
     if (landD) {
-      out.push(`<mask id="dry"><rect x="-8" y="-8" width="272" height="272" fill="#fff"/><path d="${landD}" fill="#000" fill-rule="evenodd"/></mask>`);
-      out.push(`<path d="${waterD}${landD}" fill="none" stroke="${style.shore}" stroke-width="${shoreW}" mask="url(#dry)"/>`);
+      out.push(
+        `<mask id="dry"><rect x="-8" y="-8" width="272" height="272" fill="#fff"/><path d="${landD}" fill="#000" fill-rule="evenodd"/></mask>`,
+      );
+      out.push(
+        `<path d="${waterD}${landD}" fill="none" stroke="${style.shore}" stroke-width="${shoreW}" mask="url(#dry)"/>`,
+      );
     } else {
       out.push(`<path d="${waterD}" fill="none" stroke="${style.shore}" stroke-width="${shoreW}"/>`);
     }
@@ -181,7 +205,10 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
 
   // Built-up areas below the building zooms.
   if (z < buildingZoom) {
-    const districtD = areaPath(t, ix.search('district', t.box, yr).filter((s) => s.class !== 'port'));
+    const districtD = areaPath(
+      t,
+      ix.search('district', t.box, yr).filter((s) => s.class !== 'port'),
+    );
     if (districtD) {
       out.push(`<path d="${districtD}" fill="${style.builtUp}" fill-rule="evenodd"/>`);
       if (style.hatch && z >= 13) out.push(`<path d="${districtD}" fill="url(#hatch)" fill-rule="evenodd"/>`);
@@ -190,19 +217,29 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
 
   const parks = ix.search('park', t.box, yr);
   const parkD = areaPath(t, parks);
-  if (parkD) out.push(`<path d="${parkD}" fill="${style.park}" stroke="${style.parkEdge}" stroke-width="${z >= 15 ? 1 : 0.6}" fill-rule="evenodd"/>`);
+  if (parkD)
+    out.push(
+      `<path d="${parkD}" fill="${style.park}" stroke="${style.parkEdge}" stroke-width="${z >= 15 ? 1 : 0.6}" fill-rule="evenodd"/>`,
+    );
 
   // Rivers: polygons filled, lines stroked at their width over a darker bank.
   const rivers = ix.search('river', t.box, yr);
   const riverD = areaPath(t, rivers);
-  if (riverD) out.push(`<path d="${riverD}" fill="${style.river}" stroke="${style.shore}" stroke-width="0.8" fill-rule="evenodd"/>`);
+  if (riverD)
+    out.push(
+      `<path d="${riverD}" fill="${style.river}" stroke="${style.shore}" stroke-width="0.8" fill-rule="evenodd"/>`,
+    );
   for (const s of rivers) {
     if (s.area) continue;
     const dline = linePath(t, [s]);
     if (!dline) continue;
     const w = r1(Math.max(1.2, (s.feature.properties.width ?? 20) * k));
-    out.push(`<path d="${dline}" fill="none" stroke="${style.shore}" stroke-width="${r1(w + 1.4)}" stroke-linecap="round" stroke-linejoin="round"/>`);
-    out.push(`<path d="${dline}" fill="none" stroke="${style.river}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`);
+    out.push(
+      `<path d="${dline}" fill="none" stroke="${style.shore}" stroke-width="${r1(w + 1.4)}" stroke-linecap="round" stroke-linejoin="round"/>`,
+    );
+    out.push(
+      `<path d="${dline}" fill="none" stroke="${style.river}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`,
+    );
   }
 
   // Railways: a rail line in black and white dashes, measured from the line's start so the
@@ -211,7 +248,10 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
     for (const s of ix.search('railway', t.box, yr)) {
       if (s.class === 'metro') {
         const dline = linePath(t, [s]);
-        if (dline) out.push(`<path d="${dline}" fill="none" stroke="${style.metro}" stroke-width="${r1(Math.max(2, Math.min(6, 5 * k)))}" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.85"/>`);
+        if (dline)
+          out.push(
+            `<path d="${dline}" fill="none" stroke="${style.metro}" stroke-width="${r1(Math.max(2, Math.min(6, 5 * k)))}" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.85"/>`,
+          );
         continue;
       }
       const width = r1(Math.max(2.2, Math.min(5, 4 * k)));
@@ -224,8 +264,12 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
           const dline = w.toString();
           if (!dline) return;
           const phase = r1((starts[i]! * k) % (dash * 2));
-          out.push(`<path d="${dline}" fill="none" stroke="${style.rail.line}" stroke-width="${width}" stroke-linejoin="round"/>`);
-          out.push(`<path d="${dline}" fill="none" stroke="${style.rail.dash}" stroke-width="${r1(width * 0.55)}" stroke-dasharray="${dash} ${dash}" stroke-dashoffset="${phase}"/>`);
+          out.push(
+            `<path d="${dline}" fill="none" stroke="${style.rail.line}" stroke-width="${width}" stroke-linejoin="round"/>`,
+          );
+          out.push(
+            `<path d="${dline}" fill="none" stroke="${style.rail.dash}" stroke-width="${r1(width * 0.55)}" stroke-dasharray="${dash} ${dash}" stroke-dashoffset="${phase}"/>`,
+          );
         });
       }
     }
@@ -244,13 +288,22 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
       if (!list) byWidth.set(w, (list = []));
       list.push(s);
     }
-    const casing = cls === 'street' ? Math.max(0.6, Math.min(1.6, 0.25 * (z - 11))) : Math.max(0.8, Math.min(2, 0.3 * (z - 10)));
-    const layers: [string, number][] = [...byWidth].sort((a, b) => a[0] - b[0]).map(([w, list]) => [linePath(t, list), w]);
+    const casing =
+      cls === 'street' ? Math.max(0.6, Math.min(1.6, 0.25 * (z - 11))) : Math.max(0.8, Math.min(2, 0.3 * (z - 10)));
+    const layers: [string, number][] = [...byWidth]
+      .sort((a, b) => a[0] - b[0])
+      .map(([w, list]) => [linePath(t, list), w]);
     for (const [dline, w] of layers) {
-      if (dline) out.push(`<path d="${dline}" fill="none" stroke="${look.casing}" stroke-width="${r1(w + casing * 2)}" stroke-linecap="round" stroke-linejoin="round"/>`);
+      if (dline)
+        out.push(
+          `<path d="${dline}" fill="none" stroke="${look.casing}" stroke-width="${r1(w + casing * 2)}" stroke-linecap="round" stroke-linejoin="round"/>`,
+        );
     }
     for (const [dline, w] of layers) {
-      if (dline && w > 1.2) out.push(`<path d="${dline}" fill="none" stroke="${look.fill}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`);
+      if (dline && w > 1.2)
+        out.push(
+          `<path d="${dline}" fill="none" stroke="${look.fill}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`,
+        );
     }
   }
 
@@ -260,7 +313,9 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
     for (const p of d.buildings.search(tileBox(z, x, y, 2), year)) w.add(plotCorners(p), true);
     const dplots = w.toString();
     if (dplots) {
-      out.push(`<path d="${dplots}" fill="${style.building}" stroke="${style.buildingEdge}" stroke-width="${z >= 18 ? 1 : 0.6}" stroke-linejoin="round"/>`);
+      out.push(
+        `<path d="${dplots}" fill="${style.building}" stroke="${style.buildingEdge}" stroke-width="${z >= 18 ? 1 : 0.6}" stroke-linejoin="round"/>`,
+      );
       // Hatching is lost in the small buildings of zoom 16 and costs the most to draw there.
       if (style.hatch && z > buildingZoom) out.push(`<path d="${dplots}" fill="url(#hatch)"/>`);
     }
@@ -273,7 +328,9 @@ export function tileSvg(d: CityDrawing, year: MapYear, z: number, x: number, y: 
   const note = 'Demo city';
   const noteBox: Box = [t.inner[0] + 4 / k, t.inner[3] - 20 / k, t.inner[0] + 72 / k, t.inner[3] - 2 / k];
   if (openSea(d, t, noteBox)) {
-    out.push(`<text x="8" y="248" font-family="'DejaVu Sans', sans-serif" font-size="${noteSize}" font-style="italic" fill="${style.noteFill}" fill-opacity="0.75">${note}</text>`);
+    out.push(
+      `<text x="8" y="248" font-family="'DejaVu Sans', sans-serif" font-size="${noteSize}" font-style="italic" fill="${style.noteFill}" fill-opacity="0.75">${note}</text>`,
+    );
   }
   out.push('</svg>');
   return out.join('');
@@ -283,18 +340,34 @@ function labels(d: CityDrawing, t: Tile, water: Shape[], parks: Shape[], rivers:
   const { z, x, y, style } = t;
   const places = d.labels;
   const wanted: Label[] = [];
-  const push = (l: Label | null) => { if (l) wanted.push(l); };
+  const push = (l: Label | null) => {
+    if (l) wanted.push(l);
+  };
   if (z <= 14) {
     const size = z === 12 ? 11 : z === 13 ? 12 : 13;
     for (const s of d.index.search('district', t.inner, Number(t.year))) {
-      if (s.name && s.class !== 'port' && s.class !== 'industrial') push(places.inArea(s, s.name, z, x, y, size, style.areaFont, 1.5));
+      if (s.name && s.class !== 'port' && s.class !== 'industrial')
+        push(places.inArea(s, s.name, z, x, y, size, style.areaFont, 1.5));
     }
   }
   for (const s of water) {
     if (!s.name) continue;
-    if (s.class === 'sea' ? z <= 14 : z >= 14) push(places.inArea(s, titleCase(s.name), z, x, y, s.class === 'sea' ? 14 : 11, style.waterFont, s.class === 'sea' ? 3 : 0.5));
+    if (s.class === 'sea' ? z <= 14 : z >= 14)
+      push(
+        places.inArea(
+          s,
+          titleCase(s.name),
+          z,
+          x,
+          y,
+          s.class === 'sea' ? 14 : 11,
+          style.waterFont,
+          s.class === 'sea' ? 3 : 0.5,
+        ),
+      );
   }
-  if (z >= 15) for (const s of parks) if (s.name) push(places.inArea(s, titleCase(s.name), z, x, y, 10, style.parkFont));
+  if (z >= 15)
+    for (const s of parks) if (s.name) push(places.inArea(s, titleCase(s.name), z, x, y, 10, style.parkFont));
   if (z >= 14) {
     for (const s of rivers) {
       if (!s.name) continue;
@@ -304,7 +377,8 @@ function labels(d: CityDrawing, t: Tile, water: Shape[], parks: Shape[], rivers:
   }
   // Street names from zoom 16, main roads from 15.
   const rank: Record<RoadClass, number> = { expressway: 0, main: 1, street: 2 };
-  const named = roads.filter((s) => s.name && (z >= 16 || (z === 15 && s.class !== 'street')))
+  const named = roads
+    .filter((s) => s.name && (z >= 16 || (z === 15 && s.class !== 'street')))
     .sort((a, b) => rank[a.class as RoadClass] - rank[b.class as RoadClass] || a.id - b.id);
   for (const s of named) {
     const size = z >= 18 ? 12 : z === 17 ? 11 : 10;
@@ -318,5 +392,7 @@ function labels(d: CityDrawing, t: Tile, water: Shape[], parks: Shape[], rivers:
 
 /** One tile as PNG bytes. */
 export async function drawTile(d: CityDrawing, year: MapYear, z: number, x: number, y: number): Promise<Buffer> {
-  return sharp(Buffer.from(tileSvg(d, year, z, x, y))).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
+  return sharp(Buffer.from(tileSvg(d, year, z, x, y)))
+    .png({ compressionLevel: 6, adaptiveFiltering: false })
+    .toBuffer();
 }

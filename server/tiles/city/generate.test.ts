@@ -31,15 +31,20 @@ describe('the city generator', () => {
 
   it('keeps every coordinate inside the city box at six decimals, in a file under 4 MB', () => {
     expect(text.length).toBeLessThan(4_000_000);
-    const stray = positions(model).find(([lon, lat]) =>
-      !(lon! >= cityBox.west && lon! <= cityBox.east && lat! >= cityBox.south && lat! <= cityBox.north)
-      || Math.round(lon! * 1e6) / 1e6 !== lon || Math.round(lat! * 1e6) / 1e6 !== lat);
+    const stray = positions(model).find(
+      ([lon, lat]) =>
+        !(lon! >= cityBox.west && lon! <= cityBox.east && lat! >= cityBox.south && lat! <= cityBox.north) ||
+        Math.round(lon! * 1e6) / 1e6 !== lon ||
+        Math.round(lat! * 1e6) / 1e6 !== lat,
+    );
     expect(stray).toBeUndefined();
   });
 
   it('gives every road, river and district a name and a known class', () => {
     const classes: Record<string, string[]> = {
-      road: ['expressway', 'main', 'street'], water: ['sea', 'reservoir', 'lake'], railway: ['rail', 'metro'],
+      road: ['expressway', 'main', 'street'],
+      water: ['sea', 'reservoir', 'lake'],
+      railway: ['rail', 'metro'],
       district: ['old-quarter', 'new-town', 'urban', 'suburb', 'industrial', 'port'],
     };
     for (const { properties: p, geometry: g } of model.features) {
@@ -53,22 +58,36 @@ describe('the city generator', () => {
 
   it('joins the street network: nine in ten street ends of each year meet another road', () => {
     for (const year of [1966, 1995, 2015]) {
-      const lines = model.features.filter((f) => f.properties.kind === 'road' && existsIn(f.properties, year))
-        .map((f) => ((f.geometry as LineString).coordinates).map(([lon, lat]) => toPlane(lon!, lat!)));
+      const lines = model.features
+        .filter((f) => f.properties.kind === 'road' && existsIn(f.properties, year))
+        .map((f) => (f.geometry as LineString).coordinates.map(([lon, lat]) => toPlane(lon!, lat!)));
       const segments: [number, number][] = [];
       lines.forEach((line, i) => line.slice(1).forEach((_, j) => segments.push([i, j])));
       const index = new Flatbush(segments.length);
       for (const [i, j] of segments) {
-        const a = lines[i]![j]!, b = lines[i]![j + 1]!;
+        const a = lines[i]![j]!,
+          b = lines[i]![j + 1]!;
         index.add(Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[0], b[0]), Math.max(a[1], b[1]));
       }
       index.finish();
-      let ends = 0, joined = 0;
+      let ends = 0,
+        joined = 0;
       lines.forEach((line, i) => {
         for (const p of [line[0]!, line[line.length - 1]!] as P[]) {
           ends += 1;
           const near = index.search(p[0] - 2, p[1] - 2, p[0] + 2, p[1] + 2);
-          if (near.some((h) => segments[h]![0] !== i && segmentDistance(p, lines[segments[h]![0]]![segments[h]![1]]!, lines[segments[h]![0]]![segments[h]![1] + 1]!) < 1.5)) joined += 1;
+          if (
+            near.some(
+              (h) =>
+                segments[h]![0] !== i &&
+                segmentDistance(
+                  p,
+                  lines[segments[h]![0]]![segments[h]![1]]!,
+                  lines[segments[h]![0]]![segments[h]![1] + 1]!,
+                ) < 1.5,
+            )
+          )
+            joined += 1;
         }
       });
       expect(joined / ends).toBeGreaterThan(0.9);

@@ -10,10 +10,33 @@ import { runAsMain, UsageError, type Command } from '../../cli.js';
 import { numbers, quarters, roots, streetTypes } from '../../search/generate.js';
 import { cityModelFile, type CityFeature, type CityModel, type CityProps } from './model.js';
 import {
-  bufferLine, densify, dist, keepRuns, length, offsetLine, Region, segmentDistance, simplify, smooth, toLonLat, toPlane, unit, type P,
+  bufferLine,
+  densify,
+  dist,
+  keepRuns,
+  length,
+  offsetLine,
+  Region,
+  segmentDistance,
+  simplify,
+  smooth,
+  toLonLat,
+  toPlane,
+  unit,
+  type P,
 } from './plane.js';
 import {
-  coast as coastPlan, corners, districts, islands, lakes, parks, railways, reclaimed, rivers, roads, type District,
+  coast as coastPlan,
+  corners,
+  districts,
+  islands,
+  lakes,
+  parks,
+  railways,
+  reclaimed,
+  rivers,
+  roads,
+  type District,
 } from './layout.js';
 
 export const defaultSeed = 20_150_101;
@@ -48,19 +71,29 @@ function lattice(seed: number, i: number, j: number): number {
 }
 
 function noise(seed: number, x: number, y: number): number {
-  const i = Math.floor(x), j = Math.floor(y);
-  const fx = x - i, fy = y - j;
-  const sx = fx * fx * (3 - 2 * fx), sy = fy * fy * (3 - 2 * fy);
-  const a = lattice(seed, i, j), b = lattice(seed, i + 1, j), c = lattice(seed, i, j + 1), d = lattice(seed, i + 1, j + 1);
+  const i = Math.floor(x),
+    j = Math.floor(y);
+  const fx = x - i,
+    fy = y - j;
+  const sx = fx * fx * (3 - 2 * fx),
+    sy = fy * fy * (3 - 2 * fy);
+  const a = lattice(seed, i, j),
+    b = lattice(seed, i + 1, j),
+    c = lattice(seed, i, j + 1),
+    d = lattice(seed, i + 1, j + 1);
   return a + (b - a) * sx + (c - a) * sy + (a - b - c + d) * sx * sy;
 }
 
 const box = (() => {
-  const sw = toPlane(cityBox.west, cityBox.south), ne = toPlane(cityBox.east, cityBox.north);
+  const sw = toPlane(cityBox.west, cityBox.south),
+    ne = toPlane(cityBox.east, cityBox.north);
   return { west: sw[0] + 1, south: sw[1] + 1, east: ne[0] - 1, north: ne[1] - 1 };
 })();
 
-const clampToBox = (p: P): P => [Math.min(box.east, Math.max(box.west, p[0])), Math.min(box.north, Math.max(box.south, p[1]))];
+const clampToBox = (p: P): P => [
+  Math.min(box.east, Math.max(box.west, p[0])),
+  Math.min(box.north, Math.max(box.south, p[1])),
+];
 const lonLat = (line: readonly P[]) => line.map((p) => toLonLat(clampToBox(p)));
 
 function feature(props: CityProps, geometry: CityFeature['geometry']): CityFeature {
@@ -80,13 +113,22 @@ const polygon = (props: CityProps, ring: readonly P[]) => {
   coords.push(coords[0]!);
   return feature(props, { type: 'Polygon', coordinates: [coords] });
 };
-const lineString = (props: CityProps, line: readonly P[]) => feature(props, { type: 'LineString', coordinates: lonLat(line) });
+const lineString = (props: CityProps, line: readonly P[]) =>
+  feature(props, { type: 'LineString', coordinates: lonLat(line) });
 
 /** A time-bound obstacle to streets: where it stands, in which years. */
-interface Blocker { region: Region; mask: number }
+interface Blocker {
+  region: Region;
+  mask: number;
+}
 
 /** Street runs of a line, each with the years it stands: `allowed` gives a point's years. */
-function yearRuns(line: readonly P[], allowed: (p: P) => number, step: number, shortest: number): { mask: number; line: P[] }[] {
+function yearRuns(
+  line: readonly P[],
+  allowed: (p: P) => number,
+  step: number,
+  shortest: number,
+): { mask: number; line: P[] }[] {
   const out: { mask: number; line: P[] }[] = [];
   // Split by the years at each point: one pass per distinct year set met along the line.
   const pts = densify(line, step);
@@ -110,13 +152,15 @@ export function generateCity(seed = defaultSeed): CityModel {
     return [x, y + calm * wiggle];
   });
   const coastY = (x: number): number => {
-    let lo = 0, hi = coastLine.length - 1;
+    let lo = 0,
+      hi = coastLine.length - 1;
     while (hi - lo > 1) {
       const mid = (lo + hi) >> 1;
       if (coastLine[mid]![0] <= x) lo = mid;
       else hi = mid;
     }
-    const a = coastLine[lo]!, b = coastLine[hi]!;
+    const a = coastLine[lo]!,
+      b = coastLine[hi]!;
     return a[1] + ((b[1] - a[1]) * (x - a[0])) / (b[0] - a[0] || 1);
   };
   const seaRing: P[] = [...simplify(coastLine, 2), [box.east, box.south], [box.west, box.south]];
@@ -130,7 +174,12 @@ export function generateCity(seed = defaultSeed): CityModel {
   for (const r of reclaimed) {
     const along = coastLine.filter(([x]) => x > r.west && x < r.east);
     const seaward: P[] = [[r.east, coastY(r.east) - 30], ...r.shore, [r.west, coastY(r.west) - 30]];
-    const ring: P[] = [[r.west, coastY(r.west) + 40], ...along.map(([x, y]) => [x, y + 40] as P), [r.east, coastY(r.east) + 40], ...seaward];
+    const ring: P[] = [
+      [r.west, coastY(r.west) + 40],
+      ...along.map(([x, y]) => [x, y + 40] as P),
+      [r.east, coastY(r.east) + 40],
+      ...seaward,
+    ];
     const outline: P[] = [[r.west, coastY(r.west)], ...along, [r.east, coastY(r.east)], ...seaward];
     landPieces.push({ ring, outline, from: r.from, name: r.name });
   }
@@ -150,7 +199,8 @@ export function generateCity(seed = defaultSeed): CityModel {
   // Lakes and reservoirs.
   const blockers: Blocker[] = [];
   for (const lake of lakes) {
-    const [cx, cy] = lake.centre, [rx, ry] = lake.radii;
+    const [cx, cy] = lake.centre,
+      [rx, ry] = lake.radii;
     const control: P[] = [];
     for (let k = 0; k < 10; k++) {
       // A ring of ten points, each pulled in or out a little so no lake is a plain ellipse.
@@ -184,7 +234,12 @@ export function generateCity(seed = defaultSeed): CityModel {
       // Out in the sea a river is drawn only over land made there, from the year it is made.
       if (piece.length < 2) continue;
       for (const run of yearRuns(piece, (p) => allYears & ~seaYears(p), 20, 40)) {
-        riverFeatures.push(lineString({ kind: 'river', name: river.name, width: river.points[k]![2], ...maskYears(run.mask) }, simplify(run.line, 0.5)));
+        riverFeatures.push(
+          lineString(
+            { kind: 'river', name: river.name, width: river.points[k]![2], ...maskYears(run.mask) },
+            simplify(run.line, 0.5),
+          ),
+        );
       }
     }
     blockers.push({ region: new Region([bufferLine(curve, (i) => widthAt(i) / 2 + 10)]), mask: allYears });
@@ -208,9 +263,10 @@ export function generateCity(seed = defaultSeed): CityModel {
   let nextPair = 0;
   const plainName = (): string => {
     for (;;) {
-      const name = nextPair < pairs.length
-        ? pairs[nextPair++]!
-        : `${quarters[Math.floor(random() * quarters.length)]} ${pairs[Math.floor(random() * pairs.length)]}`;
+      const name =
+        nextPair < pairs.length
+          ? pairs[nextPair++]!
+          : `${quarters[Math.floor(random() * quarters.length)]} ${pairs[Math.floor(random() * pairs.length)]}`;
       if (!used.has(name)) {
         used.add(name);
         return name;
@@ -254,14 +310,21 @@ export function generateCity(seed = defaultSeed): CityModel {
   const sides = new Map<string, { line: P[]; mask: number }>();
   for (const d of districts) {
     const ring = outline(d);
-    districtFeatures.push(polygon({ kind: 'district', name: d.name, class: d.class, from: d.from, density: d.density }, ring));
-    streetFeatures.push(...districtStreets(d, ring, random, seed, (p) => blockedYears(p, allBlockers), seaYears, plainName, numberedName));
+    districtFeatures.push(
+      polygon({ kind: 'district', name: d.name, class: d.class, from: d.from, density: d.density }, ring),
+    );
+    streetFeatures.push(
+      ...districtStreets(d, ring, random, seed, (p) => blockedYears(p, allBlockers), seaYears, plainName, numberedName),
+    );
     d.corners?.forEach((a, i) => {
       const b = d.corners![(i + 1) % d.corners!.length]!;
       const key = a < b ? `${a}|${b}` : `${b}|${a}`;
       const known = sides.get(key);
       // A side along the coast is a sea-front road a little inland.
-      const line = isCoast(a) && isCoast(b) ? offsetLine(coastPiece(Math.min(corner(a)[0], corner(b)[0]), Math.max(corner(a)[0], corner(b)[0])), 30) : side(a, b);
+      const line =
+        isCoast(a) && isCoast(b)
+          ? offsetLine(coastPiece(Math.min(corner(a)[0], corner(b)[0]), Math.max(corner(a)[0], corner(b)[0])), 30)
+          : side(a, b);
       sides.set(key, { line, mask: (known?.mask ?? 0) | yearMask(d.from) });
     });
   }
@@ -269,7 +332,9 @@ export function generateCity(seed = defaultSeed): CityModel {
   for (const { line, mask } of sides.values()) {
     const name = plainName();
     for (const run of yearRuns(line, (p) => mask & ~blockedYears(p, allBlockers), 12, 35)) {
-      streetFeatures.push(lineString({ kind: 'road', name, class: 'street', ...maskYears(run.mask) }, simplify(run.line, 0.5)));
+      streetFeatures.push(
+        lineString({ kind: 'road', name, class: 'street', ...maskYears(run.mask) }, simplify(run.line, 0.5)),
+      );
     }
   }
 
@@ -285,11 +350,31 @@ export function generateCity(seed = defaultSeed): CityModel {
     }
     built.push(curve);
     const mask = yearMask(road.from);
-    for (const run of yearRuns(curve, (p) => mask & ~blockedYears(p, blockers.filter((b) => b.mask !== allYears)), 20, 60)) {
-      roadFeatures.push(lineString({ kind: 'road', name: road.name, class: road.class, width: road.width, ...maskYears(run.mask) }, simplify(run.line, 0.5)));
+    for (const run of yearRuns(
+      curve,
+      (p) =>
+        mask &
+        ~blockedYears(
+          p,
+          blockers.filter((b) => b.mask !== allYears),
+        ),
+      20,
+      60,
+    )) {
+      roadFeatures.push(
+        lineString(
+          { kind: 'road', name: road.name, class: road.class, width: road.width, ...maskYears(run.mask) },
+          simplify(run.line, 0.5),
+        ),
+      );
     }
   }
-  const railFeatures = railways.map((r) => lineString({ kind: 'railway', name: r.name, class: r.class, from: r.from, until: r.until }, simplify(smooth(r.points, 40), 0.5)));
+  const railFeatures = railways.map((r) =>
+    lineString(
+      { kind: 'railway', name: r.name, class: r.class, from: r.from, until: r.until },
+      simplify(smooth(r.points, 40), 0.5),
+    ),
+  );
 
   features.push(...districtFeatures, ...riverFeatures, ...railFeatures);
   // Streets first, then main roads, then expressways: the order they are drawn in.
@@ -304,10 +389,12 @@ function nearestOn(lines: readonly P[][], p: P, reach: number): P | undefined {
   let bestD = reach;
   for (const line of lines) {
     for (let i = 0; i + 1 < line.length; i++) {
-      const a = line[i]!, b = line[i + 1]!;
+      const a = line[i]!,
+        b = line[i + 1]!;
       const d = segmentDistance(p, a, b);
       if (d >= bestD) continue;
-      const dx = b[0] - a[0], dy = b[1] - a[1];
+      const dx = b[0] - a[0],
+        dy = b[1] - a[1];
       const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)));
       best = [a[0] + t * dx, a[1] + t * dy];
       bestD = d;
@@ -318,9 +405,14 @@ function nearestOn(lines: readonly P[][], p: P, reach: number): P | undefined {
 
 /** A ring grown outwards by `d` metres along its normals (enough for the round shapes used). */
 function bufferRing(ring: readonly P[], d: number): P[] {
-  let cx = 0, cy = 0;
-  for (const p of ring) { cx += p[0]; cy += p[1]; }
-  cx /= ring.length; cy /= ring.length;
+  let cx = 0,
+    cy = 0;
+  for (const p of ring) {
+    cx += p[0];
+    cy += p[1];
+  }
+  cx /= ring.length;
+  cy /= ring.length;
   return ring.map(([x, y]) => {
     const u = unit(x - cx, y - cy);
     return [x + u[0] * d, y + u[1] * d] as P;
@@ -330,8 +422,14 @@ function bufferRing(ring: readonly P[], d: number): P[] {
 /** The street grid of one district: two families of lines square to each other, cut into pieces
  *  of a few blocks, bent by the district's warp, clipped to the district and kept off water. */
 function districtStreets(
-  d: District, ring: P[], random: () => number, seed: number, blocked: (p: P) => number, seaYears: (p: P) => number,
-  plainName: () => string, numberedName: (root: string) => string,
+  d: District,
+  ring: P[],
+  random: () => number,
+  seed: number,
+  blocked: (p: P) => number,
+  seaYears: (p: P) => number,
+  plainName: () => string,
+  numberedName: (root: string) => string,
 ): CityFeature[] {
   const region = new Region([ring]);
   const u = unit(d.direction[0], d.direction[1]);
@@ -340,7 +438,10 @@ function districtStreets(
   const warp = (p: P): P => {
     if (!d.warp) return p;
     const a = d.warp;
-    return [p[0] + a * (2 * noise(warpSeed, p[0] / 1400, p[1] / 1400) - 1), p[1] + a * (2 * noise(warpSeed ^ 0x5555, p[0] / 1400, p[1] / 1400) - 1)];
+    return [
+      p[0] + a * (2 * noise(warpSeed, p[0] / 1400, p[1] / 1400) - 1),
+      p[1] + a * (2 * noise(warpSeed ^ 0x5555, p[0] / 1400, p[1] / 1400) - 1),
+    ];
   };
   const unwarp = (p: P): P => {
     let q = p;
@@ -355,26 +456,40 @@ function districtStreets(
   let o: P;
   if (through) o = through.at;
   else {
-    let cx = 0, cy = 0;
-    for (const p of ring) { cx += p[0]; cy += p[1]; }
+    let cx = 0,
+      cy = 0;
+    for (const p of ring) {
+      cx += p[0];
+      cy += p[1];
+    }
     // Whole metres, so the grid does not hang on the last bits of a sum.
     o = [Math.round(cx / ring.length), Math.round(cy / ring.length)];
   }
   const frame = (p: P): P => [(p[0] - o[0]) * u[0] + (p[1] - o[1]) * u[1], (p[0] - o[0]) * n[0] + (p[1] - o[1]) * n[1]];
   const back = (s: number, t: number): P => [o[0] + s * u[0] + t * n[0], o[1] + s * u[1] + t * n[1]];
 
-  let sMin = Infinity, sMax = -Infinity, tMin = Infinity, tMax = -Infinity;
+  let sMin = Infinity,
+    sMax = -Infinity,
+    tMin = Infinity,
+    tMax = -Infinity;
   for (const p of ring) {
     const [s, t] = frame(p);
-    sMin = Math.min(sMin, s); sMax = Math.max(sMax, s); tMin = Math.min(tMin, t); tMax = Math.max(tMax, t);
+    sMin = Math.min(sMin, s);
+    sMax = Math.max(sMax, s);
+    tMin = Math.min(tMin, t);
+    tMax = Math.max(tMax, t);
   }
   const pad = (d.warp ?? 0) + 60;
-  sMin -= pad; sMax += pad; tMin -= pad; tMax += pad;
+  sMin -= pad;
+  sMax += pad;
+  tMin -= pad;
+  tMax += pad;
 
   // Offsets of each family's lines: even steps with a little play, then moved to their pins.
   const offsets = (lo: number, hi: number, step: number) => {
     const list = new Map<number, number>();
-    for (let k = Math.floor(lo / step); k <= Math.ceil(hi / step); k++) list.set(k, k * step + (k === 0 ? 0 : (random() - 0.5) * 0.2 * step));
+    for (let k = Math.floor(lo / step); k <= Math.ceil(hi / step); k++)
+      list.set(k, k * step + (k === 0 ? 0 : (random() - 0.5) * 0.2 * step));
     return list;
   };
   const family = { a: offsets(tMin, tMax, d.spacing[0]), b: offsets(sMin, sMax, d.spacing[1]) };
@@ -384,7 +499,8 @@ function districtStreets(
     const value = pin.family === 'a' ? pt : ps;
     const step = d.spacing[pin.family === 'a' ? 0 : 1];
     const k = Math.round(value / step);
-    if (names[pin.family].has(k)) throw new Error(`${d.name}: ${pin.name} and ${names[pin.family].get(k)} want one street`);
+    if (names[pin.family].has(k))
+      throw new Error(`${d.name}: ${pin.name} and ${names[pin.family].get(k)} want one street`);
     names[pin.family].set(k, pin.name);
     family[pin.family].set(k, pin.through ? value : value + (value > k * step ? -8 : 8));
   }
@@ -431,7 +547,8 @@ function districtStreets(
       let start = 0;
       while (start < cuts.length - 1) {
         const end = Math.min(cuts.length - 1, start + 2 + Math.floor(random() * 3));
-        const a = at(cuts[start]!), b = at(cuts[end]!);
+        const a = at(cuts[start]!),
+          b = at(cuts[end]!);
         const mid = warp([(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]);
         let mask = baseMask;
         if (d.growth) {
@@ -439,7 +556,8 @@ function districtStreets(
           const step = Math.min(d.growth.length - 1, Math.floor(reach * d.growth.length));
           mask &= yearMask(d.growth[step]);
         }
-        if (d.cleared && !pinned.has(name) && random() < d.cleared) mask &= yearMask(undefined, [1975, 1984, 1995][Math.floor(random() * 3)]);
+        if (d.cleared && !pinned.has(name) && random() < d.cleared)
+          mask &= yearMask(undefined, [1975, 1984, 1995][Math.floor(random() * 3)]);
         const straight = [a, b];
         emit(name, mask, d.warp ? densify(straight, 40).map(warp) : straight);
         start = end;
@@ -479,8 +597,12 @@ const generateCommand: Command<{ seed: { type: 'string' } }> = {
     const { sampleAddressText } = await import('../../search/sample-addresses.js');
     fs.writeFileSync(sampleAddressFile, sampleAddressText(model, seed));
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    output.out(`${model.features.length} features, ${(text.length / 1e6).toFixed(2)} MB, ${(cityLength(model, 2015) / 1000).toFixed(0)} km of road in 2015, in ${ms.toFixed(0)} ms`);
-    output.out(`wrote ${path.relative(process.cwd(), cityModelFile)} and ${path.relative(process.cwd(), sampleAddressFile)}`);
+    output.out(
+      `${model.features.length} features, ${(text.length / 1e6).toFixed(2)} MB, ${(cityLength(model, 2015) / 1000).toFixed(0)} km of road in 2015, in ${ms.toFixed(0)} ms`,
+    );
+    output.out(
+      `wrote ${path.relative(process.cwd(), cityModelFile)} and ${path.relative(process.cwd(), sampleAddressFile)}`,
+    );
   },
 };
 

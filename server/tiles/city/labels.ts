@@ -27,7 +27,7 @@ export function titleCase(name: string): string {
 // Advance widths in ems, close to DejaVu's; a little generous so a label is never wider than
 // measured.
 function charWidth(ch: string): number {
-  if (' .,:;\'!|'.includes(ch)) return 0.34;
+  if (" .,:;'!|".includes(ch)) return 0.34;
   if ('iljtfrI()-'.includes(ch)) return 0.4;
   if ('mwMW'.includes(ch)) return 0.95;
   if (/[A-Z]/.test(ch)) return 0.74;
@@ -52,7 +52,10 @@ interface Measured {
 export function overlapsAny(l: Label, placed: readonly Label[]): boolean {
   const axes = (a: Label) => {
     const r = (a.angle * Math.PI) / 180;
-    return [[Math.cos(r), Math.sin(r)], [-Math.sin(r), Math.cos(r)]] as const;
+    return [
+      [Math.cos(r), Math.sin(r)],
+      [-Math.sin(r), Math.cos(r)],
+    ] as const;
   };
   const extent = (a: Label, ux: number, uy: number) => {
     const [[ax, ay], [bx, by]] = axes(a);
@@ -97,7 +100,8 @@ export class LabelPlaces {
     const width = textWidth(text, size, font) + 6;
     const half = width / 2 / k;
     const step = Math.max(every, width * 2.5) / k;
-    const ox = x * 256, oy = y * 256;
+    const ox = x * 256,
+      oy = y * 256;
     s.parts.forEach((_, part) => {
       const { c, lengths } = this.measuredPart(s, part);
       const total = lengths[lengths.length - 1]!;
@@ -105,23 +109,39 @@ export class LabelPlaces {
       const offset = ((hash(text, part, z) % 1000) / 1000) * step;
       for (let d = offset + half; d + half <= total; d += step) {
         const mid = pointAlong(c, lengths, d);
-        const px = mid.x * k - ox, py = mid.y * k - oy;
+        const px = mid.x * k - ox,
+          py = mid.y * k - oy;
         // A cheap reject before any walking: the centre must be in the tile.
         if (px < 0 || px > 256 || py < 0 || py > 256) continue;
-        const a = pointAlong(c, lengths, d - half), b = pointAlong(c, lengths, d + half);
-        const ax = a.x * k - ox, ay = a.y * k - oy, bx = b.x * k - ox, by = b.y * k - oy;
+        const a = pointAlong(c, lengths, d - half),
+          b = pointAlong(c, lengths, d + half);
+        const ax = a.x * k - ox,
+          ay = a.y * k - oy,
+          bx = b.x * k - ox,
+          by = b.y * k - oy;
         let straight = true;
         const len = Math.hypot(bx - ax, by - ay);
         if (len < width * 0.9) continue;
         for (let i = a.seg + 1; i <= b.seg && straight; i++) {
-          const vx = c[i * 2]! * k - ox, vy = c[i * 2 + 1]! * k - oy;
+          const vx = c[i * 2]! * k - ox,
+            vy = c[i * 2 + 1]! * k - oy;
           if (Math.abs((vx - ax) * (by - ay) - (vy - ay) * (bx - ax)) / len > size * 0.25) straight = false;
         }
         if (!straight) continue;
         let angle = (Math.atan2(by - ay, bx - ax) * 180) / Math.PI;
         if (angle > 90) angle -= 180;
         else if (angle < -90) angle += 180;
-        const label: Label = { text, x: (ax + bx) / 2, y: (ay + by) / 2, angle, size, font, hw: width / 2, hh: size * 0.62, spacing: 0 };
+        const label: Label = {
+          text,
+          x: (ax + bx) / 2,
+          y: (ay + by) / 2,
+          angle,
+          size,
+          font,
+          hw: width / 2,
+          hh: size * 0.62,
+          spacing: 0,
+        };
         if (fitsInTile(label)) out.push(label);
       }
     });
@@ -134,7 +154,17 @@ export class LabelPlaces {
     if (!at) return null;
     const k = pixelsPerMetre(z);
     const width = textWidth(text, size, font, spacing) + 4;
-    const label: Label = { text, x: at[0] * k - x * 256, y: at[1] * k - y * 256, angle: 0, size, font, hw: width / 2, hh: size * 0.62, spacing };
+    const label: Label = {
+      text,
+      x: at[0] * k - x * 256,
+      y: at[1] * k - y * 256,
+      angle: 0,
+      size,
+      font,
+      hw: width / 2,
+      hh: size * 0.62,
+      spacing,
+    };
     return fitsInTile(label) ? label : null;
   }
 
@@ -144,7 +174,9 @@ export class LabelPlaces {
     let p = this.points.get(s.id);
     if (p !== undefined) return p;
     const ring = s.parts[0]!;
-    let a = 0, cx = 0, cy = 0;
+    let a = 0,
+      cx = 0,
+      cy = 0;
     for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
       const f = ring[j]! * ring[i + 1]! - ring[i]! * ring[j + 1]!;
       a += f;
@@ -160,14 +192,18 @@ export class LabelPlaces {
         const xs: number[] = [];
         for (const c of s.parts) {
           for (let i = 0, j = c.length - 2; i < c.length; j = i, i += 2) {
-            const yi = c[i + 1]!, yj = c[j + 1]!;
-            if ((yi > cy) !== (yj > cy)) xs.push(c[j]! + ((cy - yj) * (c[i]! - c[j]!)) / (yi - yj));
+            const yi = c[i + 1]!,
+              yj = c[j + 1]!;
+            if (yi > cy !== yj > cy) xs.push(c[j]! + ((cy - yj) * (c[i]! - c[j]!)) / (yi - yj));
           }
         }
         xs.sort((u, v) => u - v);
         let best = 0;
         for (let i = 0; i + 1 < xs.length; i += 2) {
-          if (xs[i + 1]! - xs[i]! > best) { best = xs[i + 1]! - xs[i]!; p = [(xs[i]! + xs[i + 1]!) / 2, cy]; }
+          if (xs[i + 1]! - xs[i]! > best) {
+            best = xs[i + 1]! - xs[i]!;
+            p = [(xs[i]! + xs[i + 1]!) / 2, cy];
+          }
         }
       }
     }
@@ -178,6 +214,10 @@ export class LabelPlaces {
 
 /** Text made safe for an SVG text node or attribute. */
 export function escapeXml(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[ch]!);
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- characters XML cannot hold are taken out
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+      .replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[ch]!)
+  );
 }

@@ -6,7 +6,11 @@ import { waterIn } from './streets.js';
 
 const model = loadCityModel();
 const named = (year: number, kind: CityProps['kind'], cls?: string) =>
-  new Set(featuresIn(model, year).filter((f) => f.properties.kind === kind && (!cls || f.properties.class === cls)).map((f) => f.properties.name));
+  new Set(
+    featuresIn(model, year)
+      .filter((f) => f.properties.kind === kind && (!cls || f.properties.class === cls))
+      .map((f) => f.properties.name),
+  );
 
 describe('the year filter', () => {
   it.each([

@@ -24,7 +24,8 @@ export function toLonLat(p: P): P {
 }
 
 export function dist(a: P, b: P): number {
-  const dx = a[0] - b[0], dy = a[1] - b[1];
+  const dx = a[0] - b[0],
+    dy = a[1] - b[1];
   return Math.sqrt(dx * dx + dy * dy);
 }
 
@@ -46,10 +47,15 @@ export function smooth(points: readonly P[], step: number, closed = false): P[] 
   const out: P[] = [];
   const last = closed ? n : n - 1;
   for (let i = 0; i < last; i++) {
-    const p0 = at(i - 1), p1 = at(i), p2 = at(i + 1), p3 = at(i + 2);
+    const p0 = at(i - 1),
+      p1 = at(i),
+      p2 = at(i + 1),
+      p3 = at(i + 2);
     const k = Math.max(1, Math.ceil(dist(p1, p2) / step));
     for (let j = 0; j < k; j++) {
-      const t = j / k, t2 = t * t, t3 = t2 * t;
+      const t = j / k,
+        t2 = t * t,
+        t3 = t2 * t;
       const f = (a: number, b: number, c: number, d: number) =>
         0.5 * (2 * b + (-a + c) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (-a + 3 * b - 3 * c + d) * t3);
       out.push([f(p0[0], p1[0], p2[0], p3[0]), f(p0[1], p1[1], p2[1], p3[1])]);
@@ -80,7 +86,8 @@ export function length(line: readonly P[]): number {
 export function along(line: readonly P[], d: number): { at: P; dir: P } {
   let left = d;
   for (let i = 0; i + 1 < line.length; i++) {
-    const a = line[i]!, b = line[i + 1]!;
+    const a = line[i]!,
+      b = line[i + 1]!;
     const l = dist(a, b);
     if (l === 0) continue;
     if (left <= l || i + 2 === line.length) {
@@ -94,7 +101,8 @@ export function along(line: readonly P[], d: number): { at: P; dir: P } {
 
 /** Distance from p to the segment ab. */
 export function segmentDistance(p: P, a: P, b: P): number {
-  const dx = b[0] - a[0], dy = b[1] - a[1];
+  const dx = b[0] - a[0],
+    dy = b[1] - a[1];
   const l2 = dx * dx + dy * dy;
   const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2));
   return dist(p, [a[0] + t * dx, a[1] + t * dy]);
@@ -102,14 +110,21 @@ export function segmentDistance(p: P, a: P, b: P): number {
 
 /** How far along the line its nearest point to p lies, in metres. */
 export function project(p: P, line: readonly P[]): number {
-  let best = Infinity, at = 0, walked = 0;
+  let best = Infinity,
+    at = 0,
+    walked = 0;
   for (let i = 0; i + 1 < line.length; i++) {
-    const a = line[i]!, b = line[i + 1]!;
-    const dx = b[0] - a[0], dy = b[1] - a[1];
+    const a = line[i]!,
+      b = line[i + 1]!;
+    const dx = b[0] - a[0],
+      dy = b[1] - a[1];
     const l2 = dx * dx + dy * dy;
     const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2));
     const d = dist(p, [a[0] + t * dx, a[1] + t * dy]);
-    if (d < best) { best = d; at = walked + t * Math.sqrt(l2); }
+    if (d < best) {
+      best = d;
+      at = walked + t * Math.sqrt(l2);
+    }
     walked += Math.sqrt(l2);
   }
   return at;
@@ -124,7 +139,8 @@ export function lineDistance(p: P, line: readonly P[]): number {
 /** The line moved sideways by `d` metres (positive: to its left). */
 export function offsetLine(line: readonly P[], d: number): P[] {
   return line.map((p, i) => {
-    const a = line[Math.max(0, i - 1)]!, b = line[Math.min(line.length - 1, i + 1)]!;
+    const a = line[Math.max(0, i - 1)]!,
+      b = line[Math.min(line.length - 1, i + 1)]!;
     const u = unit(b[0] - a[0], b[1] - a[1]);
     return [p[0] - u[1] * d, p[1] + u[0] * d] as P;
   });
@@ -145,27 +161,43 @@ export function bufferLine(line: readonly P[], half: number | ((i: number) => nu
 export class Region {
   private readonly bands = new Map<number, number[]>();
   private readonly edges: number[] = [];
-  readonly minX: number; readonly minY: number; readonly maxX: number; readonly maxY: number;
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
 
-  constructor(rings: readonly (readonly P[])[], private readonly band = 250) {
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  constructor(
+    rings: readonly (readonly P[])[],
+    private readonly band = 250,
+  ) {
+    let minX = Infinity,
+      minY = Infinity,
+      maxX = -Infinity,
+      maxY = -Infinity;
     for (const ring of rings) {
       for (let i = 0; i < ring.length; i++) {
-        const a = ring[i]!, b = ring[(i + 1) % ring.length]!;
+        const a = ring[i]!,
+          b = ring[(i + 1) % ring.length]!;
         if (a[1] === b[1]) continue;
         const e = this.edges.length;
         this.edges.push(a[0], a[1], b[0], b[1]);
-        const lo = Math.floor(Math.min(a[1], b[1]) / band), hi = Math.floor(Math.max(a[1], b[1]) / band);
+        const lo = Math.floor(Math.min(a[1], b[1]) / band),
+          hi = Math.floor(Math.max(a[1], b[1]) / band);
         for (let k = lo; k <= hi; k++) {
           let list = this.bands.get(k);
           if (!list) this.bands.set(k, (list = []));
           list.push(e);
         }
-        minX = Math.min(minX, a[0]); maxX = Math.max(maxX, a[0]);
-        minY = Math.min(minY, a[1]); maxY = Math.max(maxY, a[1]);
+        minX = Math.min(minX, a[0]);
+        maxX = Math.max(maxX, a[0]);
+        minY = Math.min(minY, a[1]);
+        maxY = Math.max(maxY, a[1]);
       }
     }
-    this.minX = minX; this.minY = minY; this.maxX = maxX; this.maxY = maxY;
+    this.minX = minX;
+    this.minY = minY;
+    this.maxX = maxX;
+    this.maxY = maxY;
   }
 
   contains(p: P): boolean {
@@ -176,9 +208,11 @@ export class Region {
     let inside = false;
     const e = this.edges;
     for (const i of list) {
-      const ay = e[i + 1]!, by = e[i + 3]!;
-      if ((ay > y) === (by > y)) continue;
-      const ax = e[i]!, bx = e[i + 2]!;
+      const ay = e[i + 1]!,
+        by = e[i + 3]!;
+      if (ay > y === by > y) continue;
+      const ax = e[i]!,
+        bx = e[i + 2]!;
       if (x < ax + ((y - ay) * (bx - ax)) / (by - ay)) inside = !inside;
     }
     return inside;
@@ -197,7 +231,8 @@ export function keepRuns(line: readonly P[], keep: (p: P) => boolean, step = 15,
   let prevIn = keep(prev);
   if (prevIn) run = [prev];
   const edge = (a: P, b: P, aIn: boolean): P => {
-    let lo = a, hi = b;
+    let lo = a,
+      hi = b;
     for (let k = 0; k < 8; k++) {
       const mid = lerp(lo, hi, 0.5);
       if (keep(mid) === aIn) lo = mid;
@@ -233,10 +268,14 @@ export function simplify(line: readonly P[], tolerance = 0.01): P[] {
   const stack: [number, number][] = [[0, line.length - 1]];
   while (stack.length) {
     const [i, j] = stack.pop()!;
-    let worst = -1, far = tolerance;
+    let worst = -1,
+      far = tolerance;
     for (let k = i + 1; k < j; k++) {
       const d = segmentDistance(line[k]!, line[i]!, line[j]!);
-      if (d > far) { far = d; worst = k; }
+      if (d > far) {
+        far = d;
+        worst = k;
+      }
     }
     if (worst >= 0) {
       keepAt[worst] = 1;

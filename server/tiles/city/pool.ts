@@ -12,11 +12,17 @@ const workerFile = new URL('./draw-worker.ts', import.meta.url);
 // The stack runs its TypeScript through tsx; a thread registers it before loading its module.
 const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`;
 
-interface Thread { worker: Worker; busy: number }
+interface Thread {
+  worker: Worker;
+  busy: number;
+}
 
 export class DrawPool {
   private readonly threads: Thread[] = [];
-  private readonly waiting = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (b: Buffer) => void; reject: (e: Error) => void; thread: Thread }
+  >();
   private next = 1;
   private closed = false;
 

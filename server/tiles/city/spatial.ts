@@ -10,7 +10,10 @@ export const worldMetres = 40_075_016.686 * Math.cos((1.3 * Math.PI) / 180);
 
 export function project(lon: number, lat: number): [number, number] {
   const rad = (lat * Math.PI) / 180;
-  return [((lon + 180) / 360) * worldMetres, ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * worldMetres];
+  return [
+    ((lon + 180) / 360) * worldMetres,
+    ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * worldMetres,
+  ];
 }
 
 /** Pixels per world metre at zoom z, for 256-pixel tiles. */
@@ -57,17 +60,32 @@ function shapeOf(feature: CityFeature, id: number): Shape | null {
   let parts: Coords[];
   let area: boolean;
   switch (g.type) {
-    case 'Polygon': parts = g.coordinates.map(coordsOf); area = true; break;
-    case 'MultiPolygon': parts = g.coordinates.flat().map(coordsOf); area = true; break;
-    case 'LineString': parts = [coordsOf(g.coordinates)]; area = false; break;
-    case 'MultiLineString': parts = g.coordinates.map(coordsOf); area = false; break;
-    default: return null;
+    case 'Polygon':
+      parts = g.coordinates.map(coordsOf);
+      area = true;
+      break;
+    case 'MultiPolygon':
+      parts = g.coordinates.flat().map(coordsOf);
+      area = true;
+      break;
+    case 'LineString':
+      parts = [coordsOf(g.coordinates)];
+      area = false;
+      break;
+    case 'MultiLineString':
+      parts = g.coordinates.map(coordsOf);
+      area = false;
+      break;
+    default:
+      return null;
   }
   const box: Box = [Infinity, Infinity, -Infinity, -Infinity];
   for (const c of parts) {
     for (let i = 0; i < c.length; i += 2) {
-      box[0] = Math.min(box[0], c[i]!); box[1] = Math.min(box[1], c[i + 1]!);
-      box[2] = Math.max(box[2], c[i]!); box[3] = Math.max(box[3], c[i + 1]!);
+      box[0] = Math.min(box[0], c[i]!);
+      box[1] = Math.min(box[1], c[i + 1]!);
+      box[2] = Math.max(box[2], c[i]!);
+      box[3] = Math.max(box[3], c[i + 1]!);
     }
   }
   if (!(box[0] <= box[2])) return null;
@@ -79,7 +97,10 @@ function shapeOf(feature: CityFeature, id: number): Shape | null {
 class KindIndex {
   private readonly index: Flatbush | null;
   constructor(readonly shapes: Shape[]) {
-    if (shapes.length === 0) { this.index = null; return; }
+    if (shapes.length === 0) {
+      this.index = null;
+      return;
+    }
     this.index = new Flatbush(shapes.length);
     for (const s of shapes) this.index.add(s.box[0], s.box[1], s.box[2], s.box[3]);
     this.index.finish();
@@ -88,7 +109,10 @@ class KindIndex {
   /** The shapes whose box meets `box`, in model order. */
   search(box: Box): Shape[] {
     if (!this.index) return [];
-    return this.index.search(box[0], box[1], box[2], box[3]).sort((a, b) => a - b).map((i) => this.shapes[i]!);
+    return this.index
+      .search(box[0], box[1], box[2], box[3])
+      .sort((a, b) => a - b)
+      .map((i) => this.shapes[i]!);
   }
 }
 
@@ -146,7 +170,8 @@ export function clipRing(c: Coords, box: Box): number[] {
     const n = pts.length;
     for (let i = 0; i < n; i += 2) {
       const j = (i + n - 2) % n;
-      const curIn = inn(i), prevIn = inn(j);
+      const curIn = inn(i),
+        prevIn = inn(j);
       if (curIn !== prevIn) {
         const t = (limit - pts[j + axis]!) / (pts[i + axis]! - pts[j + axis]!);
         out.push(pts[j]! + (pts[i]! - pts[j]!) * t, pts[j + 1]! + (pts[i + 1]! - pts[j + 1]!) * t);
@@ -158,8 +183,7 @@ export function clipRing(c: Coords, box: Box): number[] {
   return pts.length >= 6 ? pts : [];
 }
 
-const outcode = (x: number, y: number, b: Box) =>
-  (x < b[0] ? 1 : x > b[2] ? 2 : 0) | (y < b[1] ? 4 : y > b[3] ? 8 : 0);
+const outcode = (x: number, y: number, b: Box) => (x < b[0] ? 1 : x > b[2] ? 2 : 0) | (y < b[1] ? 4 : y > b[3] ? 8 : 0);
 
 /** The pieces of a line inside a box (Liang-Barsky per segment, joined where they touch);
  *  `starts`, when given, receives each piece's distance from the line's start. */
@@ -168,29 +192,53 @@ export function clipLine(c: Coords, box: Box, starts?: number[]): number[][] {
   let cur: number[] | null = null;
   let walked = 0;
   for (let i = 0; i + 3 < c.length; i += 2) {
-    const x0 = c[i]!, y0 = c[i + 1]!, x1 = c[i + 2]!, y1 = c[i + 3]!;
+    const x0 = c[i]!,
+      y0 = c[i + 1]!,
+      x1 = c[i + 2]!,
+      y1 = c[i + 3]!;
     const at = walked;
     if (starts) walked += Math.hypot(x1 - x0, y1 - y0);
-    const a = outcode(x0, y0, box), b = outcode(x1, y1, box);
-    if (a & b) { cur = null; continue; }
+    const a = outcode(x0, y0, box),
+      b = outcode(x1, y1, box);
+    if (a & b) {
+      cur = null;
+      continue;
+    }
     if (!a && !b) {
-      if (!cur) { pieces.push((cur = [x0, y0])); starts?.push(at); }
+      if (!cur) {
+        pieces.push((cur = [x0, y0]));
+        starts?.push(at);
+      }
       cur.push(x1, y1);
       continue;
     }
-    const dx = x1 - x0, dy = y1 - y0;
-    let t0 = 0, t1 = 1;
+    const dx = x1 - x0,
+      dy = y1 - y0;
+    let t0 = 0,
+      t1 = 1;
     const p = [-dx, dx, -dy, dy];
     const q = [x0 - box[0], box[2] - x0, y0 - box[1], box[3] - y0];
     let visible = true;
     for (let k = 0; k < 4; k++) {
-      if (p[k] === 0) { if (q[k]! < 0) { visible = false; break; } continue; }
+      if (p[k] === 0) {
+        if (q[k]! < 0) {
+          visible = false;
+          break;
+        }
+        continue;
+      }
       const r = q[k]! / p[k]!;
       if (p[k]! < 0) t0 = Math.max(t0, r);
       else t1 = Math.min(t1, r);
     }
-    if (!visible || t0 > t1) { cur = null; continue; }
-    if (t0 > 0 || !cur) { pieces.push((cur = [x0 + dx * t0, y0 + dy * t0])); starts?.push(at + t0 * Math.hypot(dx, dy)); }
+    if (!visible || t0 > t1) {
+      cur = null;
+      continue;
+    }
+    if (t0 > 0 || !cur) {
+      pieces.push((cur = [x0 + dx * t0, y0 + dy * t0]));
+      starts?.push(at + t0 * Math.hypot(dx, dy));
+    }
     cur.push(x0 + dx * t1, y0 + dy * t1);
     if (t1 < 1) cur = null;
   }
@@ -199,7 +247,8 @@ export function clipLine(c: Coords, box: Box, starts?: number[]): number[][] {
 
 /** Distance from (px, py) to the segment (ax, ay)-(bx, by). */
 export function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const l2 = dx * dx + dy * dy;
   const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / l2));
   return Math.hypot(px - ax - t * dx, py - ay - t * dy);
@@ -216,7 +265,8 @@ export function measure(c: Coords): Float64Array {
 
 /** The point `d` along a measured line, with its segment's index. */
 export function pointAlong(c: Coords, lengths: Float64Array, d: number): { x: number; y: number; seg: number } {
-  let lo = 0, hi = lengths.length - 1;
+  let lo = 0,
+    hi = lengths.length - 1;
   while (hi - lo > 1) {
     const mid = (lo + hi) >> 1;
     if (lengths[mid]! <= d) lo = mid;
@@ -224,7 +274,11 @@ export function pointAlong(c: Coords, lengths: Float64Array, d: number): { x: nu
   }
   const span = lengths[hi]! - lengths[lo]!;
   const t = span > 0 ? Math.max(0, Math.min(1, (d - lengths[lo]!) / span)) : 0;
-  return { x: c[lo * 2]! + (c[hi * 2]! - c[lo * 2]!) * t, y: c[lo * 2 + 1]! + (c[hi * 2 + 1]! - c[lo * 2 + 1]!) * t, seg: lo };
+  return {
+    x: c[lo * 2]! + (c[hi * 2]! - c[lo * 2]!) * t,
+    y: c[lo * 2 + 1]! + (c[hi * 2 + 1]! - c[lo * 2 + 1]!) * t,
+    seg: lo,
+  };
 }
 
 /** A 32-bit hash of a string and numbers, for seeds that depend on the model and not the tile. */
@@ -245,15 +299,20 @@ export class AreaTester {
   private readonly bands = new Map<number, number[]>();
   private readonly edges: number[] = [];
 
-  constructor(readonly shape: Shape, private readonly band = 200) {
+  constructor(
+    readonly shape: Shape,
+    private readonly band = 200,
+  ) {
     for (const c of shape.parts) {
       const n = c.length;
       for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-        const ay = c[j + 1]!, by = c[i + 1]!;
+        const ay = c[j + 1]!,
+          by = c[i + 1]!;
         if (ay === by) continue;
         const e = this.edges.length;
         this.edges.push(c[j]!, ay, c[i]!, by);
-        const lo = Math.floor(Math.min(ay, by) / band), hi = Math.floor(Math.max(ay, by) / band);
+        const lo = Math.floor(Math.min(ay, by) / band),
+          hi = Math.floor(Math.max(ay, by) / band);
         for (let k = lo; k <= hi; k++) {
           let list = this.bands.get(k);
           if (!list) this.bands.set(k, (list = []));
@@ -271,8 +330,9 @@ export class AreaTester {
     const e = this.edges;
     let within = false;
     for (const i of list) {
-      const ay = e[i + 1]!, by = e[i + 3]!;
-      if ((ay > y) === (by > y)) continue;
+      const ay = e[i + 1]!,
+        by = e[i + 3]!;
+      if (ay > y === by > y) continue;
       if (x < e[i]! + ((y - ay) * (e[i + 2]! - e[i]!)) / (by - ay)) within = !within;
     }
     return within;

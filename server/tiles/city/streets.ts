@@ -17,7 +17,14 @@ export function streetsIn(model: CityModel, year: number): Street[] {
   const out: Street[] = [];
   for (const f of model.features) {
     const p = f.properties;
-    if (p.kind !== 'road' || p.class === 'expressway' || !p.name || f.geometry.type !== 'LineString' || !existsIn(p, year)) continue;
+    if (
+      p.kind !== 'road' ||
+      p.class === 'expressway' ||
+      !p.name ||
+      f.geometry.type !== 'LineString' ||
+      !existsIn(p, year)
+    )
+      continue;
     const line = f.geometry.coordinates.map(([lon, lat]) => toPlane(lon!, lat!));
     out.push({ name: p.name, class: p.class ?? 'street', line, length: length(line) });
   }
@@ -39,19 +46,30 @@ export function waterIn(model: CityModel, year: number): (p: P) => boolean {
     return polys.flatMap((poly) => poly.map((ring) => ring.map(([lon, lat]) => toPlane(lon!, lat!))));
   };
   const standing = model.features.filter((f) => existsIn(f.properties, year));
-  const sea = new Region(standing.filter((f) => f.properties.kind === 'water' && f.properties.class === 'sea').flatMap(rings));
-  const lakes = new Region(standing.filter((f) => f.properties.kind === 'water' && f.properties.class !== 'sea').flatMap(rings));
+  const sea = new Region(
+    standing.filter((f) => f.properties.kind === 'water' && f.properties.class === 'sea').flatMap(rings),
+  );
+  const lakes = new Region(
+    standing.filter((f) => f.properties.kind === 'water' && f.properties.class !== 'sea').flatMap(rings),
+  );
   const land = standing.filter((f) => f.properties.kind === 'land').map((f) => new Region(rings(f)));
   const riverRings: P[][] = [];
   for (const f of standing) {
     if (f.properties.kind !== 'river') continue;
     if (f.geometry.type === 'LineString') {
-      riverRings.push(bufferLine(f.geometry.coordinates.map(([lon, lat]) => toPlane(lon!, lat!)), (f.properties.width ?? 20) / 2));
+      riverRings.push(
+        bufferLine(
+          f.geometry.coordinates.map(([lon, lat]) => toPlane(lon!, lat!)),
+          (f.properties.width ?? 20) / 2,
+        ),
+      );
     } else riverRings.push(...rings(f));
   }
   const riversRegion = riverRings.map((r) => new Region([r]));
   const test = (p: P): boolean =>
-    (sea.contains(p) && !land.some((l) => l.contains(p))) || lakes.contains(p) || riversRegion.some((r) => r.contains(p));
+    (sea.contains(p) && !land.some((l) => l.contains(p))) ||
+    lakes.contains(p) ||
+    riversRegion.some((r) => r.contains(p));
   byYear.set(year, test);
   return test;
 }
@@ -83,7 +101,8 @@ export class StreetPoints {
   beside(random: () => number, gap: number): { at: P; street: Street } {
     for (;;) {
       const target = random() * this.ends[this.ends.length - 1]!;
-      let lo = 0, hi = this.ends.length - 1;
+      let lo = 0,
+        hi = this.ends.length - 1;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
         if (this.ends[mid]! < target) lo = mid + 1;

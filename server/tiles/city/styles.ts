@@ -58,14 +58,23 @@ export interface Style {
 const serif = "'DejaVu Serif', serif";
 const sans = "'DejaVu Sans', sans-serif";
 
-const roads = (street: [string, string], main: [string, string], expressway: [string, string]): Record<RoadClass, RoadLook> => ({
+const roads = (
+  street: [string, string],
+  main: [string, string],
+  expressway: [string, string],
+): Record<RoadClass, RoadLook> => ({
   street: { fill: street[0], casing: street[1], metres: 9, minPx: 0.9, fromZoom: 13 },
   main: { fill: main[0], casing: main[1], metres: 16, minPx: 2, fromZoom: 12 },
   expressway: { fill: expressway[0], casing: expressway[1], metres: 30, minPx: 3, fromZoom: 12 },
 });
 
-const font = (family: string, fill: string, halo: string, style: Font['style'] = 'normal', weight: Font['weight'] = 'normal'): Font =>
-  ({ family, style, weight, fill, halo });
+const font = (
+  family: string,
+  fill: string,
+  halo: string,
+  style: Font['style'] = 'normal',
+  weight: Font['weight'] = 'normal',
+): Font => ({ family, style, weight, fill, halo });
 
 const sepia: Style = {
   paper: '#eddcb6',
@@ -131,8 +140,15 @@ const survey84: Style = {
 };
 
 const modern = (o: {
-  paper: string; water: string; park: string; builtUp: string; building: string; buildingEdge: string;
-  main: [string, string]; expressway: [string, string]; metro: string;
+  paper: string;
+  water: string;
+  park: string;
+  builtUp: string;
+  building: string;
+  buildingEdge: string;
+  main: [string, string];
+  expressway: [string, string];
+  metro: string;
 }): Style => ({
   paper: o.paper,
   reclaimed: o.paper,
@@ -161,16 +177,37 @@ export const styles: Record<MapYear, Style> = {
   '1975': survey75,
   '1984': survey84,
   '1995': modern({
-    paper: '#f3f0e8', water: '#a8d0e0', park: '#c9e4ad', builtUp: '#e9e4da', building: '#d8d2c8', buildingEdge: '#b8b0a4',
-    main: ['#fbe08f', '#c7a445'], expressway: ['#f4a259', '#b96a2c'], metro: '#2f6db5',
+    paper: '#f3f0e8',
+    water: '#a8d0e0',
+    park: '#c9e4ad',
+    builtUp: '#e9e4da',
+    building: '#d8d2c8',
+    buildingEdge: '#b8b0a4',
+    main: ['#fbe08f', '#c7a445'],
+    expressway: ['#f4a259', '#b96a2c'],
+    metro: '#2f6db5',
   }),
   '2007': modern({
-    paper: '#f2efe9', water: '#a5cde3', park: '#c6e6ac', builtUp: '#e8e4dd', building: '#d9d5cf', buildingEdge: '#bdb7ae',
-    main: ['#fcd96a', '#c9a23c'], expressway: ['#f29a4a', '#bb6426'], metro: '#c8282e',
+    paper: '#f2efe9',
+    water: '#a5cde3',
+    park: '#c6e6ac',
+    builtUp: '#e8e4dd',
+    building: '#d9d5cf',
+    buildingEdge: '#bdb7ae',
+    main: ['#fcd96a', '#c9a23c'],
+    expressway: ['#f29a4a', '#bb6426'],
+    metro: '#c8282e',
   }),
   '2015': modern({
-    paper: '#f5f3ef', water: '#aad3f0', park: '#cdebb0', builtUp: '#ebe8e3', building: '#e0ddd8', buildingEdge: '#c6c1b9',
-    main: ['#fde396', '#d3ab48'], expressway: ['#f7a35c', '#d07430'], metro: '#c8282e',
+    paper: '#f5f3ef',
+    water: '#aad3f0',
+    park: '#cdebb0',
+    builtUp: '#ebe8e3',
+    building: '#e0ddd8',
+    buildingEdge: '#c6c1b9',
+    main: ['#fde396', '#d3ab48'],
+    expressway: ['#f7a35c', '#d07430'],
+    metro: '#c8282e',
   }),
 };
 

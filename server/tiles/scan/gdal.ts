@@ -17,8 +17,8 @@ export class ScanImportError extends Error {
 }
 
 export const gdalMissingMessage =
-  'GDAL is not installed: the scan import needs its tools (gdalwarp, gdal_translate, gdaladdo, gdalinfo); '
-  + 'install them with `apt-get install gdal-bin`.';
+  'GDAL is not installed: the scan import needs its tools (gdalwarp, gdal_translate, gdaladdo, gdalinfo); ' +
+  'install them with `apt-get install gdal-bin`.';
 
 export const stoppedMessage = 'The import was stopped; the layer is unchanged.';
 
@@ -77,16 +77,28 @@ export function runGdal(tool: string, args: string[], options: RunOptions = {}):
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
       signal?.removeEventListener('abort', abort);
-      reject(new ScanImportError(err.code === 'ENOENT' ? gdalMissingMessage : `${tool} could not start: ${err.message}`));
+      reject(
+        new ScanImportError(err.code === 'ENOENT' ? gdalMissingMessage : `${tool} could not start: ${err.message}`),
+      );
     });
     child.on('close', (code, killedBy) => {
       signal?.removeEventListener('abort', abort);
       clearTimeout(killTimer);
       if (aborted) return reject(new ScanImportError(stoppedMessage));
       if (code === 0) return resolve(stdout);
-      const lastLine = stderr.trim().split('\n').map((l) => l.trim()).filter(Boolean).pop()?.replace(/^ERROR \d+: /, '');
-      reject(new ScanImportError(`${tool} failed (${killedBy ? `killed by ${killedBy}` : `exit code ${code}`})`
-        + (lastLine ? `: ${lastLine}` : '')));
+      const lastLine = stderr
+        .trim()
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .pop()
+        ?.replace(/^ERROR \d+: /, '');
+      reject(
+        new ScanImportError(
+          `${tool} failed (${killedBy ? `killed by ${killedBy}` : `exit code ${code}`})` +
+            (lastLine ? `: ${lastLine}` : ''),
+        ),
+      );
     });
   });
 }
@@ -95,8 +107,14 @@ let available: Promise<boolean> | undefined;
 
 /** True when the GDAL tools can be run; asked once per process. */
 export function gdalAvailable(): Promise<boolean> {
-  available ??= Promise.all(['gdalinfo', 'gdal_translate', 'gdalwarp', 'gdaladdo'].map((tool) =>
-    runGdal(tool, ['--version']).then(() => true, () => false))).then((all) => all.every(Boolean));
+  available ??= Promise.all(
+    ['gdalinfo', 'gdal_translate', 'gdalwarp', 'gdaladdo'].map((tool) =>
+      runGdal(tool, ['--version']).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  ).then((all) => all.every(Boolean));
   return available;
 }
 

@@ -11,8 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DegenerateError, fitPoints, parsePoints, PointsError, pointsOutsideBox, transformLabels,
-  type ControlPoint, type Fit, type TransformName,
+  DegenerateError,
+  fitPoints,
+  parsePoints,
+  PointsError,
+  pointsOutsideBox,
+  transformLabels,
+  type ControlPoint,
+  type Fit,
+  type TransformName,
 } from '../../../common/georef.js';
 import { runAsMain, runCommand, UsageError, type Command, type CommandOutput } from '../../cli.js';
 import { loadConfig } from '../../config.js';
@@ -21,7 +28,14 @@ import { checkMbtiles, ImportError, install, LayerTakenError, layerTargets } fro
 import { gdalAvailable, gdalMissingMessage, runGdal, ScanImportError, type RunOptions } from './gdal.js';
 import { buildTiles } from './tiles.js';
 import {
-  footprint, fromMercator, prepareSource, scanKind, warpArgs, zoomResolution, type Extent, type PreparedSource,
+  footprint,
+  fromMercator,
+  prepareSource,
+  scanKind,
+  warpArgs,
+  zoomResolution,
+  type Extent,
+  type PreparedSource,
 } from './warp.js';
 
 export { gdalAvailable, ScanImportError };
@@ -73,8 +87,10 @@ function checkPoints(points: ControlPoint[] | undefined, transform: TransformNam
   if (!points || points.length === 0) return undefined;
   const outside = pointsOutsideBox(points);
   if (outside.length > 0) {
-    throw new ScanImportError(`Control point${outside.length > 1 ? 's' : ''} ${outside.map((i) => i + 1).join(', ')} `
-      + `lie${outside.length > 1 ? '' : 's'} outside the city box.`);
+    throw new ScanImportError(
+      `Control point${outside.length > 1 ? 's' : ''} ${outside.map((i) => i + 1).join(', ')} ` +
+        `lie${outside.length > 1 ? '' : 's'} outside the city box.`,
+    );
   }
   try {
     return fitPoints(points, transform);
@@ -103,9 +119,11 @@ function checkTileOrder(file: string, extent: Extent, z: number): void {
   try {
     const at = db.prepare('SELECT 1 FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
     if (!at.get(z, x, 2 ** z - 1 - y)) {
-      throw new ScanImportError(at.get(z, x, y)
-        ? 'GDAL wrote the tile rows top-down instead of in TMS order; nothing was installed.'
-        : `The built layer lacks the tile at the middle of the sheet (zoom ${z}); nothing was installed.`);
+      throw new ScanImportError(
+        at.get(z, x, y)
+          ? 'GDAL wrote the tile rows top-down instead of in TMS order; nothing was installed.'
+          : `The built layer lacks the tile at the middle of the sheet (zoom ${z}); nothing was installed.`,
+      );
     }
   } finally {
     db.close();
@@ -120,7 +138,8 @@ function removeAbandoned(tilesDir: string): void {
     try {
       process.kill(pid, 0);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ESRCH') fs.rmSync(path.join(tilesDir, name), { recursive: true, force: true });
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH')
+        fs.rmSync(path.join(tilesDir, name), { recursive: true, force: true });
     }
   }
 }
@@ -139,15 +158,21 @@ export async function importScan(o: ScanImportOptions): Promise<ScanImportResult
   checkScan(scan);
   const fit = checkPoints(o.points, o.transform ?? 'auto');
   if (fit && fit.rms > maxRms && !o.force) {
-    throw new ScanImportError(`The control points' RMS residual is ${fit.rms.toFixed(1)} m, above the ${maxRms} m allowed; `
-      + 'check the points.', 'force');
+    throw new ScanImportError(
+      `The control points' RMS residual is ${fit.rms.toFixed(1)} m, above the ${maxRms} m allowed; ` +
+        'check the points.',
+      'force',
+    );
   }
   let targets: ReturnType<typeof layerTargets>;
   try {
     targets = layerTargets(dataDir, layer, o.replace ?? false);
   } catch (err) {
     if (err instanceof LayerTakenError) {
-      throw new ScanImportError(`Layer ${layer} already has tiles in ${err.existing.map((p) => path.basename(p)).join(' and ')}.`, 'replace');
+      throw new ScanImportError(
+        `Layer ${layer} already has tiles in ${err.existing.map((p) => path.basename(p)).join(' and ')}.`,
+        'replace',
+      );
     }
     if (err instanceof ImportError) throw new ScanImportError(err.message);
     throw err;
@@ -167,14 +192,29 @@ export async function importScan(o: ScanImportOptions): Promise<ScanImportResult
     const pixels = ((extent[2] - extent[0]) / res) * ((extent[3] - extent[1]) / res);
     if (pixels > maxWarpPixels) {
       const native = nativeZoom(extent, source.info);
-      throw new ScanImportError(`At zoom ${top} this sheet would be ${Math.round(pixels / 1e6)} million pixels; `
-        + `its own resolution matches about zoom ${native}: pass --max-zoom ${native}.`);
+      throw new ScanImportError(
+        `At zoom ${top} this sheet would be ${Math.round(pixels / 1e6)} million pixels; ` +
+          `its own resolution matches about zoom ${native}: pass --max-zoom ${native}.`,
+      );
     }
     const warped = path.join(work, 'warped.tif');
-    await runGdal('gdalwarp', [
-      ...warpArgs(source, extent), '-tr', String(res), String(res), '-tap',
-      '-co', 'TILED=YES', '-co', 'BIGTIFF=IF_SAFER', source.file, warped,
-    ], { ...run, onProgress: (f) => onProgress?.('warp', f) });
+    await runGdal(
+      'gdalwarp',
+      [
+        ...warpArgs(source, extent),
+        '-tr',
+        String(res),
+        String(res),
+        '-tap',
+        '-co',
+        'TILED=YES',
+        '-co',
+        'BIGTIFF=IF_SAFER',
+        source.file,
+        warped,
+      ],
+      { ...run, onProgress: (f) => onProgress?.('warp', f) },
+    );
     const built = path.join(work, `${layer}.mbtiles`);
     await buildTiles(warped, built, layer, top, { ...run, onProgress });
     fs.rmSync(warped, { force: true });
@@ -183,7 +223,9 @@ export async function importScan(o: ScanImportOptions): Promise<ScanImportResult
       const check = checkMbtiles(built);
       const want = Array.from({ length: top - minZoom + 1 }, (_, i) => minZoom + i);
       if (check.zooms.join() !== want.join()) {
-        throw new ScanImportError(`The built layer holds zoom ${check.zooms.join(', ')} instead of ${minZoom} to ${top}; nothing was installed.`);
+        throw new ScanImportError(
+          `The built layer holds zoom ${check.zooms.join(', ')} instead of ${minZoom} to ${top}; nothing was installed.`,
+        );
       }
       tiles = check.tiles;
     } catch (err) {
@@ -210,7 +252,9 @@ export interface PreviewOptions {
 
 /** The sheet warped as the import would warp it, reduced to a PNG with transparency, and its
  *  bounds [[south, west], [north, east]] for an image overlay on a Mercator map. */
-export async function previewScan(o: PreviewOptions): Promise<{ png: Buffer; bounds: [[number, number], [number, number]] }> {
+export async function previewScan(
+  o: PreviewOptions,
+): Promise<{ png: Buffer; bounds: [[number, number], [number, number]] }> {
   const maxSize = Math.max(16, Math.min(4096, Math.round(o.maxSize ?? 1024)));
   checkScan(o.scan);
   const fit = checkPoints(o.points, o.transform ?? 'auto');
@@ -226,11 +270,21 @@ export async function previewScan(o: PreviewOptions): Promise<{ png: Buffer; bou
     const size = [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
     const vrt = path.join(work, 'preview.vrt');
     const png = path.join(work, 'preview.png');
-    await runGdal('gdalwarp', ['-q', '-of', 'VRT', ...warpArgs(source, extent), '-ts', String(size[0]), String(size[1]), source.file, vrt], run);
+    await runGdal(
+      'gdalwarp',
+      ['-q', '-of', 'VRT', ...warpArgs(source, extent), '-ts', String(size[0]), String(size[1]), source.file, vrt],
+      run,
+    );
     await runGdal('gdal_translate', ['-q', '-of', 'PNG', vrt, png], run);
     const [west, south] = fromMercator(extent[0], extent[1]);
     const [east, north] = fromMercator(extent[2], extent[3]);
-    return { png: fs.readFileSync(png), bounds: [[south, west], [north, east]] };
+    return {
+      png: fs.readFileSync(png),
+      bounds: [
+        [south, west],
+        [north, east],
+      ],
+    };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -250,12 +304,16 @@ function printFit(fit: Fit, points: ControlPoint[], print: (line: string) => voi
   fit.residuals.forEach((r, i) => {
     const p = points[i]!;
     const where = `${p.mapY.toFixed(6)} N ${p.mapX.toFixed(6)} E at pixel ${p.sourceX}, ${-p.sourceY}`;
-    print(`  point ${String(i + 1).padStart(3)}  ${where.padEnd(48)} ${r === null ? 'disabled' : `${r.toFixed(2).padStart(9)} m`}`);
+    print(
+      `  point ${String(i + 1).padStart(3)}  ${where.padEnd(48)} ${r === null ? 'disabled' : `${r.toFixed(2).padStart(9)} m`}`,
+    );
   });
   print(`RMS residual: ${fit.rms.toFixed(2)} m`);
   if (fit.transform === 'tps') {
-    print('A thin-plate spline passes through every point, so the residuals are about 0 and say nothing of the '
-      + 'sheet\'s accuracy; check the points with a polynomial (--transform polynomial2) first.');
+    print(
+      'A thin-plate spline passes through every point, so the residuals are about 0 and say nothing of the ' +
+        "sheet's accuracy; check the points with a polynomial (--transform polynomial2) first.",
+    );
   }
 }
 
@@ -307,7 +365,21 @@ export function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Prom
 }
 
 async function importScanCommand(
-  { values, positionals }: { values: { layer?: string; points?: string; transform?: string; 'max-rms'?: string; 'max-zoom'?: string; replace?: boolean; force?: boolean }; positionals: string[] },
+  {
+    values,
+    positionals,
+  }: {
+    values: {
+      layer?: string;
+      points?: string;
+      transform?: string;
+      'max-rms'?: string;
+      'max-zoom'?: string;
+      replace?: boolean;
+      force?: boolean;
+    };
+    positionals: string[];
+  },
   output: CommandOutput,
   env: NodeJS.ProcessEnv,
 ): Promise<number> {
@@ -334,7 +406,11 @@ async function importScanCommand(
       text = fs.readFileSync(values.points, 'utf8');
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      throw new Error(code === 'ENOENT' ? `${values.points} does not exist.` : `${values.points} cannot be read: ${(err as Error).message}`);
+      throw new Error(
+        code === 'ENOENT'
+          ? `${values.points} does not exist.`
+          : `${values.points} cannot be read: ${(err as Error).message}`,
+      );
     }
     try {
       points = parsePoints(text);
@@ -344,7 +420,9 @@ async function importScanCommand(
     }
     const enabled = points.filter((p) => p.enabled).length;
     if (enabled < 3) {
-      throw new Error(`${values.points} has ${enabled === 0 ? 'no' : `only ${enabled}`} enabled control point${enabled === 1 ? '' : 's'}; at least 3 are needed.`);
+      throw new Error(
+        `${values.points} has ${enabled === 0 ? 'no' : `only ${enabled}`} enabled control point${enabled === 1 ? '' : 's'}; at least 3 are needed.`,
+      );
     }
     printFit(fitPoints(points, transform as TransformName | 'auto'), points, print);
   }
@@ -369,12 +447,15 @@ async function importScanCommand(
       onProgress: bars.update,
     });
     bars.stop();
-    print(`${result.layer}: ${result.tiles} tiles for zoom ${minZoom} to ${maxZoom} installed in ${result.target} `
-      + `(${result.seconds.toFixed(1)} s); the running stack shows them within seconds.`);
+    print(
+      `${result.layer}: ${result.tiles} tiles for zoom ${minZoom} to ${maxZoom} installed in ${result.target} ` +
+        `(${result.seconds.toFixed(1)} s); the running stack shows them within seconds.`,
+    );
     return 0;
   } catch (err) {
     bars.stop();
-    if (err instanceof ScanImportError) throw new Error(err.message + (err.override ? ` ${cliOverrides[err.override]}` : ''));
+    if (err instanceof ScanImportError)
+      throw new Error(err.message + (err.override ? ` ${cliOverrides[err.override]}` : ''));
     throw new Error(`Import failed: ${(err as Error).message}`);
   } finally {
     process.off('SIGINT', stop);

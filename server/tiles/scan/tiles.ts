@@ -23,15 +23,28 @@ function zoomsIn(file: string): number[] {
 }
 
 function tileOptions(layer: string): string[] {
-  return ['-of', 'MBTILES', '-co', 'TILE_FORMAT=PNG', '-co', 'ZOOM_LEVEL_STRATEGY=AUTO', '-co', `NAME=${layer}`,
-    '-co', 'TYPE=baselayer', '-co', `DESCRIPTION=${layer}, imported from a scanned sheet`];
+  return [
+    '-of',
+    'MBTILES',
+    '-co',
+    'TILE_FORMAT=PNG',
+    '-co',
+    'ZOOM_LEVEL_STRATEGY=AUTO',
+    '-co',
+    `NAME=${layer}`,
+    '-co',
+    'TYPE=baselayer',
+    '-co',
+    `DESCRIPTION=${layer}, imported from a scanned sheet`,
+  ];
 }
 
 /** Builds `out` from the warped raster, whose pixels are zoom `top`'s. */
 export async function buildTiles(warped: string, out: string, layer: string, top: number, run: TileRun): Promise<void> {
   const { onProgress, ...rest } = run;
   await runGdal('gdal_translate', [...tileOptions(layer), warped, out], {
-    ...rest, onProgress: (f) => onProgress?.('tiles', f),
+    ...rest,
+    onProgress: (f) => onProgress?.('tiles', f),
   });
   const written = zoomsIn(out);
   if (written.length !== 1 || written[0] !== top) {
@@ -43,7 +56,8 @@ export async function buildTiles(warped: string, out: string, layer: string, top
   // gdaladdo's share of the overview stage; the few small levels it leaves take the rest.
   const addoShare = 0.8;
   await runGdal('gdaladdo', ['-r', 'average', out, ...factors], {
-    ...rest, onProgress: (f) => onProgress?.('overviews', f * addoShare),
+    ...rest,
+    onProgress: (f) => onProgress?.('overviews', f * addoShare),
   });
   const have = new Set(zoomsIn(out));
   const missing = [];
@@ -55,7 +69,9 @@ export async function buildTiles(warped: string, out: string, layer: string, top
     const db = new Database(out);
     try {
       db.prepare('ATTACH DATABASE ? AS level').run(level);
-      db.prepare('INSERT OR REPLACE INTO tiles SELECT zoom_level, tile_column, tile_row, tile_data FROM level.tiles WHERE zoom_level = ?').run(z);
+      db.prepare(
+        'INSERT OR REPLACE INTO tiles SELECT zoom_level, tile_column, tile_row, tile_data FROM level.tiles WHERE zoom_level = ?',
+      ).run(z);
       db.exec('DETACH DATABASE level');
     } finally {
       db.close();

@@ -10,10 +10,7 @@ import { rasterInfo, runGdal, ScanImportError, type RasterInfo, type RunOptions 
 const earthRadius = 6378137;
 
 export function toMercator(lon: number, lat: number): [number, number] {
-  return [
-    (earthRadius * lon * Math.PI) / 180,
-    earthRadius * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)),
-  ];
+  return [(earthRadius * lon * Math.PI) / 180, earthRadius * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
 }
 
 export function fromMercator(x: number, y: number): [number, number] {
@@ -75,7 +72,11 @@ export interface PreparedSource {
 /** Attaches the enabled control points to the scan (GDAL's pixel/line count downwards, the
  *  .points file's Y upwards) and expands a colour table, which cannot be resampled. */
 export async function prepareSource(
-  scan: string, points: ControlPoint[] | undefined, transform: TransformName | null, workDir: string, run: RunOptions,
+  scan: string,
+  points: ControlPoint[] | undefined,
+  transform: TransformName | null,
+  workDir: string,
+  run: RunOptions,
 ): Promise<PreparedSource> {
   const file = gdalPath(scan);
   const info = await rasterInfo(file, run.signal);
@@ -85,7 +86,9 @@ export async function prepareSource(
   const used = points?.filter((p) => p.enabled) ?? [];
   if (used.length === 0) {
     if (!info.georeferenced) {
-      throw new ScanImportError(`${scan} carries no georeferencing of its own: give its control points with --points FILE.`);
+      throw new ScanImportError(
+        `${scan} carries no georeferencing of its own: give its control points with --points FILE.`,
+      );
     }
     if (!info.paletted) return { file, info, transform: null };
   }
@@ -94,8 +97,10 @@ export async function prepareSource(
     return p.enabled && (p.sourceX < 0 || p.sourceX > info.width || line < 0 || line > info.height) ? [i + 1] : [];
   });
   if (outside.length > 0) {
-    throw new ScanImportError(`Control point${outside.length > 1 ? 's' : ''} ${outside.join(', ')} lie${outside.length > 1 ? '' : 's'} `
-      + `outside the ${info.width} × ${info.height} pixel scan (pixel Y counts negative downwards from the top edge).`);
+    throw new ScanImportError(
+      `Control point${outside.length > 1 ? 's' : ''} ${outside.join(', ')} lie${outside.length > 1 ? '' : 's'} ` +
+        `outside the ${info.width} × ${info.height} pixel scan (pixel Y counts negative downwards from the top edge).`,
+    );
   }
   const vrt = path.join(workDir, 'source.vrt');
   const args = ['-q', '-of', 'VRT'];
@@ -111,13 +116,19 @@ export async function prepareSource(
 /** The sheet's footprint in EPSG:3857 as gdalwarp itself finds it, cut to the city box. */
 export async function footprint(source: PreparedSource, workDir: string, run: RunOptions): Promise<Extent> {
   const vrt = path.join(workDir, 'footprint.vrt');
-  await runGdal('gdalwarp', ['-q', '-overwrite', '-of', 'VRT', '-t_srs', 'EPSG:3857', ...transformArgs(source.transform), source.file, vrt], run);
+  await runGdal(
+    'gdalwarp',
+    ['-q', '-overwrite', '-of', 'VRT', '-t_srs', 'EPSG:3857', ...transformArgs(source.transform), source.file, vrt],
+    run,
+  );
   const extent = (await rasterInfo(vrt, run.signal)).extent;
   fs.rmSync(vrt, { force: true });
   if (!extent) throw new ScanImportError('GDAL found no footprint for the sheet.');
   const cut: Extent = [
-    Math.max(extent[0], cityExtent[0]), Math.max(extent[1], cityExtent[1]),
-    Math.min(extent[2], cityExtent[2]), Math.min(extent[3], cityExtent[3]),
+    Math.max(extent[0], cityExtent[0]),
+    Math.max(extent[1], cityExtent[1]),
+    Math.min(extent[2], cityExtent[2]),
+    Math.min(extent[3], cityExtent[3]),
   ];
   if (!(cut[0] < cut[2] && cut[1] < cut[3])) {
     throw new ScanImportError('The georeferenced sheet lies wholly outside the city box; nothing to import.');
@@ -128,8 +139,19 @@ export async function footprint(source: PreparedSource, workDir: string, run: Ru
 /** gdalwarp's options for the sheet: bilinear, transparent outside the sheet, all cores. */
 export function warpArgs(source: PreparedSource, extent: Extent): string[] {
   return [
-    '-overwrite', '-t_srs', 'EPSG:3857', ...transformArgs(source.transform),
-    '-r', 'bilinear', '-dstalpha', '-multi', '-wo', 'NUM_THREADS=ALL_CPUS', '-wm', '512',
-    '-te', ...extent.map(String),
+    '-overwrite',
+    '-t_srs',
+    'EPSG:3857',
+    ...transformArgs(source.transform),
+    '-r',
+    'bilinear',
+    '-dstalpha',
+    '-multi',
+    '-wo',
+    'NUM_THREADS=ALL_CPUS',
+    '-wm',
+    '512',
+    '-te',
+    ...extent.map(String),
   ];
 }

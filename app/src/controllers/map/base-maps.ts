@@ -16,7 +16,10 @@ export const baseMapKeys = ['map1966', 'map1975', 'map1984', 'map1995', 'map2007
 export type BaseMapKey = (typeof baseMapKeys)[number];
 
 /** The six layer descriptions, keyed map1966 … map2015. */
-export function basemapLayers(settings: { map_server: string; msb: readonly string[] }): Record<BaseMapKey, BaseLayerSpec> {
+export function basemapLayers(settings: {
+  map_server: string;
+  msb: readonly string[];
+}): Record<BaseMapKey, BaseLayerSpec> {
   const layers = {} as Record<BaseMapKey, BaseLayerSpec>;
   for (const key of baseMapKeys) {
     const year = key.slice(3);
@@ -46,4 +49,11 @@ export function viewModel(layers: Record<BaseMapKey, BaseLayerSpec>, order: read
 
 /** The first view lists the newest year first and shows it; the second view the oldest. */
 export const firstViewOrder: readonly BaseMapKey[] = ['map2015', 'map2007', 'map1995', 'map1984', 'map1975', 'map1966'];
-export const secondViewOrder: readonly BaseMapKey[] = ['map1966', 'map1975', 'map1984', 'map1995', 'map2007', 'map2015'];
+export const secondViewOrder: readonly BaseMapKey[] = [
+  'map1966',
+  'map1975',
+  'map1984',
+  'map1995',
+  'map2007',
+  'map2015',
+];

@@ -31,12 +31,19 @@ export class CompareMode implements ViewDuty {
   map2: ViewModel | null = null;
   button: ButtonControl | null = null;
 
-  constructor(private readonly ports: ComparePorts, private readonly screen: MainScreen) {}
+  constructor(
+    private readonly ports: ComparePorts,
+    private readonly screen: MainScreen,
+  ) {}
 
   /** The compare toggle goes on the first view only. */
   onAdd(view: MapView, which: ViewSlot): void {
     if (which !== 1) return;
-    this.button = view.addButton('topleft', { picture: comparePicture, title: 'Compare two years', onTap: () => this.tap() });
+    this.button = view.addButton('topleft', {
+      picture: comparePicture,
+      title: 'Compare two years',
+      onTap: () => this.tap(),
+    });
   }
 
   onRemove(_view: MapView, which: ViewSlot): void {

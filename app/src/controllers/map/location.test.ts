@@ -12,7 +12,11 @@ function setup() {
   const timers = new FakeTimers();
   const position = new FakePosition();
   const screens = new FakeScreens();
-  const view1 = new FakeView(document.createElement('div'), { minZoom: 12, maxZoom: 18, maxBounds: { south: 0, west: 0, north: 1, east: 1 }, layers: [], scaleBar: true }, { lat: 1.28, lng: 103.85, zoom: 16 });
+  const view1 = new FakeView(
+    document.createElement('div'),
+    { minZoom: 12, maxZoom: 18, maxBounds: { south: 0, west: 0, north: 1, east: 1 }, layers: [], scaleBar: true },
+    { lat: 1.28, lng: 103.85, zoom: 16 },
+  );
   const pans: LatLng[] = [];
   const duty = new LocationDuty({ timers, position, screens, view1: () => view1, panMapTo: (p) => pans.push(p) });
   return { duty, timers, position, screens, view1, pans };
@@ -32,7 +36,13 @@ describe('the current location', () => {
     const [pin] = view1.locationPins;
     expect(pin.at).toEqual(here);
     expect(pin.icon).toEqual(locationIcon);
-    expect(locationIcon).toMatchObject({ size: [25, 41], anchor: [12.5, 40], popupAnchor: [0, -20], shadowSize: [32, 45], shadowAnchor: [10, 44] });
+    expect(locationIcon).toMatchObject({
+      size: [25, 41],
+      anchor: [12.5, 40],
+      popupAnchor: [0, -20],
+      shadowSize: [32, 45],
+      shadowAnchor: [10, 44],
+    });
     expect(pin.bouncingOptions).toEqual({ height: 55, speed: 50 });
     expect(pin.popup.innerHTML).toContain('<b>You Are Here!</b>');
     expect(pans).toEqual([here]);

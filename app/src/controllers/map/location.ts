@@ -34,14 +34,17 @@ export class LocationDuty {
   }
 
   locate(): void {
-    this.ports.position.current().then((at) => {
-      this.loadLocationMarker(at);
-      this.ports.panMapTo(at);
-      this.ports.timers.after(panDuration, () => {
-        this.pin?.openPopup();
-        this.pin?.toggleBouncing();
-      });
-    }, () => this.ports.screens.alert(noLocationMessage));
+    this.ports.position.current().then(
+      (at) => {
+        this.loadLocationMarker(at);
+        this.ports.panMapTo(at);
+        this.ports.timers.after(panDuration, () => {
+          this.pin?.openPopup();
+          this.pin?.toggleBouncing();
+        });
+      },
+      () => this.ports.screens.alert(noLocationMessage),
+    );
   }
 
   loadLocationMarker(at: LatLng): void {

@@ -4,7 +4,12 @@
 // onAdd as the view is built and leaves it through onRemove before it goes, as Leaflet's
 // controls do.
 import {
-  CenterModel, SharedMarkers, type BaseLayerSpec, type LatLng, type MapView, type PhotoLayer,
+  CenterModel,
+  SharedMarkers,
+  type BaseLayerSpec,
+  type LatLng,
+  type MapView,
+  type PhotoLayer,
 } from '../../platform/map-view.js';
 import type { MapEdges } from '../../templates/map.js';
 import { panDuration, startLat, startLng, startZoom, type BaseMapKey } from './base-maps.js';

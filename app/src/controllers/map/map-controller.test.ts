@@ -20,8 +20,17 @@ const settings = {
 
 function record(overrides: Partial<MarkerWire>): MarkerWire {
   return {
-    name: 'Old%20market', desc: '', year: '1970s', lat: 1.29, lng: 103.85, imageURL: 'http://img.test/a.jpg',
-    username: 'ann', uuid: 'u-1', postedDateTime: '2020-01-01T00:00:00Z', checkExist: '0', ...overrides,
+    name: 'Old%20market',
+    desc: '',
+    year: '1970s',
+    lat: 1.29,
+    lng: 103.85,
+    imageURL: 'http://img.test/a.jpg',
+    username: 'ann',
+    uuid: 'u-1',
+    postedDateTime: '2020-01-01T00:00:00Z',
+    checkExist: '0',
+    ...overrides,
   };
 }
 
@@ -44,13 +53,23 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }, a
     redraw: () => undefined,
     area: (id) => areas[id],
     search: new LiveSearchService({
-      http, settings: { url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=', url_search: 'http://index.test/search' },
+      http,
+      settings: { url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=', url_search: 'http://index.test/search' },
     }),
     searchInput: () => null,
     suggestList: () => null,
     afterFirstTiles,
   });
-  return { controller, maps, timers, opened: browser.opened, galleries, http, menu: menuPorts.menu, screens: menuPorts.screens };
+  return {
+    controller,
+    maps,
+    timers,
+    opened: browser.opened,
+    galleries,
+    http,
+    menu: menuPorts.menu,
+    screens: menuPorts.screens,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,15 +81,25 @@ describe('the first view', () => {
     const view = maps.views[0];
     expect(view.model.layers.map((l) => l.name)).toEqual(['2015', '2007', '1995', '1984', '1975', '1966']);
     expect(view.model.layers.map((l) => l.url)).toEqual(
-      ['2015', '2007', '1995', '1984', '1975', '1966'].map((y) => `http://{s}.tiles.test/tiles/v2/qtyr${y}/{z}/{x}/{y}.png`),
+      ['2015', '2007', '1995', '1984', '1975', '1966'].map(
+        (y) => `http://{s}.tiles.test/tiles/v2/qtyr${y}/{z}/{x}/{y}.png`,
+      ),
     );
     for (const layer of view.model.layers) {
       expect(layer).toMatchObject({
-        subdomains: ['a', 'b', 'c'], minZoom: 12, maxZoom: 19, noWrap: true,
+        subdomains: ['a', 'b', 'c'],
+        minZoom: 12,
+        maxZoom: 19,
+        noWrap: true,
         bounds: { south: 1.149, west: 103.583, north: 1.49, east: 104.5 },
       });
     }
-    expect(view.model).toMatchObject({ minZoom: 12, maxZoom: 18, maxBounds: { south: 1.149, west: 103.583, north: 1.49, east: 104.5 }, scaleBar: true });
+    expect(view.model).toMatchObject({
+      minZoom: 12,
+      maxZoom: 18,
+      maxBounds: { south: 1.149, west: 103.583, north: 1.49, east: 104.5 },
+      scaleBar: true,
+    });
     expect(view.center).toEqual({ lat: 1.2867888749929002, lng: 103.8545510172844 });
     expect(view.zoom).toBe(16);
   });
@@ -109,7 +138,9 @@ describe('the start', () => {
   /** A start whose first tiles are held back, counting what it does after them. */
   function heldStart() {
     const done = { rest: 0 };
-    const ctx = setup({ status: 200, body: { data: [record({})] } }, () => { done.rest++; });
+    const ctx = setup({ status: 200, body: { data: [record({})] } }, () => {
+      done.rest++;
+    });
     ctx.maps.holdTiles = true;
     ctx.controller.pageLoaded();
     const after = () => ({
@@ -163,12 +194,21 @@ describe('photo places', () => {
     await flush();
     expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET http://content.test/api/markers']);
     const [first, second] = maps.layers as FakeLayer[];
-    expect(first.pins.map((p) => [p.lat, p.lng])).toEqual([[1.3, 103.9], [1.29, 103.85], [1.29, 103.85]]);
+    expect(first.pins.map((p) => [p.lat, p.lng])).toEqual([
+      [1.3, 103.9],
+      [1.29, 103.85],
+      [1.29, 103.85],
+    ]);
     expect(second.pins).toHaveLength(3);
     expect(first.pins[0]).not.toBe(second.pins[0]);
     expect(first.pins[0].icon).toEqual({
-      url: '/pictures/pin.svg', size: [36, 45], anchor: [18, 44], popupAnchor: [0, -32],
-      shadowUrl: '/pictures/pin-shadow.svg', shadowSize: [54, 54], shadowAnchor: [19, 52],
+      url: '/pictures/pin.svg',
+      size: [36, 45],
+      anchor: [18, 44],
+      popupAnchor: [0, -32],
+      shadowUrl: '/pictures/pin-shadow.svg',
+      shadowSize: [54, 54],
+      shadowAnchor: [19, 52],
     });
   });
 
@@ -188,7 +228,8 @@ describe('photo places', () => {
   it('shows the popup texts as plain text and connects its buttons when it opens', async () => {
     const name = '%3Cb%3ETom%27s%20%22corner%22%3C%2Fb%3E';
     const { controller, maps, opened, galleries } = setup({
-      status: 200, body: { data: [record({ name, year: '<i>1965</i>', username: '<script>x</script>', uuid: 'u-9' })] },
+      status: 200,
+      body: { data: [record({ name, year: '<i>1965</i>', username: '<script>x</script>', uuid: 'u-9' })] },
     });
     controller.pageLoaded();
     await flush();
@@ -199,7 +240,9 @@ describe('photo places', () => {
     const lines = [...popup.querySelectorAll('.popup-line')].map((l) => l.textContent!.replace(/\s+/g, ' ').trim());
     expect(lines).toEqual(['Year of photo: <i>1965</i>', 'Posted by: <script>x</script>']);
     expect(popup.querySelector('.popup-gallery')!.textContent).toBe('View Gallery');
-    expect(popup.querySelector<HTMLImageElement>('.popup-picture img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
+    expect(popup.querySelector<HTMLImageElement>('.popup-picture img')!.getAttribute('src')).toBe(
+      'http://img.test/a.jpg',
+    );
 
     popup.querySelector<HTMLElement>('.popup-picture')!.click();
     popup.querySelector<HTMLElement>('.popup-gallery')!.click();
@@ -236,7 +279,7 @@ describe('compare mode', () => {
     compare = view1.buttons[1];
   });
 
-  it('enters with 1966 below at the top half\'s centre, locks the toggle for 800 ms, re-measures at 500 ms', () => {
+  it("enters with 1966 below at the top half's centre, locks the toggle for 800 ms, re-measures at 500 ms", () => {
     view1.userMoves({ lat: 1.3, lng: 103.9 }, 15);
     compare.tap();
     const view2 = ctx.maps.views[1];
@@ -246,8 +289,14 @@ describe('compare mode', () => {
     expect(view2.zoom).toBe(15);
     expect([ctx.controller.mapview1Bottom, ctx.controller.mapview2Top]).toEqual(['50%', '50%']);
     expect(view1.hiddenCorners.has('bottomright')).toBe(true);
-    expect(view2.controls.map((c) => `${c.kind}:${c.className ?? ''}`)).toEqual(['text:screen-attribution', 'text:map-attribution', 'zoom:']);
-    expect(view2.controls[0].text).toBe('Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768');
+    expect(view2.controls.map((c) => `${c.kind}:${c.className ?? ''}`)).toEqual([
+      'text:screen-attribution',
+      'text:map-attribution',
+      'zoom:',
+    ]);
+    expect(view2.controls[0].text).toBe(
+      'Best viewed using Chrome, Firefox and IE9+\u00a0|\u00a0Screen Resolution 1024 x 768',
+    );
     expect(view2.buttons).toHaveLength(0);
     expect(view2.hasLayer(ctx.controller.layer_markers_map2!)).toBe(true);
     expect(compare).toMatchObject({ disabled: true, active: true, picture: fullMapPicture });
@@ -273,9 +322,15 @@ describe('compare mode', () => {
     const layer2 = ctx.controller.layer_markers_map2!;
     const order: string[] = [];
     const remove = view2.removeLayer.bind(view2);
-    view2.removeLayer = (l) => { order.push('removeLayer'); remove(l); };
+    view2.removeLayer = (l) => {
+      order.push('removeLayer');
+      remove(l);
+    };
     const destroy = view2.destroy.bind(view2);
-    view2.destroy = () => { order.push('destroy'); destroy(); };
+    view2.destroy = () => {
+      order.push('destroy');
+      destroy();
+    };
 
     compare.tap();
     expect([ctx.controller.mapview1Bottom, ctx.controller.mapview2Top]).toEqual(['0', '100%']);

@@ -19,7 +19,10 @@ import { SearchBox, type SearchBoxPorts } from './search-box.js';
 
 /** What the duties need, together, and what the root itself needs beside them. */
 export interface MapControllerPorts extends MenuPorts, PlacesPorts, ComparePorts, SearchBoxPorts, NewPlacePorts {
-  settings: Pick<Settings, 'map_server' | 'msb' | 'url_gallery' | 'url_terms' | 'url_share' | 'url_public' | 'contact_address'>;
+  settings: Pick<
+    Settings,
+    'map_server' | 'msb' | 'url_gallery' | 'url_terms' | 'url_share' | 'url_public' | 'contact_address'
+  >;
   /** The map areas of the main screen, once its layout is in place. */
   area(id: 'mapview1' | 'mapview2'): HTMLElement;
   slots: Pick<AppSlots, 'aboutUsModal' | 'howItWorksModal' | 'addMarkerModal'>;
@@ -86,7 +89,11 @@ export class MapController implements MapScreenState, ViewDuty {
     screen.basemapLayers = basemapLayers(ports.settings);
     screen.layer_markers_map1 = ports.maps.createPhotoLayer();
     screen.layer_markers_map2 = ports.maps.createPhotoLayer();
-    const view = ports.maps.createView(ports.area('mapview1'), viewModel(screen.basemapLayers, firstViewOrder), screen.center.get());
+    const view = ports.maps.createView(
+      ports.area('mapview1'),
+      viewModel(screen.basemapLayers, firstViewOrder),
+      screen.center.get(),
+    );
     view.bindCenter(screen.center);
     view.bindMarkers(screen.markers);
     screen.addView(view, 1);
@@ -96,9 +103,14 @@ export class MapController implements MapScreenState, ViewDuty {
   /** The frame's own controls on a view: the attribution line and the zoom, and on the first
    *  view the Share button. */
   onAdd(view: MapView, which: ViewSlot): void {
-    view.addTextControl('bottomright', attributionElement(() => this.showTermsOfUse()), 'map-attribution');
+    view.addTextControl(
+      'bottomright',
+      attributionElement(() => this.showTermsOfUse()),
+      'map-attribution',
+    );
     view.addZoomControl('bottomright');
-    if (which === 1) view.addButton('topleft', { picture: '/pictures/share.svg', title: 'Share', onTap: () => this.shareApp() });
+    if (which === 1)
+      view.addButton('topleft', { picture: '/pictures/share.svg', title: 'Share', onTap: () => this.shareApp() });
   }
 
   // The operations and the state that other screens, the page handle and the tests reach here.

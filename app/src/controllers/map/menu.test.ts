@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../app/events.js';
 import { ModalSignal, createAppSlots } from '../../app/modals.js';
 import {
-  FakeBrowser, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore, settle, type FakeModalScreen,
+  FakeBrowser,
+  FakeScreens,
+  FakeSideMenu,
+  FakeTimers,
+  MemoryStore,
+  settle,
+  type FakeModalScreen,
 } from '../../testing/fakes.js';
 import { menuLayout } from '../../templates/menu.js';
 import { MenuDuty } from './menu.js';
@@ -24,13 +30,30 @@ function setup(record: Record<string, string> = {}, options: { profile?: boolean
   const calls: string[] = [];
   const frame = document.createElement('div');
   const duty: MenuDuty = new MenuDuty({
-    settings: { contact_address }, store, screens, signal, slots, events, browser, timers, menu,
-    openLoginModal: () => { calls.push('login'); },
-    ...(options.profile ? { openProfile: () => { calls.push('profile'); } } : {}),
+    settings: { contact_address },
+    store,
+    screens,
+    signal,
+    slots,
+    events,
+    browser,
+    timers,
+    menu,
+    openLoginModal: () => {
+      calls.push('login');
+    },
+    ...(options.profile
+      ? {
+          openProfile: () => {
+            calls.push('profile');
+          },
+        }
+      : {}),
     redraw: () => render(menuLayout({ sideMenu: duty }, html``), frame),
   });
   render(menuLayout({ sideMenu: duty }, html``), frame);
-  const entries = () => [...frame.querySelectorAll('.menu-entry')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+  const entries = () =>
+    [...frame.querySelectorAll('.menu-entry')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
   const press = (text: string) => {
     const entry = [...frame.querySelectorAll<HTMLElement>('.menu-entry')].find((e) => e.textContent!.trim() === text);
     if (!entry) throw new Error(`no menu entry "${text}"`);
@@ -54,8 +77,18 @@ function click(screen: FakeModalScreen, selector: string): void {
 describe('the menu entries after a sign-in state refresh', () => {
   it.each([
     ['nobody signed in', {}, false, signedOut],
-    ['a full record, with My Account', ann, true, ['Welcome ann', 'My Account', 'About Us', 'Contact Us', 'How it works?', 'Log Out']],
-    ['a full record, before My Account exists', ann, false, ['Welcome ann', 'About Us', 'Contact Us', 'How it works?', 'Log Out']],
+    [
+      'a full record, with My Account',
+      ann,
+      true,
+      ['Welcome ann', 'My Account', 'About Us', 'Contact Us', 'How it works?', 'Log Out'],
+    ],
+    [
+      'a full record, before My Account exists',
+      ann,
+      false,
+      ['Welcome ann', 'About Us', 'Contact Us', 'How it works?', 'Log Out'],
+    ],
     ['a record without a user name', { ...ann, username: '' }, true, signedOut],
     ['a record without an e-mail', { userId: 'uid-1', username: 'ann', platform: 'local' }, true, signedOut],
     ['a record with an empty userId', { ...ann, userId: '' }, true, signedOut],
@@ -89,7 +122,7 @@ describe('the menu entries after a sign-in state refresh', () => {
     expect(t.entries()[0]).toBe('Welcome ann');
   });
 
-  it('runs each entry\'s action', async () => {
+  it("runs each entry's action", async () => {
     const out = setup();
     out.duty.login();
     out.press('Login');
@@ -141,12 +174,15 @@ describe('the introduction', () => {
     ['the stored userId is empty', { ...ann, userId: '' }, true, 'Login'],
     ['somebody is signed in', ann, false, 'Welcome ann'],
     ['a userId is stored without a user name', { userId: 'uid-1', email: 'ann@example.org' }, false, 'Login'],
-  ])('when %s: shown %s, and the menu is rebuilt without waiting for an answer', (_, record: Record<string, string>, shown, first) => {
-    const t = setup(record);
-    t.duty.intro();
-    expect(t.screens.choices).toHaveLength(shown ? 1 : 0);
-    expect(t.entries()[0]).toBe(first);
-  });
+  ])(
+    'when %s: shown %s, and the menu is rebuilt without waiting for an answer',
+    (_, record: Record<string, string>, shown, first) => {
+      const t = setup(record);
+      t.duty.intro();
+      expect(t.screens.choices).toHaveLength(shown ? 1 : 0);
+      expect(t.entries()[0]).toBe(first);
+    },
+  );
 
   it('clears a record that has a userId but no user name, after deciding on the popup', () => {
     const t = setup({ userId: 'uid-1', email: 'ann@example.org' });
@@ -164,8 +200,13 @@ describe('the introduction', () => {
     const box = document.createElement('div');
     render(choice!.content, box);
     const intro = box.querySelector('.intro')!;
-    expect([...intro.children].map((el) => el.tagName === 'BR' ? 'br' : el.getAttribute('src'))).toEqual([
-      '/pictures/logo.svg', '/pictures/agency-logo.svg', 'br', 'br', 'br', '/pictures/early-release.svg',
+    expect([...intro.children].map((el) => (el.tagName === 'BR' ? 'br' : el.getAttribute('src')))).toEqual([
+      '/pictures/logo.svg',
+      '/pictures/agency-logo.svg',
+      'br',
+      'br',
+      'br',
+      '/pictures/early-release.svg',
     ]);
   });
 
@@ -241,9 +282,11 @@ describe('How it works, the FAQ and About Us', () => {
     const t = setup();
     await t.duty.openHowItWorksModal();
     const panels = [...screenOf(t, 'howItWorksModal')!.element.querySelectorAll('.howitworks-panel')];
-    expect(panels.map((p) => p.querySelector('img')!.getAttribute('src'))).toEqual(
-      ['/pictures/help-1.svg', '/pictures/help-2.svg', '/pictures/help-3.svg'],
-    );
+    expect(panels.map((p) => p.querySelector('img')!.getAttribute('src'))).toEqual([
+      '/pictures/help-1.svg',
+      '/pictures/help-2.svg',
+      '/pictures/help-3.svg',
+    ]);
     expect(panels.map((p) => p.querySelector('.howitworks-number')!.textContent)).toEqual(['1.', '2.', '3.']);
   });
 
@@ -255,7 +298,9 @@ describe('How it works, the FAQ and About Us', () => {
     const answers = [...faq.querySelectorAll('.faq-answer')];
     expect(questions).toHaveLength(13);
     expect(answers).toHaveLength(13);
-    expect(questions.every((q) => q.firstElementChild!.textContent === 'Q.' && q.children[1]!.tagName === 'TH')).toBe(true);
+    expect(questions.every((q) => q.firstElementChild!.textContent === 'Q.' && q.children[1]!.tagName === 'TH')).toBe(
+      true,
+    );
     expect(answers.every((a) => a.firstElementChild!.textContent === 'A.')).toBe(true);
     expect(answers[12]!.textContent).toContain(contact_address);
     expect(faq.querySelectorAll('.faq-table tr')).toHaveLength(26);
@@ -263,7 +308,7 @@ describe('How it works, the FAQ and About Us', () => {
 });
 
 describe('the menu background', () => {
-  it('moves on only when the menu closes through toggleMenu, not by the menu\'s own gestures', async () => {
+  it("moves on only when the menu closes through toggleMenu, not by the menu's own gestures", async () => {
     const t = setup();
     await t.duty.toggleMenu();
     expect(t.duty.menuBackground).toBe(1);

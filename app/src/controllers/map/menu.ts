@@ -84,7 +84,14 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
     const signedIn = this.user.refresh();
     this.username = signedIn ? this.user.username : '';
     this.entries = signedIn
-      ? ['welcome', ...(this.ports.openProfile ? ['account' as const] : []), 'aboutus', 'contactus', 'howitworks', 'logout']
+      ? [
+          'welcome',
+          ...(this.ports.openProfile ? ['account' as const] : []),
+          'aboutus',
+          'contactus',
+          'howitworks',
+          'logout',
+        ]
       : signedOutEntries;
     this.ports.redraw();
   }

@@ -23,29 +23,40 @@ function setup({ signedIn = true } = {}) {
   const http = new FakeHttp().reply(`${content}/markers`, { status: 200, body: { data: [] } });
   const ports = fakeMenuPorts();
   if (signedIn) {
-    for (const [k, v] of Object.entries({ userId: 'id-7', username: 'olduser', email: 'old@user.test' })) ports.store.set(k, v);
+    for (const [k, v] of Object.entries({ userId: 'id-7', username: 'olduser', email: 'old@user.test' }))
+      ports.store.set(k, v);
   }
   const logins: number[] = [];
   const reader = new FakeFileReader();
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
   const controller = new MapController({
     settings: {
-      map_server: 'http://{s}.tiles.test/', msb: ['a', 'b', 'c'], url_gallery: 'http://gallery.test', url_terms: 'http://terms.test',
-      url_share: 'http://share.test', url_public: 'http://app.test/', contact_address: 'hello@app.test',
+      map_server: 'http://{s}.tiles.test/',
+      msb: ['a', 'b', 'c'],
+      url_gallery: 'http://gallery.test',
+      url_terms: 'http://terms.test',
+      url_share: 'http://share.test',
+      url_public: 'http://app.test/',
+      contact_address: 'hello@app.test',
     },
     maps,
     content: new ContentClient(http, content, { token: async () => 'id-token-7' }),
     browser: { open: () => undefined, mail: () => undefined },
     timers,
     ...ports,
-    openLoginModal: () => { logins.push(1); },
+    openLoginModal: () => {
+      logins.push(1);
+    },
     upload: new UploadPictureService({ http, settings: { url_upload, upload_preset: 'amberpix' } }),
     validation: new ValidationService(timers),
     fileReader: reader,
     gallery: { openModal: () => undefined },
     redraw: () => undefined,
     area: (id) => areas[id],
-    search: new LiveSearchService({ http, settings: { url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=', url_search: 'http://index.test' } }),
+    search: new LiveSearchService({
+      http,
+      settings: { url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=', url_search: 'http://index.test' },
+    }),
     searchInput: () => null,
     suggestList: () => null,
   });
@@ -54,7 +65,20 @@ function setup({ signedIn = true } = {}) {
   const place = controller.newPlace;
   const slot = ports.slots.addMarkerModal;
   const screen = () => slot.screen as FakeModalScreen | null;
-  return { controller, place, maps, timers, http, screens: ports.screens, signal: ports.signal, slot, screen, view1, logins, reader };
+  return {
+    controller,
+    place,
+    maps,
+    timers,
+    http,
+    screens: ports.screens,
+    signal: ports.signal,
+    slot,
+    screen,
+    view1,
+    logins,
+    reader,
+  };
 }
 
 function photo(name = 'OLD_SHOP.JPG'): FileChooser {
@@ -85,8 +109,13 @@ describe('the double tap', () => {
     // One entry of the shared set, which every bound view shows.
     expect(controller.markers.get(greenIconKey)).toEqual({ position: tap, icon: greenIcon, draggable: false });
     expect(greenIcon).toEqual({
-      url: '/pictures/pin-green.svg', size: [36, 45], anchor: [18, 44], popupAnchor: [0, -32],
-      shadowUrl: '/pictures/pin-shadow.svg', shadowSize: [55, 55], shadowAnchor: [10, 44],
+      url: '/pictures/pin-green.svg',
+      size: [36, 45],
+      anchor: [18, 44],
+      popupAnchor: [0, -32],
+      shadowUrl: '/pictures/pin-shadow.svg',
+      shadowSize: [55, 55],
+      shadowAnchor: [10, 44],
     });
     expect(place.newLocation).toEqual({ ...tap, name: '', desc: '', year: '' });
     expect(screen()!.shown).toBe(true);
@@ -119,10 +148,14 @@ describe('the double tap', () => {
   });
 });
 
-describe('the green pins and the main screen\'s own screens', () => {
+describe("the green pins and the main screen's own screens", () => {
   it.each([
-    ['loginModal', true], ['aboutUsModal', true], ['howItWorksModal', true], ['faqModal', true],
-    ['markerImageModal', false], ['commentModal', false],
+    ['loginModal', true],
+    ['aboutUsModal', true],
+    ['howItWorksModal', true],
+    ['faqModal', true],
+    ['markerImageModal', false],
+    ['commentModal', false],
   ])('hiding %s removes them: %s', async (slotName, removed) => {
     const { controller, view1, signal } = setup();
     view1.doubleTap(tap);
@@ -251,12 +284,28 @@ describe('saveLocation', () => {
     const [post] = t.http.pending(`${content}/markers`);
     expect(post.request.headers).toEqual({ Authorization: 'Bearer id-token-7' });
     const record = post.request.json as MarkerWire;
-    expect(Object.keys(record)).toEqual(
-      ['name', 'desc', 'year', 'lat', 'lng', 'imageURL', 'username', 'uuid', 'postedDateTime', 'checkExist'],
-    );
+    expect(Object.keys(record)).toEqual([
+      'name',
+      'desc',
+      'year',
+      'lat',
+      'lng',
+      'imageURL',
+      'username',
+      'uuid',
+      'postedDateTime',
+      'checkExist',
+    ]);
     expect(record).toMatchObject({
-      name: 'Tom%27s%20corner', desc: '100%25%20a%2520b', year: '1970s', lat: tap.lat, lng: tap.lng,
-      imageURL: 'http://images.test/images/p1.jpg', username: 'olduser', postedDateTime: '2024-05-06T07:08:09.010Z', checkExist: '0',
+      name: 'Tom%27s%20corner',
+      desc: '100%25%20a%2520b',
+      year: '1970s',
+      lat: tap.lat,
+      lng: tap.lng,
+      imageURL: 'http://images.test/images/p1.jpg',
+      username: 'olduser',
+      postedDateTime: '2024-05-06T07:08:09.010Z',
+      checkExist: '0',
     });
     expect(isUuid(record.uuid) && uuidVersion(record.uuid)).toBe(1);
 
@@ -274,8 +323,16 @@ describe('saveLocation', () => {
     const t = await filledForm();
     t.http.reply(url_upload, { status: 200, body: { url: 'http://images.test/images/p1.jpg' } });
     const earlier: MarkerWire = {
-      name: 'Harbour', desc: '', year: '1975', lat: 1.28, lng: 103.85, imageURL: 'http://images.test/h.jpg',
-      username: 'ann', uuid: 'u-1', postedDateTime: '2020-01-01T00:00:00Z', checkExist: '0',
+      name: 'Harbour',
+      desc: '',
+      year: '1975',
+      lat: 1.28,
+      lng: 103.85,
+      imageURL: 'http://images.test/h.jpg',
+      username: 'ann',
+      uuid: 'u-1',
+      postedDateTime: '2020-01-01T00:00:00Z',
+      checkExist: '0',
     };
     t.controller.addMarkerToMap(earlier, 1.28, 103.85);
     await t.place.saveLocation();

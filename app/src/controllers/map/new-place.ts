@@ -13,7 +13,10 @@ import type { ContentClient } from '../../services/content-client.js';
 import type { UploadPictureService } from '../../services/upload-picture-service.js';
 import type { ValidationService } from '../../services/validation-service.js';
 import {
-  addMarkerLayout, type AddMarkerState, type NewLocation, type NewLocationField,
+  addMarkerLayout,
+  type AddMarkerState,
+  type NewLocation,
+  type NewLocationField,
 } from '../../templates/addMarker.js';
 import { spinnerElement } from '../../templates/map.js';
 import { uploadPhotoMessages, type FileRow } from '../file-row.js';
@@ -89,11 +92,15 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     private readonly places: Pick<PlacesDuty, 'loadMarkers' | 'addMarkerToMap'>,
   ) {
     this.user = new SignedInUser(host.store);
-    this.form = new PhotoForm(emptyEntry(Number.NaN, Number.NaN), { ...host, reader: host.fileReader }, {
-      messages: newPlaceMessages,
-      fileMessages: uploadPhotoMessages,
-      redraw: () => host.slots.addMarkerModal.update(),
-    });
+    this.form = new PhotoForm(
+      emptyEntry(Number.NaN, Number.NaN),
+      { ...host, reader: host.fileReader },
+      {
+        messages: newPlaceMessages,
+        fileMessages: uploadPhotoMessages,
+        redraw: () => host.slots.addMarkerModal.update(),
+      },
+    );
     host.signal.onHidden((slot) => {
       if (ownSlots.has(slot)) this.removeGreenIcon();
     });
@@ -124,7 +131,10 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   }
 
   onAdd(view: MapView): void {
-    this.doubleTaps.set(view, view.onDoubleTap((at) => this.onDoubleTap(at)));
+    this.doubleTaps.set(
+      view,
+      view.onDoubleTap((at) => this.onDoubleTap(at)),
+    );
   }
 
   onRemove(view: MapView): void {
@@ -148,7 +158,11 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     // A fresh spot starts without the messages of an earlier one.
     this.message = '';
     // One entry of the shared set puts one green pin on each view there is.
-    this.screen.markers.set(greenIconKey, { position: { lat: at.lat, lng: at.lng }, icon: greenIcon, draggable: false });
+    this.screen.markers.set(greenIconKey, {
+      position: { lat: at.lat, lng: at.lng },
+      icon: greenIcon,
+      draggable: false,
+    });
     void this.openAddMarkerModal();
   }
 
@@ -188,10 +202,14 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     const entry = this.newLocation;
     return this.form.submit({
       texts: entry,
-      started: () => { this.locations.push(entry); },
+      started: () => {
+        this.locations.push(entry);
+      },
       publicId: () => publicId(entry.lat, entry.lng, this.user.username),
       // The form stays as it was, so that the user may simply try again.
-      uploadFailed: () => { this.locations.splice(this.locations.lastIndexOf(entry), 1); },
+      uploadFailed: () => {
+        this.locations.splice(this.locations.lastIndexOf(entry), 1);
+      },
       uploaded: (url) => {
         host.screens.hideLoading();
         void host.slots.addMarkerModal.close();
@@ -215,24 +233,31 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     screen.markers.set(key, { position, popup: spinnerElement(spinnerPicture), openPopup: true, draggable: false });
     this.fileRow.clearPreview();
 
-    const record = this.form.record({
-      name: percentEncode(entry.name),
-      desc: percentEncode(entry.desc),
-      year: entry.year,
-      lat: entry.lat,
-      lng: entry.lng,
-      username: this.user.username,
-      uuid: uuidv1(),
-    }, imageURL, '0');
-    return this.form.post(record).then((stored) => {
-      screen.markers.delete(key);
-      const shown = stored && typeof stored === 'object' ? stored : record;
-      host.timers.after(newPinDelay, () => this.places.addMarkerToMap(shown, entry.lat, entry.lng));
-    }, () => {
-      // Without this the user would watch the spinner forever, never learning the place was lost.
-      screen.markers.delete(key);
-      host.screens.alert(newPlaceMessages.postFailed);
-      this.places.loadMarkers();
-    });
+    const record = this.form.record(
+      {
+        name: percentEncode(entry.name),
+        desc: percentEncode(entry.desc),
+        year: entry.year,
+        lat: entry.lat,
+        lng: entry.lng,
+        username: this.user.username,
+        uuid: uuidv1(),
+      },
+      imageURL,
+      '0',
+    );
+    return this.form.post(record).then(
+      (stored) => {
+        screen.markers.delete(key);
+        const shown = stored && typeof stored === 'object' ? stored : record;
+        host.timers.after(newPinDelay, () => this.places.addMarkerToMap(shown, entry.lat, entry.lng));
+      },
+      () => {
+        // Without this the user would watch the spinner forever, never learning the place was lost.
+        screen.markers.delete(key);
+        host.screens.alert(newPlaceMessages.postFailed);
+        this.places.loadMarkers();
+      },
+    );
   }
 }

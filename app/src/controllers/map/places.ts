@@ -95,7 +95,10 @@ export interface PlacesPorts {
 export class PlacesDuty implements ViewDuty {
   private photoButton: ButtonControl | null = null;
 
-  constructor(private readonly ports: PlacesPorts, private readonly screen: MainScreen) {}
+  constructor(
+    private readonly ports: PlacesPorts,
+    private readonly screen: MainScreen,
+  ) {}
 
   /** A view shows its photo layer while Photos is on; the first view also carries the toggle. */
   onAdd(view: MapView, which: ViewSlot): void {
@@ -103,14 +106,18 @@ export class PlacesDuty implements ViewDuty {
     if (layer && this.screen.photoCheckbox) view.addLayer(layer);
     if (which === 1) {
       this.photoButton = view.addButton('topleft', {
-        picture: '/pictures/photos.svg', title: 'Photos', onTap: () => this.setPhotoCheckbox(!this.screen.photoCheckbox),
+        picture: '/pictures/photos.svg',
+        title: 'Photos',
+        onTap: () => this.setPhotoCheckbox(!this.screen.photoCheckbox),
       });
       this.photoButton.setActive(this.screen.photoCheckbox);
     }
-    view.onPopupOpen((content) => connectPopup(content, {
-      openGallery: (uuid) => this.openGallery(uuid),
-      viewGallery: (uuid) => this.ports.gallery.openModal(uuid),
-    }));
+    view.onPopupOpen((content) =>
+      connectPopup(content, {
+        openGallery: (uuid) => this.openGallery(uuid),
+        viewGallery: (uuid) => this.ports.gallery.openModal(uuid),
+      }),
+    );
   }
 
   /** The photo layer leaves the view first, so that it and its pins outlive the view. */
@@ -123,12 +130,15 @@ export class PlacesDuty implements ViewDuty {
   /** Asks for every record and makes one pin per founding record. A failure leaves the map
    *  without pins, silently. Pins already shown are replaced, so that no place shows twice. */
   loadMarkers(): void {
-    this.ports.content.call('getMarkers').then((records) => {
-      if (!Array.isArray(records)) return;
-      this.screen.layer_markers_map1?.clear();
-      this.screen.layer_markers_map2?.clear();
-      for (const { record, lat, lng } of pinRecords(records)) this.addMarkerToMap(record, lat, lng);
-    }, () => undefined);
+    this.ports.content.call('getMarkers').then(
+      (records) => {
+        if (!Array.isArray(records)) return;
+        this.screen.layer_markers_map1?.clear();
+        this.screen.layer_markers_map2?.clear();
+        for (const { record, lat, lng } of pinRecords(records)) this.addMarkerToMap(record, lat, lng);
+      },
+      () => undefined,
+    );
   }
 
   addMarkerToMap(record: MarkerWire, lat: number, lng: number): void {

@@ -10,7 +10,9 @@ import { MapController } from './map-controller.js';
 import { popupText, replaceall, suggestLine } from './search-box.js';
 
 const searchSettings = {
-  url_repo: 'http://repo.test', dom_proxy: '/proxy.php?url=' as const, url_search: 'http://index.test/2013-01-01/search',
+  url_repo: 'http://repo.test',
+  dom_proxy: '/proxy.php?url=' as const,
+  url_search: 'http://index.test/2013-01-01/search',
 };
 const proxy = /^http:\/\/repo\.test\/proxy\.php\?url=/;
 
@@ -19,11 +21,18 @@ function answer(...fields: SearchFields[]) {
 }
 
 function places(n: number): SearchFields[] {
-  return Array.from({ length: n }, (_, i) => ({ building_name: `Place ${i}`, address: `${i + 1} Bishan Rd`, lat: '1.35', lon: '103.85' }));
+  return Array.from({ length: n }, (_, i) => ({
+    building_name: `Place ${i}`,
+    address: `${i + 1} Bishan Rd`,
+    lat: '1.35',
+    lon: '103.85',
+  }));
 }
 
 const roots: HTMLElement[] = [];
-afterEach(() => { for (const root of roots.splice(0)) root.remove(); });
+afterEach(() => {
+  for (const root of roots.splice(0)) root.remove();
+});
 
 /** The main screen drawn into the document, with the first view in place. */
 function setup() {
@@ -38,8 +47,13 @@ function setup() {
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
   const controller: MapController = new MapController({
     settings: {
-      map_server: 'http://{s}.tiles.test/', msb: ['a', 'b', 'c'], url_gallery: 'http://gallery.test', url_terms: 'http://terms.test',
-      url_share: 'http://share.test', url_public: 'http://app.test/', contact_address: 'hello@app.test',
+      map_server: 'http://{s}.tiles.test/',
+      msb: ['a', 'b', 'c'],
+      url_gallery: 'http://gallery.test',
+      url_terms: 'http://terms.test',
+      url_share: 'http://share.test',
+      url_public: 'http://app.test/',
+      contact_address: 'hello@app.test',
     },
     maps,
     content: new ContentClient(http, 'http://content.test/api'),
@@ -68,12 +82,23 @@ function setup() {
     http.pending(proxy).at(-1)!.respond(reply);
     await settle();
   };
-  const lines = () => [...list.querySelectorAll('.suggest-item')].map((item) => [
-    item.querySelector('.suggest-title')!.textContent,
-    item.querySelector('.suggest-address')?.textContent ?? null,
-  ]);
+  const lines = () =>
+    [...list.querySelectorAll('.suggest-item')].map((item) => [
+      item.querySelector('.suggest-title')!.textContent,
+      item.querySelector('.suggest-address')?.textContent ?? null,
+    ]);
   return {
-    controller, http, timers, search, input, list, clear, type, respond, lines, screens: menuPorts.screens,
+    controller,
+    http,
+    timers,
+    search,
+    input,
+    list,
+    clear,
+    type,
+    respond,
+    lines,
+    screens: menuPorts.screens,
     view1: maps.views[0] as FakeView,
     height: () => list.style.height,
     sent: () => http.sent(proxy),
@@ -89,7 +114,10 @@ describe('typing', () => {
     expect(s.clear.hidden).toBe(false);
     expect([s.lines(), s.height()]).toEqual([[], '0px']);
     await s.respond(answer(...places(2)));
-    expect(s.lines()).toEqual([['PLACE 0', '1 BISHAN RD'], ['PLACE 1', '2 BISHAN RD']]);
+    expect(s.lines()).toEqual([
+      ['PLACE 0', '1 BISHAN RD'],
+      ['PLACE 1', '2 BISHAN RD'],
+    ]);
     expect(s.height()).toBe('128px');
   });
 
@@ -148,16 +176,19 @@ describe('typing', () => {
 });
 
 describe('the list', () => {
-  it.each([[0, '0px'], [1, '64px'], [5, '320px'], [6, '350px'], [12, '350px']])(
-    '%i hits give a list of %s',
-    async (n, height) => {
-      const s = setup();
-      s.type('bishan');
-      await s.respond(answer(...places(n)));
-      expect(s.lines()).toHaveLength(n);
-      expect(s.height()).toBe(height);
-    },
-  );
+  it.each([
+    [0, '0px'],
+    [1, '64px'],
+    [5, '320px'],
+    [6, '350px'],
+    [12, '350px'],
+  ])('%i hits give a list of %s', async (n, height) => {
+    const s = setup();
+    s.type('bishan');
+    await s.respond(answer(...places(n)));
+    expect(s.lines()).toHaveLength(n);
+    expect(s.height()).toBe(height);
+  });
 
   it('shows index texts literally, markup included', async () => {
     const s = setup();
@@ -176,7 +207,12 @@ describe('the list', () => {
 
 describe('the formatting of a hit', () => {
   it.each<[string, SearchFields, string, string | null]>([
-    ['upper-cases name and address', { building_name: 'Bishan Park', address: '1 bishan rd' }, 'BISHAN PARK', '1 BISHAN RD'],
+    [
+      'upper-cases name and address',
+      { building_name: 'Bishan Park', address: '1 bishan rd' },
+      'BISHAN PARK',
+      '1 BISHAN RD',
+    ],
     ['reads a name of nil as none', { building_name: 'nil', search_text: 'Bishan CC', address: 'X' }, 'BISHAN CC', 'X'],
     ['reads a name of Na as none', { building_name: 'Na', search_text: 'Bishan CC', address: 'X' }, 'BISHAN CC', 'X'],
     ['drops a comma with one leading zero', { address: '0123 STREET,SIDE' }, '', '123 STREET SIDE'],
@@ -192,9 +228,24 @@ describe('the formatting of a hit', () => {
   });
 
   it.each<[string, SearchFields, string, string | null]>([
-    ['heads with the name', { building_name: 'Bishan Park', search_text: 'PARK', address: '1 Rd' }, 'BISHAN PARK', '1 RD'],
-    ['shows only an address that the label repeats', { search_text: '123 street, side', address: '123 STREET,SIDE' }, '', '123 STREET, SIDE'],
-    ['heads with a label that differs from the address', { building_name: 'NIL', search_text: 'Old Fort', address: '1 Rd' }, 'OLD FORT', '1 RD'],
+    [
+      'heads with the name',
+      { building_name: 'Bishan Park', search_text: 'PARK', address: '1 Rd' },
+      'BISHAN PARK',
+      '1 RD',
+    ],
+    [
+      'shows only an address that the label repeats',
+      { search_text: '123 street, side', address: '123 STREET,SIDE' },
+      '',
+      '123 STREET, SIDE',
+    ],
+    [
+      'heads with a label that differs from the address',
+      { building_name: 'NIL', search_text: 'Old Fort', address: '1 Rd' },
+      'OLD FORT',
+      '1 RD',
+    ],
     ['heads with the label alone for an NA address', { search_text: 'Old Fort', address: 'NA' }, 'OLD FORT', null],
     ['has no heading without name or label', { address: '1 Rd' }, '', '1 RD'],
   ])('the popup %s', (_, fields, heading, address) => {
@@ -222,13 +273,21 @@ describe('choosing a suggestion', () => {
   }
 
   it('sets the search pin with its popup open, zooms in at once and pans 300 ms later', async () => {
-    const s = await chosen([places(1)[0]!, { building_name: 'Old <Fort>', address: '0123 fort rd,si', lat: '1.2931', lon: 103.8461 }], 1);
+    const s = await chosen(
+      [places(1)[0]!, { building_name: 'Old <Fort>', address: '0123 fort rd,si', lat: '1.2931', lon: 103.8461 }],
+      1,
+    );
     const pin = s.controller.markers.get('now')!;
     expect({ ...pin, popup: undefined }).toEqual({
       position: { lat: 1.2931, lng: 103.8461 },
       icon: {
-        url: '/pictures/search-pin.svg', size: [25, 41], anchor: [12.5, 40], popupAnchor: [0, -20],
-        shadowUrl: '/pictures/small-shadow.svg', shadowSize: [32, 45], shadowAnchor: [10, 44],
+        url: '/pictures/search-pin.svg',
+        size: [25, 41],
+        anchor: [12.5, 40],
+        popupAnchor: [0, -20],
+        shadowUrl: '/pictures/small-shadow.svg',
+        shadowSize: [32, 45],
+        shadowAnchor: [10, 44],
       },
       popup: undefined,
       openPopup: true,

@@ -5,7 +5,12 @@ import { toCoordinate } from '../../../../common/marker.js';
 import type { IconSpec, LatLng } from '../../platform/map-view.js';
 import type { Timers } from '../../platform/ports.js';
 import type { LiveSearchService, SearchFields, SearchHit } from '../../services/live-search-service.js';
-import { searchPopupElement, type SearchBoxState, type SearchPopupText, type SuggestLine } from '../../templates/map.js';
+import {
+  searchPopupElement,
+  type SearchBoxState,
+  type SearchPopupText,
+  type SuggestLine,
+} from '../../templates/map.js';
 import type { MainScreen } from './main-screen.js';
 import { slimPinIcon } from './places.js';
 
@@ -97,7 +102,10 @@ export class SearchBox implements SearchBoxState {
   suggestions: SearchHit[] | null = null;
   suggestLines: SuggestLine[] = [];
 
-  constructor(private readonly host: SearchBoxPorts, private readonly screen: MainScreen) {}
+  constructor(
+    private readonly host: SearchBoxPorts,
+    private readonly screen: MainScreen,
+  ) {}
 
   private inputText(): string {
     return this.host.searchInput()?.value ?? '';
@@ -122,10 +130,13 @@ export class SearchBox implements SearchBoxState {
 
   /** Searches for the held text; a failure leaves the list as it is, without a message. */
   indexSearch(): Promise<void> {
-    return this.host.search.startSearch().then((hits) => {
-      this.suggestions = hits;
-      this.showSearchResults();
-    }, () => undefined);
+    return this.host.search.startSearch().then(
+      (hits) => {
+        this.suggestions = hits;
+        this.showSearchResults();
+      },
+      () => undefined,
+    );
   }
 
   showSearchResults(): void {
@@ -158,7 +169,11 @@ export class SearchBox implements SearchBoxState {
   searchedNewPosition(lat: number, lng: number, popup: SearchPopupText): void {
     const position: LatLng = { lat, lng };
     this.screen.markers.set(searchPinKey, {
-      position, icon: searchPinIcon, popup: searchPopupElement(popup), openPopup: true, draggable: false,
+      position,
+      icon: searchPinIcon,
+      popup: searchPopupElement(popup),
+      openPopup: true,
+      draggable: false,
     });
     this.screen.view1?.setZoom(searchZoom);
     this.host.timers.after(searchPanDelay, () => this.screen.view1?.panTo(position, searchPanDuration));

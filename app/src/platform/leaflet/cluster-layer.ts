@@ -117,7 +117,11 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
     const features: PinFeature[] = new Array(this.pins.length);
     for (let i = 0; i < this.pins.length; i++) {
       const pin = this.pins[i];
-      features[i] = { type: 'Feature', properties: { pin: i }, geometry: { type: 'Point', coordinates: [pin.lng, pin.lat] } };
+      features[i] = {
+        type: 'Feature',
+        properties: { pin: i },
+        geometry: { type: 'Point', coordinates: [pin.lng, pin.lat] },
+      };
     }
     const index = new Supercluster<{ pin: number }, ClusterProps>({
       radius: this.opts.radius,
@@ -142,7 +146,12 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
     const bounds = map.getBounds().pad(this.opts.padding);
     const zoom = Math.round(map.getZoom());
     const items = index.getClusters(
-      [Math.max(-180, bounds.getWest()), Math.max(-85, bounds.getSouth()), Math.min(180, bounds.getEast()), Math.min(85, bounds.getNorth())],
+      [
+        Math.max(-180, bounds.getWest()),
+        Math.max(-85, bounds.getSouth()),
+        Math.min(180, bounds.getEast()),
+        Math.min(85, bounds.getNorth()),
+      ],
       zoom,
     );
     const next = new Map<string, L.Marker>();

@@ -4,8 +4,22 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import SmoothMarkerBouncing, { type BouncingMarker, type MarkerExt } from 'leaflet.smooth_marker_bouncing';
 import type {
-  BaseLayerSpec, BouncingOptions, Bounds, ButtonControl, ButtonSpec, CenterModel, Corner, IconSpec, LatLng,
-  LocationPin, MapFactory, MapView, PhotoLayer, SharedMarker, SharedMarkers, ViewModel,
+  BaseLayerSpec,
+  BouncingOptions,
+  Bounds,
+  ButtonControl,
+  ButtonSpec,
+  CenterModel,
+  Corner,
+  IconSpec,
+  LatLng,
+  LocationPin,
+  MapFactory,
+  MapView,
+  PhotoLayer,
+  SharedMarker,
+  SharedMarkers,
+  ViewModel,
 } from '../map-view.js';
 import { ClusterLayer, leafletIcon } from './cluster-layer.js';
 
@@ -27,7 +41,12 @@ function tileLayer(spec: BaseLayerSpec): L.TileLayer {
 
 /** A control that shows a given element. */
 const ElementControl = L.Control.extend({
-  initialize(this: L.Control & { content: HTMLElement; className: string }, content: HTMLElement, className: string, options: L.ControlOptions) {
+  initialize(
+    this: L.Control & { content: HTMLElement; className: string },
+    content: HTMLElement,
+    className: string,
+    options: L.ControlOptions,
+  ) {
     this.content = content;
     this.className = className;
     L.setOptions(this, options);
@@ -100,14 +119,18 @@ class LeafletView implements MapView {
     // The shown layer goes on before any control is built, so that its tiles are asked for
     // first. Leaflet counts a failed tile as done, so its load comes even when the tiles fail.
     const layers = model.layers.map(tileLayer);
-    this.tilesDrawn = new Promise((resolve) => { layers[0].once('load', () => resolve()).addTo(this.map); });
+    this.tilesDrawn = new Promise((resolve) => {
+      layers[0].once('load', () => resolve()).addTo(this.map);
+    });
     // Layers are added one by one: an object keyed by the years would list them in numeric
     // order, whatever the model says.
     const chooser = L.control.layers(undefined, undefined, { position: 'topright', collapsed: true });
     model.layers.forEach((spec, i) => chooser.addBaseLayer(layers[i], spec.name));
     this.shownName = model.layers[0].name;
     this.addControl(chooser);
-    this.map.on('baselayerchange', (e: L.LayersControlEvent) => { this.shownName = e.name; });
+    this.map.on('baselayerchange', (e: L.LayersControlEvent) => {
+      this.shownName = e.name;
+    });
     if (model.scaleBar) this.addControl(L.control.scale({ position: 'bottomleft' }));
   }
 
@@ -186,9 +209,8 @@ class LeafletView implements MapView {
       if (entry.popup !== undefined) {
         // Plain text stays text: Leaflet would read a string as markup. Each view gets its own
         // copy of an element, since one node cannot sit in two views' popups.
-        const content = typeof entry.popup === 'string'
-          ? document.createTextNode(entry.popup)
-          : entry.popup.cloneNode(true);
+        const content =
+          typeof entry.popup === 'string' ? document.createTextNode(entry.popup) : entry.popup.cloneNode(true);
         const box = document.createElement('div');
         box.appendChild(content);
         marker.bindPopup(box);
@@ -245,14 +267,23 @@ class LeafletView implements MapView {
     // The bouncing settings become every pin's defaults, and this pin's own.
     (L.Marker as MarkerExt).setBouncingOptions(options);
     const bubble = L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
-    const marker = L.marker([at.lat, at.lng], { icon: leafletIcon(icon), draggable: false }) as unknown as BouncingMarker;
+    const marker = L.marker([at.lat, at.lng], {
+      icon: leafletIcon(icon),
+      draggable: false,
+    }) as unknown as BouncingMarker;
     marker.setBouncingOptions(options);
     marker.bindPopup(bubble);
     marker.addTo(this.map);
     return {
-      openPopup: () => { marker.openPopup(); },
-      toggleBouncing: () => { marker.toggleBouncing(); },
-      stopBouncing: () => { (L.Marker as MarkerExt).stopAllBouncingMarkers(); },
+      openPopup: () => {
+        marker.openPopup();
+      },
+      toggleBouncing: () => {
+        marker.toggleBouncing();
+      },
+      stopBouncing: () => {
+        (L.Marker as MarkerExt).stopAllBouncingMarkers();
+      },
     };
   }
 
