@@ -4,7 +4,6 @@
 import { percentDecode } from '../../../common/encoding.js';
 import { toCoordinate, type MarkerWire } from '../../../common/marker.js';
 import type { AppEvents } from '../app/events.js';
-import { fieldText } from '../lib/inputs.js';
 import { ModalSlot, type AppSlots, type ModalSignal } from '../app/modals.js';
 import { SignedInUser } from '../app/signed-in-user.js';
 import { watchLazyImages } from '../platform/lazy-images.js';
@@ -216,11 +215,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
    *  and the record of the further photo under the place's uuid. */
   async uploadMarkerImage(): Promise<void> {
     if (this.submitting) return;
-    const texts = {
-      name: fieldText(this.oldLocation.name),
-      desc: fieldText(this.oldLocation.desc),
-      year: fieldText(this.oldLocation.year),
-    };
+    const texts = this.form.texts();
     // Without a listed record there is no position to file the photo under.
     const place = this.placeRecord();
     const lat = place ? toCoordinate(place.lat) : Number.NaN;

@@ -7,6 +7,7 @@ import type { FileReaderPort, Screens, Timers } from '../platform/ports.js';
 import type { ContentClient } from '../services/content-client.js';
 import { uploadTag, type UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
+import { fieldText } from '../lib/inputs.js';
 import { FileRow, type FileRowMessages } from './file-row.js';
 import type { LocationTexts } from '../templates/location-fields.js';
 import { isLocationFormInvalid, lengthMessage, locationLimits } from './length-messages.js';
@@ -91,6 +92,12 @@ export class PhotoForm<T extends LocationTexts> {
   /** Submit stays disabled while this holds. */
   get formInvalid(): boolean {
     return isLocationFormInvalid(this.entry);
+  }
+
+  /** The three texts as Submit reads them: without white space at either end, whether or not
+   *  the field was left before Submit. */
+  texts(): LocationTexts {
+    return { name: fieldText(this.entry.name), desc: fieldText(this.entry.desc), year: fieldText(this.entry.year) };
   }
 
   setField(field: keyof LocationTexts, value: string): void {

@@ -319,6 +319,25 @@ describe('saveLocation', () => {
     expect(layer.pins.map((p) => [p.lat, p.lng])).toEqual([[tap.lat, tap.lng]]);
   });
 
+  it.each([
+    ['a padded year', { year: ' 1990 ' }, { name: 'Tom%27s%20corner', desc: '100%25%20a%2520b', year: '1990' }],
+    ['a padded name', { name: '  Pier  ' }, { name: 'Pier', desc: '100%25%20a%2520b', year: '1970s' }],
+    ['a padded description', { desc: '\tquay \n' }, { name: 'Tom%27s%20corner', desc: 'quay', year: '1970s' }],
+    [
+      'all three padded',
+      { name: ' Pier ', desc: ' quay ', year: ' 1990 ' },
+      { name: 'Pier', desc: 'quay', year: '1990' },
+    ],
+  ])('accepts %s left unblurred and sends it trimmed', async (_case, texts, sent) => {
+    const t = await filledForm(texts);
+    t.http.reply(url_upload, { status: 200, body: { url: 'http://images.test/images/p1.jpg' } });
+    await t.place.saveLocation();
+    await settle();
+    expect(t.place.message).toBe('');
+    const [post] = t.http.pending(`${content}/markers`);
+    expect(post.request.json).toMatchObject(sent);
+  });
+
   it('on a failed record post takes the temporary pin away, tells the user and reloads the pins once each', async () => {
     const t = await filledForm();
     t.http.reply(url_upload, { status: 200, body: { url: 'http://images.test/images/p1.jpg' } });

@@ -195,11 +195,11 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     this.form.checkDesclength();
   }
 
-  /** Submit: the photo form's checks and upload, then the second stage once the picture is
-   *  stored; the name is taken as typed. */
+  /** Submit: the photo form's checks and upload on the trimmed texts, then the second stage
+   *  once the picture is stored. */
   saveLocation(): Promise<void> {
     const { host } = this;
-    const entry = this.newLocation;
+    const entry = { ...this.newLocation, ...this.form.texts() };
     return this.form.submit({
       texts: entry,
       started: () => {
