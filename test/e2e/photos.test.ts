@@ -75,8 +75,36 @@ describe('photos and places', () => {
     await expect.poll(() => upload.locator('.file-row-label').textContent()).toBe('corner.png');
     await upload.locator('ion-input[name="name"] input').fill("Tom's corner");
     await upload.locator('ion-input[name="year"] input').fill('1968');
+    // The temporary pin under the spinner lives only while the place is saved: its picture is
+    // watched from the moment it is added.
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404 && r.url().includes('marker-')) missing.push(r.url());
+    });
+    await page.evaluate(() => {
+      const loads: { src: string; width: number }[] = [];
+      (window as any).defaultPinLoads = loads;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) {
+            if (!(node instanceof HTMLImageElement) || !node.classList.contains('leaflet-marker-icon')) continue;
+            if (node.src.includes('/pictures/')) continue;
+            const done = () => loads.push({ src: node.src, width: node.naturalWidth });
+            if (node.complete) done();
+            else {
+              node.addEventListener('load', done);
+              node.addEventListener('error', done);
+            }
+          }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await upload.locator('ion-button.submit').click();
     await expect.poll(() => upload.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as any).defaultPinLoads.length)).toBeGreaterThan(0);
+    const loads: { src: string; width: number }[] = await page.evaluate(() => (window as any).defaultPinLoads);
+    expect(loads[0].src).toMatch(/marker-icon/);
+    expect(loads.every((l) => l.width > 0)).toBe(true);
+    expect(missing).toEqual([]);
 
     const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     await expect.poll(() => pin.count(), { timeout: 20_000 }).toBe(1);

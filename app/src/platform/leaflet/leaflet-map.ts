@@ -3,6 +3,9 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import SmoothMarkerBouncing, { type BouncingMarker, type MarkerExt } from 'leaflet.smooth_marker_bouncing';
+import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
+import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
+import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import type {
   BaseLayerSpec,
   BouncingOptions,
@@ -24,6 +27,16 @@ import type {
 import { ClusterLayer, leafletIcon } from './cluster-layer.js';
 
 SmoothMarkerBouncing(L);
+
+// Leaflet looks for its default pin beside its own stylesheet, which the build inlines and
+// renames; the pictures are given as the build's own files instead, and no folder goes before
+// them. A pin without an icon of its own (a place being saved) shows this one.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({
+  iconUrl: defaultIconUrl,
+  iconRetinaUrl: defaultIconRetinaUrl,
+  shadowUrl: defaultShadowUrl,
+});
 
 function latLngBounds(b: Bounds): L.LatLngBounds {
   return L.latLngBounds([b.south, b.west], [b.north, b.east]);
