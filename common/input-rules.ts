@@ -8,6 +8,12 @@
  *  lower-case letter. Without the u flag \w is exactly [A-Za-z0-9_]. */
 export const emailForm = /^\w+(?:[.-]\w+)*@(?=[^@]{2,}$)\w+(?:[.-][a-z]+)*(?<=[a-z])$/;
 
+/** A text's length as a user counts it: characters (code points), so an emoji outside the basic
+ *  plane is one, not the two UTF-16 units `.length` counts. Schema `maxLength` counts alike. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
 /** Longest address kept (the limit of an address on the wire). */
 export const maxEmailLength = 254;
 
@@ -44,7 +50,7 @@ export function isPhotoYear(year: string, currentYear: number): boolean {
 
   let start: string;
   let end: string | undefined;
-  if (text.length === 4) {
+  if (characterCount(text) === 4) {
     start = text;
   } else if (text.indexOf('-') > 0) {
     const pieces = text.split('-');

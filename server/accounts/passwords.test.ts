@@ -79,4 +79,13 @@ describe('account rules', () => {
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
   });
+
+  // "ab😀" is three characters but four UTF-16 units: each bound counts characters.
+  it.each([
+    ['a password one short of the least', passwordProblem('abab😀'), /at least 6/],
+    ['a password of the most', passwordProblem(`${'a'.repeat(125)}ab😀`), /only letters/],
+    ['an address of the most', emailProblem(`${'a'.repeat(251)}ab😀`), /malformed/],
+  ])('%s counts characters', (_case, found, problem) => {
+    expect(found).toMatch(problem);
+  });
 });

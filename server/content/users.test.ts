@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../accounts/service.js';
 import { accountsTestApp, type AccountsTestApp } from '../testing/accounts.js';
+import { profileProblem } from './users.js';
 
 const password = 'amber.Trail7';
 
@@ -236,5 +237,15 @@ describe('content server /users after an address change', () => {
     expect(
       (await asUser(signedIn, '/api/users', { email: 'ana.new@example.com', uid: ana.uid })).json().data[0]._id,
     ).toBe(anaId);
+  });
+});
+
+// "ab😀" is three characters but four UTF-16 units: the bounds count characters.
+describe('profile length bounds', () => {
+  it.each([
+    { username: 'ab😀', fullname: 'Ann', problem: /4 to 30 characters/ },
+    { username: 'ann_1', fullname: `${'x'.repeat(97)}ab😀`, problem: /only letters, apostrophes/ },
+  ])('$username / $fullname', ({ username, fullname, problem }) => {
+    expect(profileProblem({ username, fullname, platform: 'local' })).toMatch(problem);
   });
 });

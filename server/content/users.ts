@@ -7,7 +7,13 @@
 // up to date by the next lookup, which finds the profile by the token's account alone.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentApi, type ContentBody } from '../../common/content-routes.js';
-import { fullnameCharacters, fullnameLength, usernameCharacters, usernameLength } from '../../common/input-rules.js';
+import {
+  characterCount,
+  fullnameCharacters,
+  fullnameLength,
+  usernameCharacters,
+  usernameLength,
+} from '../../common/input-rules.js';
 import { accountOf, assertOwnBody, requireAccount } from '../auth/guard.js';
 import type { TokenVerifier } from '../auth/verifier.js';
 import { describeProblem } from '../http/errors.js';
@@ -39,11 +45,13 @@ const refusalSchema = {
  *  pass. The forms are those of common/input-rules.ts; the upper bounds are held here only. */
 export function profileProblem(profile: Pick<NewUserProfile, 'username' | 'fullname' | 'platform'>): string | null {
   const { username, fullname } = profile;
-  if (username.length < usernameLength.min || username.length > usernameLength.max) {
+  const usernameCount = characterCount(username);
+  if (usernameCount < usernameLength.min || usernameCount > usernameLength.max) {
     return `The user name must have ${usernameLength.min} to ${usernameLength.max} characters.`;
   }
   if (!usernameCharacters.test(username)) return 'The user name may hold only letters, digits and underscores.';
-  if (fullname.length < fullnameLength.min || fullname.length > fullnameLength.max) {
+  const fullnameCount = characterCount(fullname);
+  if (fullnameCount < fullnameLength.min || fullnameCount > fullnameLength.max) {
     return `The full name must have ${fullnameLength.min} to ${fullnameLength.max} characters.`;
   }
   if (!fullnameCharacters.test(fullname))

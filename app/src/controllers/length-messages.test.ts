@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLocationFormInvalid, lengthMessage, withLine, withoutLine } from './length-messages.js';
+import { isLocationFormInvalid, lengthMessage, locationLimits, withLine, withoutLine } from './length-messages.js';
 
 const name = 'The name of your location is too lengthy.';
 
@@ -40,5 +40,19 @@ describe('photo form validity', () => {
     { texts: { name: 'n', desc: 'd'.repeat(201), year: '1970' }, invalid: true },
   ])('$texts is invalid: $invalid', ({ texts, invalid }) => {
     expect(isLocationFormInvalid(texts)).toBe(invalid);
+  });
+});
+
+// "ab😀" is three characters but four UTF-16 units: limits count characters.
+describe('lengths in characters', () => {
+  const texts = { name: 'n', desc: 'd', year: '1975' };
+  it.each([
+    { field: 'name', text: `${'n'.repeat(57)}ab😀` },
+    { field: 'desc', text: `${'d'.repeat(197)}ab😀` },
+    { field: 'year', text: `${'1'.repeat(8)}ab😀` },
+  ] as const)('a $field of exactly its limit warns but keeps the form valid', ({ field, text }) => {
+    expect(lengthMessage('', text, locationLimits[field], name)).toBe(name);
+    expect(isLocationFormInvalid({ ...texts, [field]: text })).toBe(false);
+    expect(isLocationFormInvalid({ ...texts, [field]: `${text}x` })).toBe(true);
   });
 });

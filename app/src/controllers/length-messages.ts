@@ -2,6 +2,7 @@
 // the limits behind them. A form's message area is one text whose lines are separated by "\n";
 // a length message comes and goes as one line there while the form's other lines stay put, so a
 // file refusal written meanwhile survives the user shortening a name.
+import { characterCount } from '../../../common/input-rules.js';
 import type { LocationTexts } from '../templates/location-fields.js';
 
 /** How long each field of a photo form may be, in characters. */
@@ -23,9 +24,9 @@ export const photoFormMessages = {
 export function isLocationFormInvalid(texts: LocationTexts): boolean {
   return (
     texts.year.length === 0 ||
-    texts.year.length > locationLimits.year ||
-    texts.name.length > locationLimits.name ||
-    texts.desc.length > locationLimits.desc
+    characterCount(texts.year) > locationLimits.year ||
+    characterCount(texts.name) > locationLimits.name ||
+    characterCount(texts.desc) > locationLimits.desc
   );
 }
 
@@ -49,5 +50,5 @@ export function withoutLine(area: string, line: string): string {
 /** The area after a key release in a limited field: the message shows from the limit itself on,
  *  one character before the form turns invalid, so the user is warned before Submit goes off. */
 export function lengthMessage(area: string, text: string, limit: number, message: string): string {
-  return text.length >= limit ? withLine(area, message) : withoutLine(area, message);
+  return characterCount(text) >= limit ? withLine(area, message) : withoutLine(area, message);
 }

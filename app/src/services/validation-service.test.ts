@@ -183,3 +183,14 @@ describe('the file-name rule', () => {
     expect(rules.isValidFileUploadExtension(name)).toBe(expected);
   });
 });
+
+// "ab😀" is three characters but four UTF-16 units: each lower bound counts characters.
+describe('lengths in characters', () => {
+  it.each([
+    ['password', () => rules.isValidPassword('abab😀'), m.passwordLength],
+    ['user name', () => rules.isValidUsername('ab😀'), m.usernameLength],
+    ['full name', () => rules.isValidFullname('b😀'), m.fullnameLength],
+  ])('the %s rule', (_rule, judge, message) => {
+    expect(outcome(judge())).toBe(message);
+  });
+});

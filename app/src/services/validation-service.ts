@@ -3,6 +3,7 @@
 // judges the text exactly as given; trimming and lower-casing are the caller's business. The
 // forms and lower bounds are the ones the servers hold to, from common/input-rules.ts.
 import {
+  characterCount,
   emailForm,
   fullnameCharacters,
   fullnameLength,
@@ -60,20 +61,20 @@ export class ValidationService {
   }
 
   isValidPassword(password: Input): ValidationResult {
-    if (!password || password.length < passwordLength.min) return fail(validationMessages.passwordLength);
+    if (!password || characterCount(password) < passwordLength.min) return fail(validationMessages.passwordLength);
     if (!passwordCharacters.test(password)) return fail(validationMessages.passwordCharacters);
     return pass();
   }
 
   isValidFullname(fullname: Input): ValidationResult {
     if (this.isEmpty(fullname)) return fail(validationMessages.fullnameEmpty);
-    if (fullname!.length < fullnameLength.min) return fail(validationMessages.fullnameLength);
+    if (characterCount(fullname!) < fullnameLength.min) return fail(validationMessages.fullnameLength);
     if (!fullnameCharacters.test(fullname!)) return fail(validationMessages.fullnameCharacters);
     return pass();
   }
 
   isValidUsername(username: Input): ValidationResult {
-    if (!username || username.length < usernameLength.min) return fail(validationMessages.usernameLength);
+    if (!username || characterCount(username) < usernameLength.min) return fail(validationMessages.usernameLength);
     if (!usernameCharacters.test(username)) return fail(validationMessages.usernameCharacters);
     return pass();
   }
