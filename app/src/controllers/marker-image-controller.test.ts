@@ -274,6 +274,23 @@ describe('adding a further photo', () => {
     expect(t.controller.fileRow.imageName).toBe('Attach a Photo');
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['a 2xx without data', { status: 200, body: {} }],
+    ['a 2xx with null data', { status: 201, body: { data: null } }],
+    ['a 2xx without a body', { status: 200, body: undefined }],
+  ])('treats %s to the record post as a failed post: overlay down, alert, form kept', async (_case, answer) => {
+    const t = setup();
+    await openGallery(t);
+    await fillForm(t, { name: 'Pier', year: '1970' });
+    t.http.reply(uploadUrl, uploaded).reply(`${api}/markers`, answer);
+    await t.controller.uploadMarkerImage();
+    expect(t.screens.loading).toBe(false);
+    expect(t.screens.alerts).toEqual(['Unable to upload the image.']);
+    expect(addPhotoScreen(t)!.shown).toBe(true);
+    expect(t.controller.cards).toHaveLength(1);
+    expect(t.controller.canSubmit).toBe(true);
+  });
+
   it('keeps the form after a failed post, alerts, and uploads again under a new public id on retry', async () => {
     const t = setup();
     await openGallery(t);

@@ -1,7 +1,7 @@
 // The content server client: its routes are called by name from the table in common/, with
 // the body and the reply's `data` typed from it. The request frame is shared by every call (JSON
-// bodies, the reply envelope {data}, success only on 2xx), and a call to a route of the
-// signed-in user carries that user's bearer token.
+// bodies, the reply envelope {data}, success only on a 2xx that carries it), and a call to a
+// route of the signed-in user carries that user's bearer token.
 import type { Http, HttpReply } from '../platform/ports.js';
 import {
   contentApi,
@@ -10,7 +10,7 @@ import {
   type ContentRouteName,
 } from '../../../common/content-routes.js';
 
-/** A call that got no 2xx reply; `reply` is absent when no reply arrived at all. */
+/** A call that got no 2xx reply carrying `data`; `reply` is absent when no reply arrived at all. */
 export class ContentError extends Error {
   constructor(readonly reply?: HttpReply) {
     super(reply ? `content server answered ${reply.status}` : 'content server did not answer');
@@ -63,7 +63,9 @@ export class ContentClient {
 
   private unwrap<T>(reply: HttpReply): T {
     if (reply.status < 200 || reply.status >= 300) throw new ContentError(reply);
-    const body = reply.body as { data?: T } | undefined;
-    return body?.data as T;
+    // Every route answers with its data; a 2xx without it is no answer a caller could act on.
+    const body = reply.body as { data?: T | null } | undefined;
+    if (body?.data === undefined || body.data === null) throw new ContentError(reply);
+    return body.data;
   }
 }

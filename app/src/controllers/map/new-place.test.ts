@@ -11,7 +11,7 @@ import { UploadPictureService } from '../../services/upload-picture-service.js';
 import { ValidationService } from '../../services/validation-service.js';
 import type { FileChooser } from '../file-row.js';
 import { MapController } from './map-controller.js';
-import { greenIcon, greenIconKey, newPlaceMessages, publicId, spinnerPicture } from './new-place.js';
+import { greenIcon, greenIconKey, newPinDelay, newPlaceMessages, publicId, spinnerPicture } from './new-place.js';
 
 const content = 'http://content.test/api';
 const url_upload = 'http://images.test/images/v1_1/ambertrail/upload';
@@ -363,6 +363,23 @@ describe('saveLocation', () => {
     expect(t.screens.alerts).toEqual(['Unable to upload the image.']);
     expect(t.http.sent(`${content}/markers`).filter((r) => r.method === 'GET')).toHaveLength(2);
     expect((t.maps.layers[0] as FakeLayer).size).toBe(1);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a 2xx without data', { status: 200, body: {} }],
+    ['a 2xx with null data', { status: 201, body: { data: null } }],
+  ])('treats %s to the record post as a failed post', async (_case, answer) => {
+    const t = await filledForm();
+    t.http.reply(url_upload, { status: 200, body: { url: 'http://images.test/images/p1.jpg' } });
+    await t.place.saveLocation();
+    await settle();
+    t.http.pending(`${content}/markers`)[0].respond(answer as never);
+    await settle();
+    expect(t.screens.loading).toBe(false);
+    expect(t.controller.markers.get('0')).toBeUndefined();
+    expect(t.screens.alerts).toEqual(['Unable to upload the image.']);
+    t.timers.advance(newPinDelay);
+    expect((t.maps.layers[0] as FakeLayer).size).toBe(0);
   });
 
   it('on a failed upload takes the overlay down and keeps the form, its pins and its file', async () => {

@@ -249,8 +249,7 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     return this.form.post(record).then(
       (stored) => {
         screen.markers.delete(key);
-        const shown = stored && typeof stored === 'object' ? stored : record;
-        host.timers.after(newPinDelay, () => this.places.addMarkerToMap(shown, entry.lat, entry.lng));
+        host.timers.after(newPinDelay, () => this.places.addMarkerToMap(stored, entry.lat, entry.lng));
       },
       () => {
         // Without this the user would watch the spinner forever, never learning the place was lost.
