@@ -56,6 +56,16 @@ describe('the search box', () => {
     await expect.poll(() => popup.count()).toBe(1);
     expect(await popup.locator('b').textContent()).toBe('TEAK COMMUNITY HOSPITAL');
     expect(await popup.textContent()).toContain('136 SOUTH EBONY LANE, SIRAYA 751499');
+    // The open popup leaves the moving to the delayed pan.
+    const autoPan = await page.evaluate(() => {
+      let found: unknown;
+      (window as any).ambertrail.leafletMap(1).eachLayer((layer: any) => {
+        const bubble = layer.getPopup?.();
+        if (bubble?.isOpen()) found = bubble.options.autoPan;
+      });
+      return found;
+    });
+    expect(autoPan).toBe(false);
     expect((await viewState(1))!.zoom).toBe(18);
     await expect
       .poll(async () => {

@@ -69,6 +69,8 @@ export interface SharedMarker {
   /** Plain text or a built element. */
   popup?: string | HTMLElement;
   openPopup?: boolean;
+  /** False keeps an opening popup from panning the view to fit it; the caller moves the view. */
+  popupAutoPan?: boolean;
   draggable: false;
 }
 

@@ -272,7 +272,7 @@ describe('choosing a suggestion', () => {
     return s;
   }
 
-  it('sets the search pin with its popup open, zooms in at once and pans 300 ms later', async () => {
+  it('sets the search pin with its popup open and not panning, zooms in at once and pans 300 ms later', async () => {
     const s = await chosen(
       [places(1)[0]!, { building_name: 'Old <Fort>', address: '0123 fort rd,si', lat: '1.2931', lon: 103.8461 }],
       1,
@@ -291,6 +291,7 @@ describe('choosing a suggestion', () => {
       },
       popup: undefined,
       openPopup: true,
+      popupAutoPan: false,
       draggable: false,
     });
     const popup = pin.popup as HTMLElement;

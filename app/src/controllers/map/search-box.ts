@@ -173,6 +173,9 @@ export class SearchBox implements SearchBoxState {
       icon: searchPinIcon,
       popup: searchPopupElement(popup),
       openPopup: true,
+      // The popup must not pan the view itself: the zoom stays at the old centre and the
+      // delayed pan below does the moving.
+      popupAutoPan: false,
       draggable: false,
     });
     this.screen.view1?.setZoom(searchZoom);

@@ -226,7 +226,7 @@ class LeafletView implements MapView {
           typeof entry.popup === 'string' ? document.createTextNode(entry.popup) : entry.popup.cloneNode(true);
         const box = document.createElement('div');
         box.appendChild(content);
-        marker.bindPopup(box);
+        marker.bindPopup(box, { autoPan: entry.popupAutoPan ?? true });
       }
       group.addLayer(marker);
       shown.set(key, marker);
