@@ -27,10 +27,8 @@ function chooserWith(...files: File[]): FileChooser {
 function setup(messages: FileRowMessages = uploadPhotoMessages) {
   const timers = new FakeTimers();
   const reader = new FakeFileReader();
-  const held: (File | null)[] = [];
   const form = { message: 'earlier message', redraws: 0 };
   const row = new FileRow({
-    service: { setFile: (file) => held.push(file) },
     reader,
     timers,
     validation: new ValidationService(timers),
@@ -42,7 +40,7 @@ function setup(messages: FileRowMessages = uploadPhotoMessages) {
       form.redraws++;
     },
   });
-  return { row, timers, reader, held, form };
+  return { row, timers, reader, form };
 }
 
 describe('choosing a file', () => {
@@ -51,13 +49,12 @@ describe('choosing a file', () => {
     ['pier.jpeg', 1],
     ['harbour.Gif', 2000],
     ['street.png', 5_000_000],
-  ])('accepts %s of %i bytes: label, service, preview', async (name, size) => {
-    const { row, held, form } = setup();
+  ])('accepts %s of %i bytes: file, label, preview', async (name, size) => {
+    const { row, form } = setup();
     const file = fileOf(name, size);
     row.setFile(chooserWith(file));
     expect(row.file).toBe(file);
     expect(row.imageName).toBe(name);
-    expect(held.at(-1)).toBe(file);
     expect(form.message).toBe('');
     await settle();
     expect(row.imageSrc).toBe(FakeFileReader.urlOf(file));
@@ -105,33 +102,43 @@ describe('choosing a file', () => {
   });
 
   it('on a cancelled picker only empties the message area', async () => {
-    const { row, held, form } = setup();
+    const { row, form } = setup();
     const good = fileOf('good.png');
     row.setFile(chooserWith(good));
     form.message = 'Please select an image to upload.';
     row.setFile(chooserWith());
     expect(form.message).toBe('');
     expect(row.file).toBe(good);
-    expect(held.at(-1)).toBe(good);
   });
 });
 
 describe('clearing the row', () => {
   it('forgets the file at once and resets label and preview on the next turn', async () => {
-    const { row, timers, held } = setup();
+    const { row, timers } = setup();
     const chooser = chooserWith(fileOf('good.png'));
     row.setFile(chooser);
     await settle();
     chooser.value = 'C:\\fakepath\\good.png';
     row.clearFile();
     expect(row.file).toBeNull();
-    expect(held.at(-1)).toBeNull();
     expect(chooser.value).toBe('');
     expect(row.imageName).toBe('good.png');
     expect(row.imageSrc).not.toBe('');
     timers.advance(0);
     expect(row.imageName).toBe(attachLabel);
     expect(row.imageSrc).toBe('');
+  });
+
+  it('empties file, chooser, label and preview at once on reset, dropping a read under way', async () => {
+    const { row, reader } = setup();
+    const chooser = chooserWith(fileOf('good.png'));
+    row.setFile(chooser);
+    reader.hold = true;
+    row.getFile();
+    row.reset();
+    reader.finish();
+    await settle();
+    expect([row.file, chooser.value, row.imageName, row.imageSrc]).toEqual([null, '', attachLabel, '']);
   });
 
   it('drops a preview whose read ends after the preview was emptied', async () => {

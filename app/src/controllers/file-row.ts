@@ -1,8 +1,8 @@
 // The file row that both photo forms share: the photo the user picked, its label and preview,
-// the size and type tests with the form's own messages, and the hand-over to the upload service.
-// Each form owns one FileRow; its state outlives the form's screen.
+// and the size and type tests with the form's own messages. Each form owns one FileRow, and the
+// row's file is the one its form's Submit sends, so one form's choice or cancel never reaches
+// the other's.
 import type { FileReaderPort, Timers } from '../platform/ports.js';
-import type { UploadPictureService } from '../services/upload-picture-service.js';
 import type { ValidationService } from '../services/validation-service.js';
 import type { FileChooser, FileRowState } from '../templates/file-row.js';
 
@@ -33,7 +33,6 @@ export const addPhotoMessages: FileRowMessages = {
 };
 
 export interface FileRowPorts {
-  service: Pick<UploadPictureService, 'setFile'>;
   reader: FileReaderPort;
   timers: Timers;
   validation: Pick<ValidationService, 'isValidFileUploadExtension'>;
@@ -77,13 +76,12 @@ export class FileRow implements FileRowState {
       return;
     }
     this.file = picked;
-    ports.service.setFile(picked);
     this.imageName = picked.name;
     ports.redraw();
     this.getFile();
   }
 
-  /** Starts the preview and hands the form's file to the service. */
+  /** Starts the preview of the accepted file. */
   getFile(): void {
     const { file } = this;
     if (file) {
@@ -97,19 +95,26 @@ export class FileRow implements FileRowState {
         () => undefined,
       );
     }
-    this.ports.service.setFile(file);
   }
 
   /** Forgets the file at once; the row itself looks empty from the next turn on. */
   clearFile(): void {
     if (this.chooser) this.chooser.value = '';
     this.file = null;
-    this.ports.service.setFile(null);
     this.ports.timers.after(0, () => {
       this.clearPreview();
       this.imageName = attachLabel;
       this.ports.redraw();
     });
+  }
+
+  /** Empties the whole row at once, for a form that starts afresh. */
+  reset(): void {
+    if (this.chooser) this.chooser.value = '';
+    this.chooser = null;
+    this.file = null;
+    this.imageName = attachLabel;
+    this.clearPreview();
   }
 
   /** Empties the preview only; the label and the accepted file stay. */

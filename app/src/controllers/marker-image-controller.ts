@@ -84,7 +84,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
 
   /** The Add Photo screen: this gallery's own, destroyed whenever it is closed. */
   readonly addMarkerImageModal: ModalSlot;
-  /** The Add Photo form; its file row outlives the screen, as the upload service's file does. */
+  /** The Add Photo form; its file row is its own, never the new-place form's. */
   readonly form: PhotoForm<OldLocation>;
   private readonly user: SignedInUser;
 
@@ -178,6 +178,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
     }
     this.oldLocation = emptyLocation(this.lat, this.lng);
     this.message = '';
+    this.fileRow.reset();
     void this.addMarkerImageModal.open(addMarkerImageLayout, this as AddMarkerImageState, (screen) => screen.update());
   }
 

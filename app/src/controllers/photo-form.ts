@@ -22,7 +22,7 @@ export interface PhotoFormMessages {
 }
 
 export interface PhotoFormPorts {
-  /** The app-wide upload service, shared by both forms. */
+  /** The app-wide upload service, shared by both forms; each Submit hands it the form's own file. */
   upload: Pick<UploadPictureService, 'setFile' | 'setInformation' | 'setPID' | 'uploadPicture'>;
   /** Reads the chosen photo for the file row's preview. */
   reader: FileReaderPort;
@@ -68,7 +68,7 @@ export interface PhotoRecordFields {
 export class PhotoForm<T extends LocationTexts> {
   /** The message area: lines separated by "\n". */
   message = '';
-  /** The form's file row; it outlives the form's screen, as the upload service's file does. */
+  /** The form's file row: its file is the one this form's Submit sends. */
   readonly fileRow: FileRow;
 
   constructor(
@@ -77,7 +77,6 @@ export class PhotoForm<T extends LocationTexts> {
     private readonly options: PhotoFormOptions,
   ) {
     this.fileRow = new FileRow({
-      service: ports.upload,
       reader: ports.reader,
       timers: ports.timers,
       validation: ports.validation,
@@ -130,6 +129,8 @@ export class PhotoForm<T extends LocationTexts> {
     submission.started?.();
     upload.setInformation(uploadTag);
     upload.setPID(submission.publicId());
+    // The service is shared; it holds this form's file only while this form's upload runs.
+    upload.setFile(this.fileRow.file);
     let url: string;
     try {
       ({ url } = await upload.uploadPicture());
@@ -137,6 +138,8 @@ export class PhotoForm<T extends LocationTexts> {
       submission.uploadFailed?.();
       screens.hideLoading();
       return this.refuse(error instanceof Error ? error.message : String(error));
+    } finally {
+      upload.setFile(null);
     }
     await submission.uploaded(url);
   }

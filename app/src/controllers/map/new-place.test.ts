@@ -382,6 +382,25 @@ describe('saveLocation', () => {
     expect((t.maps.layers[0] as FakeLayer).size).toBe(0);
   });
 
+  it('opens the next new place with an empty file row once one is saved', async () => {
+    const t = await filledForm();
+    t.http.reply(url_upload, { status: 200, body: { url: 'http://images.test/images/p1.jpg' } });
+    await t.place.saveLocation();
+    await settle();
+    t.view1.doubleTap({ lat: 1.3, lng: 103.9 });
+    await settle();
+    expect([t.place.fileRow.file, t.place.fileRow.imageName, t.place.fileRow.imageSrc]).toEqual([
+      null,
+      'Attach a Photo',
+      '',
+    ]);
+    expect(t.screen()!.element.textContent).toContain('Attach a Photo');
+    expect(t.screen()!.element.textContent).not.toContain('OLD_SHOP.JPG');
+    Object.assign(t.place.newLocation, { name: 'Quay', year: '1980' });
+    await t.place.saveLocation();
+    expect(t.place.message).toBe(newPlaceMessages.noFile);
+  });
+
   it('on a failed upload takes the overlay down and keeps the form, its pins and its file', async () => {
     const t = await filledForm();
     t.http.reply(url_upload, { status: 400, body: { error: { message: 'not a picture' } } });

@@ -155,8 +155,9 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   addMarker(at: LatLng): void {
     if (!this.user.isSignedIn()) return;
     this.newLocation = emptyEntry(at.lat, at.lng);
-    // A fresh spot starts without the messages of an earlier one.
+    // A fresh spot starts without the messages or the photo of an earlier one.
     this.message = '';
+    this.fileRow.reset();
     // One entry of the shared set puts one green pin on each view there is.
     this.screen.markers.set(greenIconKey, {
       position: { lat: at.lat, lng: at.lng },
@@ -219,7 +220,7 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   }
 
   /** The second stage: centre on the spot, spin a temporary pin there and store the founding
-   *  record; the file row keeps its file and label for the next new place. */
+   *  record. */
   goTo(index: number, imageURL: string): Promise<void> {
     const { host, screen } = this;
     const entry = this.locations[index]!;
