@@ -17,6 +17,7 @@ import { pageRoutes } from './pages/routes.js';
 import { searchService } from './search/service.js';
 import { appRoutes } from './app-static.js';
 import { errorReplies } from './http/errors.js';
+import { loggerOptions, OneLinePerRequest } from './http/request-log.js';
 import { openToEveryOrigin } from './security/cors.js';
 import { frameworkErrorReplies, securityHeaderSet, securityHeaders } from './security/headers.js';
 import { closeStores, openStores } from './stores.js';
@@ -35,7 +36,8 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   // The same headers go on every reply, routed or refused before routing.
   const headers = securityHeaderSet(config.publicOrigin);
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: loggerOptions(config.logLevel, config.logFormat),
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },

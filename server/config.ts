@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { loadAccountSettings, type AccountSettings } from './accounts/settings.js';
 import { loadImageSettings, type ImageSettings } from './images/settings.js';
+import { logFormatSetting, type LogFormat } from './http/request-log.js';
 
 export interface StackConfig {
   /** Port of the one process that serves every service. PORT, default 8080. */
@@ -18,6 +19,10 @@ export interface StackConfig {
   publicOrigin: string;
   /** Log level of the process. LOG_LEVEL, default "info" ("silent" in tests). */
   logLevel: string;
+  /** How log lines are written: "json" (one JSON object a line, for a log collector) or "pretty"
+   *  (one short line per request, errors in full). LOG_FORMAT, default "pretty" when the output
+   *  is a terminal and "json" otherwise. */
+  logFormat: LogFormat;
   /** The account service's settings (accounts/settings.ts). */
   accounts: AccountSettings;
   /** The image host's settings (images/settings.ts). */
@@ -91,7 +96,10 @@ function trustProxySetting(env: NodeJS.ProcessEnv): number | string[] | undefine
   return entries;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  onTerminal = process.stdout.isTTY === true,
+): StackConfig {
   const port = intSetting(env, 'PORT', 8080);
   const origin = (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
   return {
@@ -101,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
     appDir: path.resolve(env.APP_DIR || 'app/dist'),
     publicOrigin: origin,
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormatSetting(env.LOG_FORMAT, onTerminal),
     accounts: loadAccountSettings(env),
     images: loadImageSettings(env),
     searchIndexUrl: urlSetting(env, 'SEARCH_INDEX_URL'),

@@ -1,0 +1,61 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { logFormatSetting, OneLinePerRequest, prettyLine } from './request-log.js';
+
+describe('the log format', () => {
+  it.each([
+    { raw: undefined, onTerminal: true, format: 'pretty' },
+    { raw: '', onTerminal: false, format: 'json' },
+    { raw: 'json', onTerminal: true, format: 'json' },
+    { raw: 'pretty', onTerminal: false, format: 'pretty' },
+  ])('LOG_FORMAT=$raw on a terminal: $onTerminal → $format', ({ raw, onTerminal, format }) => {
+    expect(logFormatSetting(raw, onTerminal)).toBe(format);
+    expect(loadConfig({ LOG_FORMAT: raw }, onTerminal).logFormat).toBe(format);
+  });
+
+  it('refuses an unknown format by name', () => {
+    expect(() => logFormatSetting('yaml', true)).toThrow('LOG_FORMAT must be "json" or "pretty", got "yaml"');
+  });
+});
+
+describe('the request log', () => {
+  async function logOf(url: string): Promise<string[]> {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+      logController: new OneLinePerRequest(),
+    });
+    app.get('/api/markers', async () => []);
+    await app.inject({ url });
+    await app.close();
+    return lines;
+  }
+
+  it('writes one JSON line per request, read on a terminal as one short line', async () => {
+    const lines = await logOf('/api/markers?year=1975');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({
+      req: { method: 'GET', url: '/api/markers?year=1975' },
+      res: { statusCode: 200 },
+    });
+    expect(prettyLine(lines[0]!)).toMatch(/^\d\d:\d\d:\d\d GET \/api\/markers\?year=1975 200 \d+ ms\n$/);
+    expect(prettyLine((await logOf('/nowhere'))[0]!)).toMatch(/ GET \/nowhere 404 \d+ ms\n$/);
+  });
+
+  it('shows an error with its whole stack and any other line with its message', () => {
+    const err = new Error('disk full');
+    const line = prettyLine(
+      JSON.stringify({
+        level: 50,
+        time: 0,
+        msg: 'disk full',
+        err: { type: 'Error', message: err.message, stack: err.stack },
+      }),
+    );
+    expect(line).toMatch(/^\d\d:\d\d:\d\d ERROR disk full\nError: disk full\n {4}at /);
+    expect(prettyLine(JSON.stringify({ level: 30, time: 0, msg: 'Server listening at http://[::1]:8080' }))).toMatch(
+      /^\d\d:\d\d:\d\d Server listening at http:\/\/\[::1\]:8080\n$/,
+    );
+  });
+});

@@ -1,0 +1,81 @@
+// The stack's log: JSON lines for a log collector, or one short readable line per request for a
+// person watching a terminal. Either way each request is logged once, when its reply has gone.
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+export type LogFormat = 'json' | 'pretty';
+
+/** LOG_FORMAT when set; otherwise readable on a terminal and JSON when the output is piped or
+ *  collected. */
+export function logFormatSetting(raw: string | undefined, onTerminal: boolean): LogFormat {
+  if (raw === undefined || raw === '') return onTerminal ? 'pretty' : 'json';
+  if (raw === 'json' || raw === 'pretty') return raw;
+  throw new Error(`LOG_FORMAT must be "json" or "pretty", got "${raw}"`);
+}
+
+interface LogRecord {
+  level?: number;
+  time?: number;
+  msg?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+  err?: { type?: string; message?: string; stack?: string };
+  [key: string]: unknown;
+}
+
+const levelNames: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
+
+function clock(time: number | undefined): string {
+  const at = new Date(time ?? Date.now());
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** One JSON log line as a person reads it: a request as "12:01:02 GET /api/markers 200 3 ms";
+ *  anything else with its level and, for an error, its whole stack. */
+export function prettyLine(json: string): string {
+  let record: LogRecord;
+  try {
+    record = JSON.parse(json) as LogRecord;
+  } catch {
+    return json.endsWith('\n') ? json : `${json}\n`;
+  }
+  const time = clock(record.time);
+  if (record.req && record.res && record.responseTime !== undefined) {
+    const { method, url } = record.req;
+    return `${time} ${method} ${url} ${record.res.statusCode} ${Math.round(record.responseTime)} ms\n`;
+  }
+  const level = levelNames[record.level ?? 30] ?? String(record.level);
+  const head = level === 'info' ? `${time} ${record.msg ?? ''}` : `${time} ${level.toUpperCase()} ${record.msg ?? ''}`;
+  const stack = record.err?.stack ?? (record.err ? `${record.err.type}: ${record.err.message}` : '');
+  return stack ? `${head}\n${stack}\n` : `${head}\n`;
+}
+
+/** Fastify's logger options for a level and format; false when the level is "silent". */
+export function loggerOptions(level: string, format: LogFormat): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  if (format === 'json') return { level };
+  return { level, stream: { write: (line: string) => process.stdout.write(prettyLine(line)) } };
+}
+
+/** Fastify's request lines, one per request: nothing on arrival or for an unknown route, and on reply the method, address,
+ *  status and time taken (with the error, when there is one). */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  /** The reply's line already says 404. */
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
