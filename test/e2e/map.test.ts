@@ -54,6 +54,21 @@ async function pinAt(lat: number, lng: number) {
   return pins.nth(index);
 }
 
+/** Whether a view's scale bar meets one of its shown attribution lines. */
+function scaleBarCovered(which: 1 | 2): Promise<boolean> {
+  return page.evaluate((n) => {
+    const area = document.getElementById(`mapview${n}`)!;
+    const scale = area.querySelector('.leaflet-control-scale')!.getBoundingClientRect();
+    if (scale.width === 0) throw new Error('no scale bar shown');
+    return [...area.querySelectorAll('.map-attribution, .screen-attribution')].some((line) => {
+      const r = line.getBoundingClientRect();
+      return (
+        r.width > 0 && r.left < scale.right && scale.left < r.right && r.top < scale.bottom && scale.top < r.bottom
+      );
+    });
+  }, which);
+}
+
 function tilesSince(start: number, year: string): URL[] {
   return tileRequests
     .slice(start)
@@ -121,6 +136,12 @@ describe('the main screen', () => {
       'Search building name, monument or place',
     );
     expect(await page.locator('#search-clear').isHidden()).toBe(true);
+  });
+
+  it('shows the scale bar clear of the attribution line', async () => {
+    await expect.poll(() => scaleBarCovered(1)).toBe(false);
+    expect(await page.locator('#mapview1 .map-attribution').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(screenshots, 'scale-bar.png') });
   });
 
   it('stops zooming in at 18 and out at 12', async () => {
@@ -218,6 +239,8 @@ describe('compare mode', () => {
     );
     expect(await page.locator('#mapview1 .leaflet-control-zoom').isVisible()).toBe(false);
     expect(await page.locator('#mapview2 .leaflet-control-zoom').isVisible()).toBe(true);
+    await expect.poll(() => scaleBarCovered(2)).toBe(false);
+    expect(await scaleBarCovered(1)).toBe(false);
     await page.screenshot({ path: path.join(screenshots, 'compare.png') });
 
     // Drag the bottom half; the top half follows exactly.

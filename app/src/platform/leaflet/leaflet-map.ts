@@ -118,6 +118,10 @@ class LeafletView implements MapView {
   private following = false;
   private readonly unbind: (() => void)[] = [];
   private readonly tilesDrawn: Promise<void>;
+  /** The text lines at the foot of the right corner. On a phone they span the whole width, so
+   *  the scale bar's corner is kept standing on them rather than under them. */
+  private readonly footLines: L.Control[] = [];
+  private readonly footResize = new ResizeObserver(() => this.liftLeftFoot());
 
   constructor(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }) {
     this.map = L.map(area, {
@@ -165,7 +169,20 @@ class LeafletView implements MapView {
   }
 
   addTextControl(corner: Corner, content: HTMLElement, className: string): void {
-    this.addControl(new ElementControl(content, className, { position: corner }));
+    const control = new ElementControl(content, className, { position: corner });
+    this.addControl(control);
+    const box = control.getContainer();
+    if (corner === 'bottomright' && box) {
+      this.footLines.push(control);
+      this.footResize.observe(box);
+    }
+  }
+
+  private liftLeftFoot(): void {
+    const corner = this.map.getContainer().querySelector<HTMLElement>('.leaflet-bottom.leaflet-left');
+    // A hidden line measures 0, so the scale bar comes down when the right corner is hidden.
+    const height = this.footLines.reduce((sum, line) => sum + (line.getContainer()?.offsetHeight ?? 0), 0);
+    if (corner) corner.style.bottom = `${height}px`;
   }
 
   addZoomControl(corner: Corner): void {
@@ -314,6 +331,7 @@ class LeafletView implements MapView {
 
   destroy(): void {
     for (const unbind of this.unbind.splice(0)) unbind();
+    this.footResize.disconnect();
     this.map.remove();
   }
 }
