@@ -1,9 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+const litHtml = fileURLToPath(new URL('./node_modules/lit-html', import.meta.url));
 
 export default defineConfig({
   test: {
+    globalSetup: ['server/testing/postgres-notice.ts'],
     projects: [
       {
+        // Lit's production build, as the app's own build uses; the development build that the
+        // test run's conditions pick warns in every test file that it is one.
+        resolve: {
+          alias: [
+            { find: /^lit-html$/, replacement: `${litHtml}/node/lit-html.js` },
+            { find: /^lit-html\/(.*)$/, replacement: `${litHtml}/node/$1` },
+          ],
+        },
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'common/**/*.test.ts'],
