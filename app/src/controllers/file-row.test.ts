@@ -27,8 +27,10 @@ function chooserWith(...files: File[]): FileChooser {
 function setup(messages: FileRowMessages = uploadPhotoMessages) {
   const timers = new FakeTimers();
   const reader = new FakeFileReader();
+  const held: (File | null)[] = [];
   const form = { message: 'earlier message', redraws: 0 };
   const row = new FileRow({
+    service: { setFile: (file) => held.push(file) },
     reader,
     timers,
     validation: new ValidationService(timers),
@@ -40,7 +42,7 @@ function setup(messages: FileRowMessages = uploadPhotoMessages) {
       form.redraws++;
     },
   });
-  return { row, timers, reader, form };
+  return { row, timers, reader, held, form };
 }
 
 describe('choosing a file', () => {
@@ -49,12 +51,13 @@ describe('choosing a file', () => {
     ['pier.jpeg', 1],
     ['harbour.Gif', 2000],
     ['street.png', 5_000_000],
-  ])('accepts %s of %i bytes: file, label, preview', async (name, size) => {
-    const { row, form } = setup();
+  ])('accepts %s of %i bytes: label, service, preview', async (name, size) => {
+    const { row, held, form } = setup();
     const file = fileOf(name, size);
     row.setFile(chooserWith(file));
     expect(row.file).toBe(file);
     expect(row.imageName).toBe(name);
+    expect(held.at(-1)).toBe(file);
     expect(form.message).toBe('');
     await settle();
     expect(row.imageSrc).toBe(FakeFileReader.urlOf(file));
@@ -102,25 +105,27 @@ describe('choosing a file', () => {
   });
 
   it('on a cancelled picker only empties the message area', async () => {
-    const { row, form } = setup();
+    const { row, held, form } = setup();
     const good = fileOf('good.png');
     row.setFile(chooserWith(good));
     form.message = 'Please select an image to upload.';
     row.setFile(chooserWith());
     expect(form.message).toBe('');
     expect(row.file).toBe(good);
+    expect(held.at(-1)).toBe(good);
   });
 });
 
 describe('clearing the row', () => {
   it('forgets the file at once and resets label and preview on the next turn', async () => {
-    const { row, timers } = setup();
+    const { row, timers, held } = setup();
     const chooser = chooserWith(fileOf('good.png'));
     row.setFile(chooser);
     await settle();
     chooser.value = 'C:\\fakepath\\good.png';
     row.clearFile();
     expect(row.file).toBeNull();
+    expect(held.at(-1)).toBeNull();
     expect(chooser.value).toBe('');
     expect(row.imageName).toBe('good.png');
     expect(row.imageSrc).not.toBe('');

@@ -1,9 +1,10 @@
 // The file row that both photo forms share: the photo the user picked, its label and preview,
-// and the size and type tests with the form's own messages. Each form owns one FileRow, and the
-// row's file is the one its form's Submit sends, so one form's choice or cancel never reaches
-// the other's.
+// the size and type tests with the form's own messages, and the hand-over to the upload service.
+// Each form owns one FileRow, and the row's file is the one its form's Submit sends (the form
+// hands it over again then), so one form's choice or cancel never reaches the other's upload.
 import type { FileReaderPort, Timers } from '../platform/ports.js';
 import type { ValidationService } from '../services/validation-service.js';
+import type { UploadPictureService } from '../services/upload-picture-service.js';
 import type { FileChooser, FileRowState } from '../templates/file-row.js';
 
 /** The chooser is what setFile takes, so callers of the row name it from here too. */
@@ -33,6 +34,7 @@ export const addPhotoMessages: FileRowMessages = {
 };
 
 export interface FileRowPorts {
+  service: Pick<UploadPictureService, 'setFile'>;
   reader: FileReaderPort;
   timers: Timers;
   validation: Pick<ValidationService, 'isValidFileUploadExtension'>;
@@ -76,12 +78,13 @@ export class FileRow implements FileRowState {
       return;
     }
     this.file = picked;
+    ports.service.setFile(picked);
     this.imageName = picked.name;
     ports.redraw();
     this.getFile();
   }
 
-  /** Starts the preview of the accepted file. */
+  /** Starts the preview and hands the form's file to the service. */
   getFile(): void {
     const { file } = this;
     if (file) {
@@ -95,12 +98,14 @@ export class FileRow implements FileRowState {
         () => undefined,
       );
     }
+    this.ports.service.setFile(file);
   }
 
   /** Forgets the file at once; the row itself looks empty from the next turn on. */
   clearFile(): void {
     if (this.chooser) this.chooser.value = '';
     this.file = null;
+    this.ports.service.setFile(null);
     this.ports.timers.after(0, () => {
       this.clearPreview();
       this.imageName = attachLabel;

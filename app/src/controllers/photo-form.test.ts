@@ -58,8 +58,6 @@ describe('two photo forms over the one upload service', () => {
     expect(t.photo.fileRow.imageName).toBe(cancelOther ? attachLabel : 'further.jpg');
     if (!cancelOther) await submit(t.photo);
     expect(sentNames(t)).toEqual(cancelOther ? ['place.jpg'] : ['place.jpg', 'further.jpg']);
-    // Between uploads the shared service holds nobody's file.
-    expect(t.upload.getFile()).toBeNull();
   });
 
   it('refuses a form without its own file though the other holds one', async () => {

@@ -77,6 +77,7 @@ export class PhotoForm<T extends LocationTexts> {
     private readonly options: PhotoFormOptions,
   ) {
     this.fileRow = new FileRow({
+      service: ports.upload,
       reader: ports.reader,
       timers: ports.timers,
       validation: ports.validation,
@@ -129,7 +130,7 @@ export class PhotoForm<T extends LocationTexts> {
     submission.started?.();
     upload.setInformation(uploadTag);
     upload.setPID(submission.publicId());
-    // The service is shared; it holds this form's file only while this form's upload runs.
+    // The service is shared by both forms: whatever the other did since, this form's own file goes.
     upload.setFile(this.fileRow.file);
     let url: string;
     try {
@@ -138,8 +139,6 @@ export class PhotoForm<T extends LocationTexts> {
       submission.uploadFailed?.();
       screens.hideLoading();
       return this.refuse(error instanceof Error ? error.message : String(error));
-    } finally {
-      upload.setFile(null);
     }
     await submission.uploaded(url);
   }
