@@ -33,6 +33,11 @@ export function textField(o: FieldOptions): TemplateResult {
   </ion-item>`;
 }
 
+/** The e-mail address field of a screen, named "email" for focusing it. */
+export function emailField(placeholder: string, value: string, set: (value: string) => void): TemplateResult {
+  return textField({ name: 'email', type: 'email', placeholder, autocomplete: 'email', value, set });
+}
+
 export function passwordField(o: Omit<FieldOptions, 'type'>): TemplateResult {
   return html`<ion-item>
     <ion-input name=${o.name} type="password" placeholder=${o.placeholder} aria-label=${o.placeholder} autocomplete=${o.autocomplete ?? 'off'}

@@ -1,7 +1,7 @@
 // Layout of `account`, the sign-in screen: e-mail and password, the error area, and the ways on
 // to signing in, password reset and registration.
 import { html, type TemplateResult } from 'lit-html';
-import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
+import { emailField, errorLine, passwordField, screenHeader } from './account-fields.js';
 
 export interface SignInForm {
   email: string;
@@ -24,15 +24,8 @@ export function accountLayout(s: AccountState): TemplateResult {
     <ion-content class="account-screen ion-padding">
       <p class="account-note">Login to upload, comment and like images.</p>
       <ion-list class="account-fields" lines="full">
-        ${textField({
-          name: 'email',
-          type: 'email',
-          placeholder: 'Email Address',
-          autocomplete: 'email',
-          value: form.email,
-          set: (v) => {
-            form.email = v;
-          },
+        ${emailField('Email Address', form.email, (v) => {
+          form.email = v;
         })}
         ${passwordField({
           name: 'password',

@@ -1,7 +1,7 @@
 // Layout of `profile`, My Account: the account's e-mail address and a new password with its
 // re-typing, the error area and the button that saves and closes.
 import { html, type TemplateResult } from 'lit-html';
-import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
+import { emailField, errorLine, passwordField, screenHeader } from './account-fields.js';
 
 export interface ProfileForm {
   email: string;
@@ -26,15 +26,8 @@ export function profileLayout(s: ProfileState): TemplateResult {
     ${screenHeader('My Account', () => s.closeModal())}
     <ion-content class="account-screen ion-padding">
       <ion-list class="account-fields" lines="full">
-        ${textField({
-          name: 'email',
-          type: 'email',
-          placeholder: 'Email Address',
-          autocomplete: 'email',
-          value: form.email,
-          set: (v) => {
-            form.email = v;
-          },
+        ${emailField('Email Address', form.email, (v) => {
+          form.email = v;
         })}
         ${passwordField({
           name: 'new_password',

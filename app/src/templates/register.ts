@@ -2,7 +2,7 @@
 // use and the button that is live only while every field holds text. For an account that exists
 // without its profile the same screen asks only for the profile's two fields, to finish it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { errorLine, passwordField, screenHeader, textField } from './account-fields.js';
+import { emailField, errorLine, passwordField, screenHeader, textField } from './account-fields.js';
 
 export interface RegisterForm {
   fullname: string;
@@ -37,7 +37,7 @@ export function registerLayout(s: RegisterState): TemplateResult {
   const accountFields = s.completing
     ? nothing
     : html`
-        ${textField({ name: 'email', type: 'email', placeholder: 'Email address', autocomplete: 'email', value: form.email, set: set('email') })}
+        ${emailField('Email address', form.email, set('email'))}
         ${passwordField({ name: 'password', placeholder: 'Password', autocomplete: 'new-password', value: form.password, set: set('password') })}
         ${passwordField({ name: 'retype', placeholder: 'Re-type password', autocomplete: 'new-password', value: form.retype, set: set('retype') })}
       `;
