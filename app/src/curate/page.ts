@@ -10,10 +10,9 @@ import { pointsTable, type PointsState } from './points-table.js';
 import { publishPanel, type PublishState } from './publish-panel.js';
 import { scansPanel, maxScanBytes, type ScansState } from './scans-panel.js';
 import { ScanView } from './scan-view.js';
-import { AccountSession, RequestError } from './session.js';
-import { notCurator, signInForm, type SignInState } from './sign-in.js';
-
-type View = 'loading' | 'signed-out' | 'not-curator' | 'work';
+import { RolePage, type RoleView } from './role-page.js';
+import { RequestError, type AccountSession } from './session.js';
+import { notCurator, signInForm } from './sign-in.js';
 
 export interface PageOptions {
   root: HTMLElement;
@@ -31,10 +30,7 @@ const pollRetries = 5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export class CuratePage {
-  private view: View = 'loading';
-  private email: string | undefined;
-  private signIn: SignInState = { busy: false };
+export class CuratePage extends RolePage {
   private scans: ScansState = { list: [], upload: null };
   private scan: ScanSummary | null = null;
   private pairs: Pair[] = [];
@@ -60,25 +56,33 @@ export class CuratePage {
   private saving: Promise<void> | null = null;
   private saveAgain = false;
 
-  constructor(private readonly o: PageOptions) {}
+  constructor(private readonly o: PageOptions) {
+    super({
+      session: o.session,
+      me: () => o.api.me(),
+      role: 'curator',
+      sessionEnded: 'Your session has ended. Sign in again; your points are kept on this page.',
+      isRoleRefusal: () => true,
+    });
+  }
 
-  async start(): Promise<void> {
-    this.draw();
-    if (this.o.session.current) await this.enter();
-    else this.show('signed-out');
+  protected async opened(): Promise<void> {
+    this.show('work');
+    await this.loadList();
+    // Points placed before a lost session are saved now.
+    if (this.scan && this.pairs.length) this.scheduleSave();
   }
 
   // ----- what is drawn -----
 
-  private show(view: View): void {
-    this.view = view;
-    this.draw();
+  protected override show(view: RoleView): void {
+    super.show(view);
     if (view === 'work') this.ensureViews();
   }
 
-  private draw(): void {
+  protected draw(): void {
     const summary = summarise(this.pairs, this.transform);
-    const signedIn = this.view === 'work' || this.view === 'not-curator';
+    const signedIn = this.view === 'work' || this.view === 'no-role';
     render(
       html`
       <header class="bar">
@@ -93,7 +97,7 @@ export class CuratePage {
       <main>
         ${this.view === 'loading' ? html`<p class="card quiet">Loading…</p>` : nothing}
         ${this.view === 'signed-out' ? signInForm(this.signIn, (e, p) => void this.doSignIn(e, p)) : nothing}
-        ${this.view === 'not-curator' ? notCurator(this.email) : nothing}
+        ${this.view === 'no-role' ? notCurator(this.email) : nothing}
         <div class="work" ?hidden=${this.view !== 'work'}>
           <section class="panel scans">${scansPanel(this.scans, {
             upload: (file) => void this.upload(file),
@@ -208,69 +212,6 @@ export class CuratePage {
     this.draw();
     this.drawMarkers();
     this.scheduleSave();
-  }
-
-  // ----- failures -----
-
-  /** The words for a failure; a lost session or a missing role changes the whole page instead. */
-  private failure(err: unknown): string | null {
-    if (err instanceof RequestError && err.status === 403) {
-      this.show('not-curator');
-      return null;
-    }
-    if (err instanceof RequestError && err.status === 401) {
-      this.o.session.signOut();
-      this.signIn = {
-        busy: false,
-        notice: 'Your session has ended. Sign in again; your points are kept on this page.',
-      };
-      this.show('signed-out');
-      return null;
-    }
-    return err instanceof Error ? err.message : String(err);
-  }
-
-  // ----- account -----
-
-  private async doSignIn(email: string, password: string): Promise<void> {
-    this.signIn = { ...this.signIn, busy: true, error: undefined };
-    this.draw();
-    try {
-      await this.o.session.signIn(email, password);
-      this.signIn = { busy: false };
-      await this.enter();
-    } catch (err) {
-      this.signIn = { ...this.signIn, busy: false, error: err instanceof Error ? err.message : String(err) };
-      this.draw();
-    }
-  }
-
-  private async enter(): Promise<void> {
-    try {
-      const me = await this.o.api.me();
-      this.email = me.email;
-      if (!me.roles.includes('curator')) {
-        this.show('not-curator');
-        return;
-      }
-      this.show('work');
-      await this.loadList();
-      // Points placed before a lost session are saved now.
-      if (this.scan && this.pairs.length) this.scheduleSave();
-    } catch (err) {
-      const message = this.failure(err);
-      if (message !== null) {
-        this.signIn = { busy: false, error: message };
-        this.show('signed-out');
-      }
-    }
-  }
-
-  private signOut(): void {
-    this.o.session.signOut();
-    this.email = undefined;
-    this.signIn = { busy: false };
-    this.show('signed-out');
   }
 
   // ----- scans -----

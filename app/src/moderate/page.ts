@@ -4,8 +4,9 @@
 // shows what the server now holds.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { shownText } from '../../../common/encoding.js';
-import { roleNotice, signInForm, type SignInState } from '../curate/sign-in.js';
-import { RequestError, type AccountSession } from '../curate/session.js';
+import { roleNotice, signInForm } from '../curate/sign-in.js';
+import { RolePage } from '../curate/role-page.js';
+import type { AccountSession } from '../curate/session.js';
 import type { HiddenPhoto, LogEntry, ModerateApi, PhotoAction, QueuedPhoto, SuspendedMember } from './api.js';
 
 export interface PageOptions {
@@ -14,7 +15,6 @@ export interface PageOptions {
   session: AccountSession;
 }
 
-type View = 'loading' | 'signed-out' | 'not-moderator' | 'work';
 type Tab = 'queue' | 'hidden' | 'members' | 'log';
 
 export const notModeratorText =
@@ -40,11 +40,8 @@ const actionNames: Record<string, string> = {
 
 const when = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
-export class ModeratePage {
-  private view: View = 'loading';
+export class ModeratePage extends RolePage {
   private tab: Tab = 'queue';
-  private email: string | undefined;
-  private signIn: SignInState = { busy: false };
   private queue: QueuedPhoto[] = [];
   private hidden: HiddenPhoto[] = [];
   private members: SuspendedMember[] = [];
@@ -56,21 +53,27 @@ export class ModeratePage {
   private reasons = new Map<string, string>();
   private durations = new Map<string, number | null>();
 
-  constructor(private readonly o: PageOptions) {}
-
-  async start(): Promise<void> {
-    this.draw();
-    if (this.o.session.current) await this.enter();
-    else this.show('signed-out');
+  constructor(private readonly o: PageOptions) {
+    super({
+      session: o.session,
+      me: () => o.api.me(),
+      role: 'moderator',
+      sessionEnded: 'Your session has ended. Sign in again.',
+      isRoleRefusal: (err) => /moderator role/.test(err.message),
+    });
   }
 
-  private show(view: View): void {
-    this.view = view;
-    this.draw();
+  protected async opened(): Promise<void> {
+    await this.reload();
+    this.show('work');
   }
 
-  private draw(): void {
-    const signedIn = this.view === 'work' || this.view === 'not-moderator';
+  protected override signedOut(): void {
+    this.queue = [];
+  }
+
+  protected draw(): void {
+    const signedIn = this.view === 'work' || this.view === 'no-role';
     render(
       html`
       <header class="bar">
@@ -89,7 +92,7 @@ export class ModeratePage {
             ? signInForm(this.signIn, (e, p) => void this.doSignIn(e, p), 'Sign in to moderate')
             : nothing
         }
-        ${this.view === 'not-moderator' ? roleNotice(notModeratorText, this.email, 'not-moderator') : nothing}
+        ${this.view === 'no-role' ? roleNotice(notModeratorText, this.email, 'not-moderator') : nothing}
         ${this.view === 'work' ? this.work() : nothing}
       </main>`,
       this.o.root,
@@ -299,63 +302,6 @@ export class ModeratePage {
       api.suspensions(),
       api.log(),
     ]);
-  }
-
-  /** The words for a failure; a lost session or a missing role changes the whole page instead. */
-  private failure(err: unknown): string | null {
-    if (err instanceof RequestError && err.status === 403 && /moderator role/.test(err.message)) {
-      this.show('not-moderator');
-      return null;
-    }
-    if (err instanceof RequestError && err.status === 401) {
-      this.o.session.signOut();
-      this.signIn = { busy: false, notice: 'Your session has ended. Sign in again.' };
-      this.show('signed-out');
-      return null;
-    }
-    return err instanceof Error ? err.message : String(err);
-  }
-
-  // ----- account -----
-
-  private async doSignIn(email: string, password: string): Promise<void> {
-    this.signIn = { ...this.signIn, busy: true, error: undefined };
-    this.draw();
-    try {
-      await this.o.session.signIn(email, password);
-      this.signIn = { busy: false };
-      await this.enter();
-    } catch (err) {
-      this.signIn = { ...this.signIn, busy: false, error: err instanceof Error ? err.message : String(err) };
-      this.draw();
-    }
-  }
-
-  private async enter(): Promise<void> {
-    try {
-      const me = await this.o.api.me();
-      this.email = me.email;
-      if (!me.roles.includes('moderator')) {
-        this.show('not-moderator');
-        return;
-      }
-      await this.reload();
-      this.show('work');
-    } catch (err) {
-      const message = this.failure(err);
-      if (message !== null) {
-        this.signIn = { busy: false, error: message };
-        this.show('signed-out');
-      }
-    }
-  }
-
-  private signOut(): void {
-    this.o.session.signOut();
-    this.email = undefined;
-    this.signIn = { busy: false };
-    this.queue = [];
-    this.show('signed-out');
   }
 }
 
