@@ -3,7 +3,10 @@
 // figure beside the baseline measured in the same run and the goal it is held to.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import type { FromChild, ServePlan, ToChild } from './serve.js';
 
@@ -15,6 +18,29 @@ export const loadSeconds = Number(process.env.BENCH_SECONDS || 10);
 const warmUpSeconds = Math.min(2, loadSeconds);
 /** BENCH_PROFILE=<folder>: each measured run writes the server's CPU profile there. */
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
+/** Load-generator threads of a run that walks its requests; BENCH_LOAD_WORKERS, default 4: the
+ *  bare routes' figures stay where they are with twice as many (the api bench checks it). */
+export const loadWorkers = Math.max(1, Number(process.env.BENCH_LOAD_WORKERS || 4));
+
+/** One request of a walk: its path, JSON body and headers, each optional. */
+export interface WalkStep {
+  path?: string;
+  json?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/** The requests a run walks over in order (bench/load-walk.cjs). With `crossed`, the i-th request
+ *  is steps[i mod n] merged with crossed[floor(i / n) mod m]. */
+export interface Walk {
+  steps: WalkStep[];
+  crossed?: WalkStep[];
+}
+
+const walkScript = path.join(import.meta.dirname, 'load-walk.cjs');
+const { stepAt } = createRequire(import.meta.url)(walkScript) as {
+  stepAt(walk: Walk, i: number): { path?: string; body?: string; headers: Record<string, string> };
+};
+export { stepAt };
 
 export interface ServerChild {
   origin: string;
@@ -85,9 +111,16 @@ export async function startServer(plan: ServePlan): Promise<ServerChild> {
   };
 }
 
+export interface RoundFigures {
+  rps: number;
+  p99Ms: number;
+}
+
 export interface LoadFigures {
   /** Completed requests per second. */
   rps: number;
+  /** Each round's own figures, in order. */
+  rounds: RoundFigures[];
   p50Ms: number;
   p99Ms: number;
   /** Megabytes of replies per second. */
@@ -105,16 +138,20 @@ export interface LoadOptions {
   next?: (i: number) => { path?: string; body?: string; headers?: Record<string, string> };
   /** Paths each connection asks for in turn; unlike `next`, this works with `workers`. */
   paths?: string[];
+  /** The requests, walked in order by `workers` threads (default loadWorkers) between them:
+   *  none is sent twice until the walk comes round again. */
+  walk?: Walk;
   /** Load generator threads, for replies too large for one thread to read at full speed. */
   workers?: number;
   /** The status every reply must have. */
   status: number;
 }
 
-/** Each measured run is cut into this many slices, taken in turn with the other runs it is
- *  compared with, so that a shared machine that slows down or speeds up during the runs weighs
- *  on every server alike. BENCH_SLICES, default 4. */
-const slices = Math.max(1, Number(process.env.BENCH_SLICES || 4));
+/** Each measured run is cut into this many slices (rounds), taken in turn with the other runs it
+ *  is compared with, so that a shared machine that slows down or speeds up during the runs weighs
+ *  on every server alike, and a ratio has a median and a range. BENCH_SLICES, default 4, at
+ *  least 3. */
+const slices = Math.max(3, Number(process.env.BENCH_SLICES || 4));
 
 interface Fired {
   result: autocannon.Result;
@@ -122,11 +159,27 @@ interface Fired {
   latencies: number[] | null;
 }
 
+/** Writes the walk's file for one run's threads, from the counter's step on. */
+function walkFile(walk: Walk, workers: number, counter: { i: number }): { file: string; folder: string } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-walk-'));
+  const file = path.join(folder, 'walk.json');
+  fs.writeFileSync(file, JSON.stringify({ ...walk, start: counter.i, workers, slots: folder }));
+  return { file, folder };
+}
+
 function fire(options: LoadOptions, seconds: number, counter: { i: number }): Promise<Fired> {
   const method = options.method ?? 'GET';
   const headers = options.headers ?? {};
   let requests: autocannon.Request[] | undefined;
-  if (options.next) {
+  let workers = options.workers;
+  let walked: { file: string; folder: string } | null = null;
+  if (options.walk) {
+    workers ??= loadWorkers;
+    walked = walkFile(options.walk, workers, counter);
+    // The threads read the walk's file from their environment, copied when they start.
+    process.env.BENCH_WALK_FILE = walked.file;
+    requests = [{ setupRequest: walkScript } as unknown as autocannon.Request];
+  } else if (options.next) {
     requests = [
       {
         setupRequest: (request) => {
@@ -138,19 +191,21 @@ function fire(options: LoadOptions, seconds: number, counter: { i: number }): Pr
   } else if (options.paths) {
     requests = options.paths.map((path) => ({ path }));
   }
-  const latencies: number[] | null = options.workers ? null : [];
+  const latencies: number[] | null = workers ? null : [];
+  const connections = options.connections ?? 100;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
-      {
-        url: options.url,
-        connections: options.connections ?? 100,
-        duration: seconds,
-        method,
-        headers,
-        requests,
-        workers: options.workers,
+      { url: options.url, connections, duration: seconds, method, headers, requests, workers },
+      (err, result) => {
+        if (walked) {
+          fs.rmSync(walked.folder, { recursive: true, force: true });
+          // Past every step a thread may have taken: the threads' shares differ a little.
+          const sent = result?.requests.sent ?? 0;
+          counter.i += workers! * (Math.ceil((sent * 1.25) / workers!) + connections);
+        }
+        if (err) reject(err);
+        else resolve({ result, latencies });
       },
-      (err, result) => (err ? reject(err) : resolve({ result, latencies })),
     );
     if (latencies) instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
@@ -192,6 +247,7 @@ export async function compareLoads(runs: readonly LoadRun[]): Promise<LoadFigure
     latencies: [] as number[],
     p50s: [] as number[],
     p99s: [] as number[],
+    rounds: [] as RoundFigures[],
   }));
   for (let slice = 0; slice < slices; slice++) {
     for (let j = 0; j < runs.length; j++) {
@@ -208,6 +264,11 @@ export async function compareLoads(runs: readonly LoadRun[]): Promise<LoadFigure
       if (latencies) total.latencies.push(...latencies);
       total.p50s.push(result.latency.p50);
       total.p99s.push(result.latency.p99);
+      const roundLatencies = latencies ? [...latencies].sort((a, b) => a - b) : null;
+      total.rounds.push({
+        rps: Math.round(result.requests.total / result.duration),
+        p99Ms: roundLatencies ? quantile(roundLatencies, 0.99) : result.latency.p99,
+      });
     }
   }
   return totals.map((total) => {
@@ -215,6 +276,7 @@ export async function compareLoads(runs: readonly LoadRun[]): Promise<LoadFigure
     const ms = (v: number) => Math.round(v * 10) / 10;
     return {
       rps: Math.round(total.requests / total.seconds),
+      rounds: total.rounds,
       // Without every reply's time (a run on worker threads), the slices' medians and their worst p99.
       p50Ms: ms(sorted.length ? quantile(sorted, 0.5) : median(total.p50s)),
       p99Ms: ms(sorted.length ? quantile(sorted, 0.99) : Math.max(...total.p99s)),
@@ -257,6 +319,33 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The median of a figure over the rounds of a run, and its range. */
+export interface RoundsSummary {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+export function roundsSummary(values: readonly number[]): RoundsSummary {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), rounds: values.length };
+}
+
+/** Each round's ratio of the figure to its baseline, the rounds taken in turn (A, B, A, B, ...). */
+export function roundRatios(
+  figure: readonly RoundFigures[],
+  baseline: readonly RoundFigures[],
+  key: keyof RoundFigures,
+): number[] {
+  return figure.map((round, i) => round[key] / baseline[i]![key]);
+}
+
+/** "0.71 (0.65–0.78)": a summary as the tables print it. */
+export function spread(summary: RoundsSummary, digits = 2): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(summary.median)} (${f(summary.min)}–${f(summary.max)})`;
+}
+
 /** One figure of the closing table. */
 export interface GoalRow {
   area: string;
@@ -265,19 +354,31 @@ export interface GoalRow {
   figure: number;
   baseline: string;
   baselineFigure: number;
-  /** figure / baselineFigure. */
+  /** figure / baselineFigure, or the median of the rounds' ratios when the row has rounds. */
   ratio: number;
+  /** The lowest and highest of the rounds' ratios. */
+  ratioRange?: [number, number];
   goal: string;
   /** null where the figure has no goal. */
   met: boolean | null;
 }
 
+/** A row of the closing table; given the rounds' ratios (roundRatios), its ratio is their median,
+ *  which the goal is judged on, beside their range. */
 export function goalRow(
-  row: Omit<GoalRow, 'ratio' | 'met'>,
+  row: Omit<GoalRow, 'ratio' | 'ratioRange' | 'met'> & { ratios?: readonly number[] },
   met: ((figure: number, ratio: number) => boolean) | null,
 ): GoalRow {
-  const ratio = row.baselineFigure === 0 ? Number.NaN : row.figure / row.baselineFigure;
-  return { ...row, ratio: Math.round(ratio * 100) / 100, met: met ? met(row.figure, ratio) : null };
+  const { ratios, ...rest } = row;
+  const round2 = (v: number) => Math.round(v * 100) / 100;
+  const summary = ratios?.length ? roundsSummary(ratios) : null;
+  const ratio = summary ? summary.median : row.baselineFigure === 0 ? Number.NaN : row.figure / row.baselineFigure;
+  return {
+    ...rest,
+    ratio: round2(ratio),
+    ...(summary ? { ratioRange: [round2(summary.min), round2(summary.max)] as [number, number] } : {}),
+    met: met ? met(row.figure, ratio) : null,
+  };
 }
 
 export function printGoalRows(rows: readonly GoalRow[]): void {
@@ -290,6 +391,7 @@ export function printGoalRows(rows: readonly GoalRow[]): void {
       baseline: r.baseline,
       'baseline figure': r.baselineFigure,
       ratio: r.ratio,
+      'ratio range': r.ratioRange ? `${r.ratioRange[0]}–${r.ratioRange[1]}` : '',
       goal: r.goal,
       verdict: r.met === null ? '' : r.met ? 'met' : 'MISSED',
     })),
