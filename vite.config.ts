@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tileOrigins } from './app/src/app/tile-hosts.js';
@@ -16,6 +19,42 @@ function tileHostHints(env: Record<string, string>): Plugin {
         attrs: { rel: 'preconnect', href },
         injectTo: 'head' as const,
       })),
+  };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Each text file of the build also written brotli- and gzip-compressed at their strongest
+ *  (`<file>.br`, `<file>.gz`), which the stack sends as they are (server/app-static.ts): smaller
+ *  than what compressing on the fly can afford, and no work per request. */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? path.dirname(options.file ?? '.');
+      const texts = Object.keys(bundle).filter((name) => /\.(js|mjs|css|html|svg|json|webmanifest)$/.test(name));
+      await Promise.all(
+        texts.map(async (name) => {
+          const file = path.join(dir, name);
+          const body = await fs.readFile(file);
+          // Below the stack's compression threshold a file goes as it is.
+          if (body.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+            gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fs.writeFile(`${file}.br`, br), fs.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
   };
 }
 
@@ -70,7 +109,12 @@ const appPage = path.resolve(import.meta.dirname, 'app/index.html');
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: '/',
-  plugins: [tileHostHints(loadEnv(mode, 'app', 'VITE_')), onlyForTheApp(appIcons()), ...installableApp()],
+  plugins: [
+    tileHostHints(loadEnv(mode, 'app', 'VITE_')),
+    onlyForTheApp(appIcons()),
+    ...installableApp(),
+    precompressed(),
+  ],
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
     emptyOutDir: true,

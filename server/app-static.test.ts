@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testStack, type TestStack } from './testing/build.js';
+
+const scriptBody = Buffer.from(
+  `export const lines = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `line ${i}`))};`,
+);
 
 describe('the app at any page address', () => {
   let t: TestStack;
@@ -11,6 +16,12 @@ describe('the app at any page address', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ambertrail</title>');
     fs.mkdirSync(path.join(appDir, 'curate'));
     fs.writeFileSync(path.join(appDir, 'curate', 'index.html'), '<!doctype html><title>Curate</title>');
+    // A built script with its compressed copies beside it, as the build writes them.
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    const script = path.join(appDir, 'assets', 'index-abc.js');
+    fs.writeFileSync(script, scriptBody);
+    fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(scriptBody));
+    fs.writeFileSync(`${script}.gz`, zlib.gzipSync(scriptBody));
     t = await testStack({ appDir });
   });
   afterAll(async () => {
@@ -38,5 +49,25 @@ describe('the app at any page address', () => {
     const bare = await t.app.inject({ method: 'GET', url: '/curate?x=1', headers: { accept: 'text/html' } });
     expect(bare.statusCode).toBe(301);
     expect(bare.headers.location).toBe('/curate/?x=1');
+  });
+
+  // The copies are sent as written, not compressed again on the way out.
+  it.each([
+    ['br', 'br', '.br'],
+    ['gzip, deflate, br', 'br', '.br'],
+    ['gzip', 'gzip', '.gz'],
+    ['identity', undefined, ''],
+  ] as const)('sends a built script asked with Accept-Encoding %s as its %s copy', async (accept, encoding, suffix) => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(reply.rawPayload.equals(fs.readFileSync(path.join(appDir, `assets/index-abc.js${suffix}`)))).toBe(true);
   });
 });

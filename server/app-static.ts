@@ -19,6 +19,9 @@ export async function appRoutes(app: FastifyInstance, opts: { config: StackConfi
     root: appDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes each text file brotli- and gzip-compressed beside it (vite.config.ts); the
+    // one the browser takes is sent as it is, and the on-the-fly compression leaves it alone.
+    preCompressed: true,
     // Hashed assets never change; index.html must be revalidated on every start.
     setHeaders(reply, filePath) {
       reply.header(
