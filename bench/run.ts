@@ -76,32 +76,9 @@ if (parts.has('places')) {
 }
 
 if (parts.has('search')) {
-  const rows = await benchSearch();
+  const { rows, goals: found } = await benchSearch();
   printSearchRows(rows);
-  for (const size of new Set(rows.map((r) => r.addresses))) {
-    const direct = rows.find((r) => r.addresses === size && r.route === 'index');
-    const proxy = rows.find((r) => r.addresses === size && r.route === 'proxy');
-    if (!direct || !proxy) continue;
-    for (const [measure, key] of [
-      ['median (ms)', 'medianMs'],
-      ['p95 (ms)', 'p95Ms'],
-    ] as const) {
-      goals.push(
-        goalRow(
-          {
-            area: 'search',
-            case: `${size} addresses, keystroke queries through the proxy`,
-            measure,
-            figure: proxy[key],
-            baseline: 'the index asked directly',
-            baselineFigure: direct[key],
-            goal: size === 1_000_000 && key === 'p95Ms' ? '< 10 ms' : '',
-          },
-          size === 1_000_000 && key === 'p95Ms' ? (figure) => figure < 10 : null,
-        ),
-      );
-    }
-  }
+  goals.push(...found);
 }
 
 if (parts.has('api')) {

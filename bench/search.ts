@@ -1,221 +1,258 @@
-// Search benchmark: keystroke searches against indexes of generated addresses, sent the way
-// the app sends them (through /proxy.php, over a real socket) and, in the same run, straight to
-// the index with the query the proxy forwards. Reports median and 95th percentile per size.
+// Search benchmark: the stack in a process of its own, as `npm start` runs it, over an index of
+// generated addresses, under the keystroke searches the app sends through /proxy.php from 100
+// connections in another process. Beside it, in the same rounds taken in turn: a bare Fastify
+// route answering each of the same requests with the bytes the stack gave it, from memory (what
+// the stack could at best be), and the stack's own index route asked the search the proxy
+// forwards (what the proxy adds).
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildStack } from '../server/app.js';
-import { loadConfig } from '../server/config.js';
+import { searchBranch } from '../common/search-request.js';
 import { generateAddresses } from '../server/search/generate.js';
 import { addressIndexFile } from '../server/search/index-store.js';
+import { forwardedSearch, type ProxyQuery } from '../server/search/proxy.js';
+import { readQueryString } from '../server/search/query-string.js';
+import { searchPath } from '../server/search/routes.js';
 import { buildIndexFile } from '../server/search/sqlite-index.js';
-import type { SearchBranch as Branch } from '../common/search-request.js';
 import { appRequest } from '../server/testing/search.js';
 import { freePort } from '../test/support/stack.js';
-
-export interface SearchRow {
-  addresses: number;
-  route: 'index' | 'proxy';
-  queries: number;
-  medianMs: number;
-  p95Ms: number;
-  maxMs: number;
-  /** Seconds taken to build this index. */
-  buildS: number;
-  /** 95th percentile of each branch's queries. */
-  p95ByBranch: Record<Branch, number>;
-}
+import {
+  compareLoads,
+  goalRow,
+  isMain,
+  roundRatios,
+  roundsSummary,
+  spread,
+  startServer,
+  timedGet,
+  type GoalRow,
+  type LoadFigures,
+  type RoundsSummary,
+} from './load.js';
 
 const sizes = (process.env.BENCH_SEARCH_SIZES || '100000,1000000').split(',').map(Number);
-const perBranch = Number(process.env.BENCH_SEARCH_QUERIES || 200);
+/** Names typed, each a keystroke at a time; BENCH_SEARCH_NAMES, default 3000. */
+const namesTyped = Number(process.env.BENCH_SEARCH_NAMES || 3000);
+/** The size the goal is set for. */
+const goalSize = 1_000_000;
+const connections = 100;
 
-const fieldLists: Record<Branch, string[]> = {
-  postalCode: ['address^1', 'search_text^0.5', 'postal_code^2'],
-  housing: ['address^0.5', 'search_text^1', 'building_name^2'],
-  hospital: ['address^1', 'search_text^1.2', 'building_name^2.5'],
-  road: ['address^1', 'search_text^1.2', 'building_name^2.5'],
-  default: ['address', 'search_text', 'building_name^2'],
-};
+export type SearchServer = 'stack, /proxy.php' | 'bare route, same bytes' | 'stack, index route';
 
-/** The same search sent straight to the index, as the proxy forwards it. */
-export function directRequest(typed: string, branch: Branch): string {
-  const options = {
-    defaultOperator: 'and',
-    fields: fieldLists[branch],
-    operators: ['and', 'escape', 'fuzzy', 'near', 'not', 'or', 'phrase', 'precedence', 'prefix', 'whitespace'],
-  };
-  const params = new URLSearchParams({
-    q: branch === 'default' ? `${typed}*` : typed,
-    'q.parser': 'simple',
-    'q.options': JSON.stringify(options),
-    return: '_all_fields',
-    sort: 'address asc',
-  });
-  return `/2013-01-01/search?${params}`;
+export interface SearchRow extends LoadFigures {
+  addresses: number;
+  server: SearchServer;
+  /** Mean reply size. */
+  replyBytes: number;
+  /** Distinct requests walked. */
+  distinct: number;
+  /** Seconds taken to build this index. */
+  buildS: number;
+  /** Each round's throughput over the bare route's in the same round; none for the bare route. */
+  rpsRatio: RoundsSummary | null;
+  /** The rounds' p99 latencies. */
+  p99: RoundsSummary;
 }
 
-/** Texts a user types on the way to a name: its prefixes of 1 to 12 characters, per branch. */
-export function keystrokeTexts(count: number, seed: number): { typed: string; branch: Branch }[] {
-  const names: Record<Branch, string[]> = { postalCode: [], housing: [], hospital: [], road: [], default: [] };
-  for (const entry of generateAddresses(20_000, seed)) {
-    if (entry.layer_type === 'ROAD') names.road.push(entry.building_name);
-    else if (entry.layer_type === 'POI') names.hospital.push(entry.building_name);
-    else if (entry.building_name.startsWith('BLK ') || / (CONDO|RESIDENCES|COURT|TOWERS)$/.test(entry.building_name))
-      names.housing.push(entry.building_name);
-    if (entry.postal_code !== 'NIL') names.postalCode.push(entry.postal_code);
-    names.default.push(entry.address.split(',')[0]!, entry.building_name);
+/**
+ * The texts users type on the way to a name, a keystroke at a time: every prefix of 1 to 12
+ * characters of street names, building names, postal codes and street addresses, each text
+ * once, in typing order.
+ */
+export function keystrokeTexts(names: number, seed: number): string[] {
+  const kinds: string[][] = [[], [], [], []];
+  for (const entry of generateAddresses(Math.max(20_000, names * 4), seed)) {
+    if (entry.building_name !== 'NIL' && entry.building_name !== 'NA') kinds[0]!.push(entry.building_name);
+    if (entry.postal_code !== 'NIL') kinds[1]!.push(entry.postal_code);
+    kinds[2]!.push(entry.address.split(',')[0]!);
+    kinds[3]!.push(entry.search_text);
   }
-  const texts: { typed: string; branch: Branch }[] = [];
-  for (const branch of Object.keys(names) as Branch[]) {
-    const list = names[branch].filter((name) => name !== 'NIL' && name !== 'NA');
-    for (let i = 0; i < count; i += 1) {
-      const name = list[(i * 7919) % list.length]!.toLowerCase();
-      const length = 1 + (i % Math.min(12, name.length));
-      texts.push({ typed: name.slice(0, length).trimEnd() || name[0]!, branch });
+  const seen = new Set<string>();
+  const texts: string[] = [];
+  for (let i = 0; i < names; i += 1) {
+    const list = kinds[i % kinds.length]!;
+    const name = list[(i * 7919) % list.length]!.toLowerCase();
+    for (let length = 1; length <= Math.min(12, name.length); length += 1) {
+      const typed = name.slice(0, length).trimEnd();
+      if (typed === '' || seen.has(typed)) continue;
+      seen.add(typed);
+      texts.push(typed);
     }
   }
   return texts;
 }
 
-function timedGet(agent: http.Agent, port: number, url: string): Promise<{ ms: number; status: number }> {
-  return new Promise((resolve, reject) => {
-    const began = process.hrtime.bigint();
-    const request = http.get(
-      { host: '127.0.0.1', port, path: url, agent, headers: { 'accept-encoding': 'gzip', accept: 'application/json' } },
-      (reply) => {
-        reply.on('data', () => {});
-        reply.on('end', () =>
-          resolve({ ms: Number(process.hrtime.bigint() - began) / 1e6, status: reply.statusCode ?? 0 }),
-        );
-        reply.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-  });
+/** The proxy request the app sends for a typed text, on the branch the app picks for it. */
+function proxyPath(urlSearch: string, typed: string): string {
+  return appRequest(urlSearch, typed, searchBranch(typed.replace(/ /g, '%2B')));
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+/** The index route's request that the proxy forwards for a proxy request. */
+function indexPath(proxy: string, urlSearch: string): string {
+  const query = readQueryString(proxy.slice(proxy.indexOf('?') + 1)) as unknown as ProxyQuery;
+  const forwarded = forwardedSearch(query, new URL(urlSearch));
+  if (!(forwarded instanceof URLSearchParams)) throw new Error(`the proxy would refuse ${proxy}: ${forwarded.message}`);
+  return `${searchPath}?${forwarded}`;
 }
 
-const round = (ms: number) => Math.round(ms * 100) / 100;
+interface Recorded {
+  url: string;
+  body: string;
+  contentType: string;
+}
+
+/** Each path's reply from the stack, a few at a time; every one must be a 200. */
+async function record(origin: string, paths: string[]): Promise<Recorded[]> {
+  const replies: Recorded[] = new Array(paths.length);
+  let next = 0;
+  const fetchOne = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      const answer = await timedGet(`${origin}${paths[i]}`);
+      if (answer.status !== 200) throw new Error(`the stack answered ${answer.status} to ${paths[i]}`);
+      const contentType = String(answer.headers['content-type'] ?? 'application/json');
+      replies[i] = { url: paths[i]!, body: answer.body.toString('utf8'), contentType };
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, fetchOne));
+  return replies;
+}
 
 async function measure(addresses: number): Promise<SearchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-search-'));
   try {
     const began = Date.now();
     await buildIndexFile(addressIndexFile(dataDir), generateAddresses(addresses, 1), { replace: true });
-    const buildS = (Date.now() - began) / 1000;
+    const buildS = Math.round((Date.now() - began) / 100) / 10;
 
     const port = await freePort();
-    const config = loadConfig({
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'silent',
-      APP_DIR: path.join(dataDir, 'no-app'),
+    const stack = await startServer({
+      kind: 'stack',
+      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
     });
-    const app = await buildStack(config);
-    await app.listen({ port, host: '127.0.0.1' });
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const urlSearch = `${config.publicOrigin}/2013-01-01/search`;
-      const texts = keystrokeTexts(perBranch, 4242);
-      const times = { index: [] as number[], proxy: [] as number[] };
-      const byBranch = { index: new Map<Branch, number[]>(), proxy: new Map<Branch, number[]>() };
-      const warmUp = texts.slice(0, 100);
-      for (const { typed, branch } of warmUp) {
-        await timedGet(agent, port, directRequest(typed, branch));
-        await timedGet(agent, port, appRequest(urlSearch, typed, branch));
-      }
-      for (const [i, { typed, branch }] of texts.entries()) {
-        // Alternating which goes first keeps cache warmth from favouring either route.
-        const pair: ['index' | 'proxy', string][] = [
-          ['index', directRequest(typed, branch)],
-          ['proxy', appRequest(urlSearch, typed, branch)],
-        ];
-        if (i % 2 === 1) pair.reverse();
-        for (const [route, url] of pair) {
-          const { ms, status } = await timedGet(agent, port, url);
-          if (status !== 200) throw new Error(`${route} answered ${status} to ${url}`);
-          times[route].push(ms);
-          byBranch[route].set(branch, [...(byBranch[route].get(branch) ?? []), ms]);
-        }
-      }
-      return (['index', 'proxy'] as const).map((route) => {
-        const sorted = [...times[route]].sort((a, b) => a - b);
-        const p95ByBranch = Object.fromEntries(
-          [...byBranch[route]].map(([branch, list]) => [
-            branch,
-            round(
-              quantile(
-                list.sort((a, b) => a - b),
-                0.95,
-              ),
-            ),
-          ]),
-        ) as Record<Branch, number>;
-        return {
+      // The address the app is built with; the proxy forwards to this one only.
+      const urlSearch = `http://localhost:${port}${searchPath}`;
+      const proxyPaths = keystrokeTexts(namesTyped, 4242).map((typed) => proxyPath(urlSearch, typed));
+      const indexPaths = proxyPaths.map((p) => indexPath(p, urlSearch));
+      const replies = await record(stack.origin, proxyPaths);
+      await record(stack.origin, indexPaths);
+      const replyBytes = Math.round(replies.reduce((sum, r) => sum + Buffer.byteLength(r.body), 0) / replies.length);
+      console.log(
+        `search: ${addresses} addresses indexed in ${buildS} s; ${proxyPaths.length} distinct keystroke requests, replies of ${replyBytes} bytes on average`,
+      );
+      const bare = await startServer({ kind: 'replies', port: await freePort(), replies });
+      try {
+        const load = (origin: string, paths: string[]) => ({
+          url: origin,
+          connections,
+          walk: { steps: paths.map((p) => ({ path: p })) },
+          status: 200,
+        });
+        const servers: SearchServer[] = ['bare route, same bytes', 'stack, /proxy.php', 'stack, index route'];
+        const figures = await compareLoads([
+          { name: `search-${addresses}-bare`, server: bare, options: load(bare.origin, proxyPaths) },
+          { name: `search-${addresses}-proxy`, server: stack, options: load(stack.origin, proxyPaths) },
+          { name: `search-${addresses}-index`, server: stack, options: load(stack.origin, indexPaths) },
+        ]);
+        const baseline = figures[0]!;
+        return figures.map((f, k) => ({
+          ...f,
           addresses,
-          route,
-          queries: sorted.length,
+          server: servers[k]!,
+          replyBytes,
+          distinct: proxyPaths.length,
           buildS,
-          p95ByBranch,
-          medianMs: round(quantile(sorted, 0.5)),
-          p95Ms: round(quantile(sorted, 0.95)),
-          maxMs: round(sorted[sorted.length - 1]!),
-        };
-      });
+          rpsRatio: k === 0 ? null : roundsSummary(roundRatios(f.rounds, baseline.rounds, 'rps')),
+          p99: roundsSummary(f.rounds.map((r) => r.p99Ms)),
+        }));
+      } finally {
+        await bare.close();
+      }
     } finally {
-      agent.destroy();
-      await app.close();
+      await stack.close();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-export async function benchSearch(): Promise<SearchRow[]> {
+export async function benchSearch(): Promise<{ rows: SearchRow[]; goals: GoalRow[] }> {
   const rows: SearchRow[] = [];
-  for (const size of sizes) rows.push(...(await measure(size)));
-  return rows;
+  const goals: GoalRow[] = [];
+  for (const size of sizes) {
+    const measured = await measure(size);
+    rows.push(...measured);
+    const bare = measured.find((r) => r.server === 'bare route, same bytes')!;
+    const proxy = measured.find((r) => r.server === 'stack, /proxy.php')!;
+    const direct = measured.find((r) => r.server === 'stack, index route')!;
+    const goaled = size === goalSize;
+    const rpsRatios = roundRatios(proxy.rounds, bare.rounds, 'rps');
+    goals.push(
+      goalRow(
+        {
+          area: 'search',
+          case: `search keystroke at ${size} addresses, ${connections} connections`,
+          measure: 'requests/s',
+          figure: proxy.rps,
+          baseline: 'bare Fastify route, same reply bytes from memory',
+          baselineFigure: bare.rps,
+          ratios: rpsRatios,
+          goal: goaled ? '≥ 0.5× baseline' : '',
+        },
+        goaled ? (_, ratio) => ratio >= 0.5 : null,
+      ),
+      goalRow(
+        {
+          area: 'search',
+          case: `search keystroke at ${size} addresses, ${connections} connections`,
+          measure: 'p99 (ms), median of rounds',
+          figure: proxy.p99.median,
+          baseline: 'bare Fastify route, same reply bytes from memory',
+          baselineFigure: bare.p99.median,
+          goal: goaled ? '< 25 ms' : '',
+        },
+        goaled ? (figure) => figure < 25 : null,
+      ),
+      goalRow(
+        {
+          area: 'search',
+          case: `${size} addresses, the same searches through /proxy.php`,
+          measure: 'requests/s',
+          figure: proxy.rps,
+          baseline: 'the stack’s index route asked directly',
+          baselineFigure: direct.rps,
+          ratios: roundRatios(proxy.rounds, direct.rounds, 'rps'),
+          goal: '',
+        },
+        null,
+      ),
+    );
+  }
+  return { rows, goals };
 }
 
 /** Prints the rows as the bench run shows them. */
 export function printSearchRows(rows: SearchRow[]): void {
   console.log(
-    `\nSearch, keystroke queries of 1 to 12 characters over the five branches (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+    `\nSearch under load: keystroke searches of 1 to 12 characters, ${connections} connections (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
   );
   console.table(
     rows.map((r) => ({
       addresses: r.addresses,
-      route: r.route,
-      queries: r.queries,
-      'median (ms)': r.medianMs,
-      'p95 (ms)': r.p95Ms,
-      'max (ms)': r.maxMs,
+      server: r.server,
+      'requests/s': r.rps,
+      'vs bare, median (range)': r.rpsRatio ? spread(r.rpsRatio) : '',
+      'p50 (ms)': r.p50Ms,
+      'p99 (ms), median (range)': spread(r.p99, 1),
+      'MB/s': r.mbPerS,
+      'reply (bytes)': r.replyBytes,
+      'distinct requests': r.distinct,
       'index built in (s)': r.buildS,
     })),
   );
-  console.table(
-    rows.map((r) => ({
-      addresses: r.addresses,
-      route: r.route,
-      ...Object.fromEntries(Object.entries(r.p95ByBranch).map(([b, ms]) => [`p95 ${b} (ms)`, ms])),
-    })),
-  );
-  for (const size of new Set(rows.map((r) => r.addresses))) {
-    const direct = rows.find((r) => r.addresses === size && r.route === 'index');
-    const proxy = rows.find((r) => r.addresses === size && r.route === 'proxy');
-    if (direct && proxy) {
-      console.log(
-        `${size} addresses: the proxy takes ${(proxy.medianMs / direct.medianMs).toFixed(2)}× the direct median, ${(proxy.p95Ms / direct.p95Ms).toFixed(2)}× its p95`,
-      );
-    }
-  }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  printSearchRows(await benchSearch());
+if (isMain(import.meta.url)) {
+  printSearchRows((await benchSearch()).rows);
 }

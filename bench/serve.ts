@@ -22,7 +22,15 @@ export type ServePlan =
   /** A folder served by @fastify/static, with .gz files beside the plain ones when asked. */
   | { kind: 'static'; port: number; root: string; prefix: string; preCompressed: boolean }
   /** One multipart route that only saves the file it receives into `dir`. */
-  | { kind: 'multipart'; port: number; url: string; dir: string; maxBytes: number };
+  | { kind: 'multipart'; port: number; url: string; dir: string; maxBytes: number }
+  /** Every file under `root`, read into memory at the start, answered to GET <prefix>/<its path>. */
+  | { kind: 'files-in-memory'; port: number; root: string; prefix: string; contentType: string }
+  /** Answers each GET with the body recorded for its URL (path and query), from memory. */
+  | { kind: 'replies'; port: number; replies: { url: string; body: string; contentType: string }[] }
+  /** GET `url` answers from memory the bytes last PUT there, with the PUT's Content-Type,
+   *  Content-Encoding and ETag, and 304 to a matching If-None-Match: a bare route of a reply
+   *  prepared once, whose bytes the parent replaces between rounds. */
+  | { kind: 'prepared-reply'; port: number; url: string };
 
 export type ToChild =
   | { type: 'plan'; plan: ServePlan }
@@ -61,12 +69,66 @@ async function bareMultipart(plan: Extract<ServePlan, { kind: 'multipart' }>): P
   return app;
 }
 
+async function bareFilesInMemory(plan: Extract<ServePlan, { kind: 'files-in-memory' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  const bodies = new Map<string, Buffer>();
+  for (const name of fs.readdirSync(plan.root, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(plan.root, name);
+    if (fs.statSync(file).isFile()) bodies.set(`${plan.prefix}/${name.split(path.sep).join('/')}`, fs.readFileSync(file));
+  }
+  app.get(`${plan.prefix}/*`, async (request, reply) => {
+    const body = bodies.get(request.url);
+    if (!body) return reply.code(404).send({ error: 'Not Found', message: `no file at ${request.url}` });
+    return reply.type(plan.contentType).send(body);
+  });
+  return app;
+}
+
+async function bareReplies(plan: Extract<ServePlan, { kind: 'replies' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  const bodies = new Map(plan.replies.map((r) => [r.url, { bytes: Buffer.from(r.body), type: r.contentType }]));
+  app.get('/*', async (request, reply) => {
+    const recorded = bodies.get(request.url);
+    if (!recorded) return reply.code(404).send({ error: 'Not Found', message: `nothing recorded for ${request.url}` });
+    return reply.type(recorded.type).send(recorded.bytes);
+  });
+  return app;
+}
+
+async function barePreparedReply(plan: Extract<ServePlan, { kind: 'prepared-reply' }>): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 2 ** 30 });
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+  let prepared: { body: Buffer; headers: Record<string, string> } | null = null;
+  app.put(plan.url, async (request) => {
+    const header = (name: string) => String(request.headers[`x-reply-${name}`] ?? '');
+    prepared = {
+      body: request.body as Buffer,
+      headers: {
+        'content-type': header('content-type'),
+        'cache-control': 'no-cache',
+        etag: header('etag'),
+        vary: 'Accept-Encoding',
+        ...(header('content-encoding') ? { 'content-encoding': header('content-encoding') } : {}),
+      },
+    };
+    return { bytes: prepared.body.length };
+  });
+  app.get(plan.url, async (request, reply) => {
+    if (!prepared) return reply.code(404).send({ error: 'Not Found', message: 'nothing prepared yet' });
+    if (request.headers['if-none-match'] === prepared.headers.etag) return reply.code(304).send();
+    return reply.headers(prepared.headers).send(prepared.body);
+  });
+  return app;
+}
+
 async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
   if (plan.kind === 'stack') {
-    // A logger as in production, quiet but for errors: no line per request, nor the warning
-    // that the bench's stacks have no built app.
+    // The stack as `npm start` runs it, at its default log level: a line per request, written to
+    // the file the parent gave as this process's output (bench/load.ts startServer).
     // The load generator's one address stands for many clients: no per-client connection cap.
-    const config = loadConfig({ CONNECTIONS_PER_CLIENT: '0', ...plan.env, LOG_LEVEL: 'error' });
+    const config = loadConfig({ CONNECTIONS_PER_CLIENT: '0', ...plan.env });
     const app = await buildStack(config);
     await app.listen({ port: config.port, host: '127.0.0.1' });
     return { app, port: config.port };
@@ -76,7 +138,13 @@ async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: num
       ? await bareJson(plan)
       : plan.kind === 'static'
         ? await bareStatic(plan)
-        : await bareMultipart(plan);
+        : plan.kind === 'replies'
+          ? await bareReplies(plan)
+          : plan.kind === 'prepared-reply'
+            ? await barePreparedReply(plan)
+            : plan.kind === 'files-in-memory'
+              ? await bareFilesInMemory(plan)
+              : await bareMultipart(plan);
   await app.listen({ port: plan.port, host: '127.0.0.1' });
   return { app, port: plan.port };
 }
