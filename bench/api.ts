@@ -10,7 +10,23 @@ import type { Marker } from '../common/marker.js';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/support/stack.js';
-import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
+import {
+  compareLoads,
+  goalRow,
+  isMain,
+  loadWorkers,
+  printGoalRows,
+  roundRatios,
+  roundsSummary,
+  spread,
+  startServer,
+  stepAt,
+  type GoalRow,
+  type LoadFigures,
+  type LoadOptions,
+  type ServerChild,
+  type Walk,
+} from './load.js';
 import { openContentStore } from '../server/stores.js';
 
 const placeCount = Number(process.env.BENCH_API_PLACES || 10_000);
@@ -117,42 +133,35 @@ async function signUpLikers(origin: string): Promise<Liker[]> {
 interface Call {
   route: ContentRouteName;
   path: string;
-  /** The i-th request's body and headers. */
-  request(i: number): { body: string; headers?: Record<string, string> };
-  /** Requests that may be sent to learn the reply size without spoiling the run. */
+  /** The requests in the order both servers are asked them. */
+  walk: Walk;
+  /** Steps of the walk that may be sent to learn the reply size without spoiling the run. */
   sampleFrom: number;
 }
 
 function calls(places: Marker[], likers: Liker[]): Call[] {
   // A stride coprime with the count walks over every place before it repeats one.
-  const place = (i: number) => places[(i * 7919) % places.length]!;
+  const walked = places.map((_, i) => places[(i * 7919) % places.length]!);
   const at = (route: ContentRouteName) => ({ route, path: contentPath(route) });
-  const json = <N extends ContentRouteName>(_route: N, body: ContentBody<N>) => JSON.stringify(body);
+  const steps = <N extends ContentRouteName>(_route: N, body: (place: Marker) => Partial<ContentBody<N>>) =>
+    walked.map((place) => ({ json: body(place) as Record<string, unknown> }));
   return [
-    {
-      ...at('getMarkerByUuid'),
-      request: (i) => ({ body: json('getMarkerByUuid', { uuid: place(i).uuid }) }),
-      sampleFrom: 0,
-    },
+    { ...at('getMarkerByUuid'), walk: { steps: steps('getMarkerByUuid', (p) => ({ uuid: p.uuid })) }, sampleFrom: 0 },
     {
       ...at('getImageLikeCount'),
-      request: (i) => ({ body: json('getImageLikeCount', { imageURL: place(i).imageURL }) }),
+      walk: { steps: steps('getImageLikeCount', (p) => ({ imageURL: p.imageURL })) },
       sampleFrom: 0,
     },
-    {
-      ...at('getComments'),
-      request: (i) => ({ body: json('getComments', { imageURL: place(i).imageURL }) }),
-      sampleFrom: 0,
-    },
+    { ...at('getComments'), walk: { steps: steps('getComments', (p) => ({ imageURL: p.imageURL })) }, sampleFrom: 0 },
     {
       ...at('createLike'),
-      request: (i) => {
-        const liker = likers[i % likers.length]!;
-        const photo = place(Math.floor(i / likers.length));
-        return {
-          body: json('createLike', { username: liker.username, imageURL: photo.imageURL }),
+      // Every liker, then the next photo: a new pair each time.
+      walk: {
+        steps: likers.map((liker) => ({
+          json: { username: liker.username },
           headers: { authorization: liker.authorization },
-        };
+        })),
+        crossed: steps('createLike', (p) => ({ imageURL: p.imageURL })),
       },
       // The pairs past any run's reach, so the run's own likes are all new.
       sampleFrom: places.length * likers.length - 200,
@@ -164,7 +173,7 @@ function calls(places: Marker[], likers: Liker[]): Call[] {
 async function typicalReply(origin: string, call: Call): Promise<unknown> {
   const bodies: string[] = [];
   for (let j = 0; j < 200; j++) {
-    const { body, headers } = call.request(call.sampleFrom + j);
+    const { body, headers } = stepAt(call.walk, call.sampleFrom + j);
     const reply = await fetch(`${origin}${call.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
@@ -182,6 +191,35 @@ export interface ApiRow extends LoadFigures {
   call: string;
   server: 'stack' | 'bare route';
   replyBytes: number;
+  /** The stack's requests/s over the bare route's, median (range) of the rounds. */
+  ratio: string;
+}
+
+/** The stack's processes: the bench's WORKERS, default 1. */
+const stackWorkers = Math.max(1, Number(process.env.WORKERS || 1));
+/** How the stack logs in the bench: as `npm start` does, unless LOG_LEVEL says otherwise. */
+const stackLog = `log level ${process.env.LOG_LEVEL || 'info'}`;
+
+/** The bare route asked by twice the load generator's threads beside the usual number: a ratio
+ *  near 1 says the generator is not what limits the figures. */
+async function generatorCheck(bare: ServerChild, usual: LoadOptions, doubled: LoadOptions): Promise<GoalRow> {
+  const [few, many] = (await compareLoads([
+    { name: 'api-bare-usual-threads', server: bare, options: usual },
+    { name: 'api-bare-doubled-threads', server: bare, options: doubled },
+  ])) as [LoadFigures, LoadFigures];
+  return goalRow(
+    {
+      area: 'api',
+      case: `load generator check: bare route, ${2 * loadWorkers} threads over ${loadWorkers}`,
+      measure: 'requests/s',
+      figure: many.rps,
+      baseline: `the same, ${loadWorkers} threads`,
+      baselineFigure: few.rps,
+      ratios: roundRatios(many.rounds, few.rounds, 'rps'),
+      goal: '0.9–1.1×',
+    },
+    (_, ratio) => ratio >= 0.9 && ratio <= 1.1,
+  );
 }
 
 export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> {
@@ -198,7 +236,13 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
     );
     const stack = await startServer({
       kind: 'stack',
-      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+      env: {
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        WORKERS: String(stackWorkers),
+        ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+      },
     });
     try {
       const likers = await signUpLikers(stack.origin);
@@ -207,46 +251,54 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
       for (const call of list) replies.push({ url: call.path, reply: await typicalReply(stack.origin, call) });
       const bare = await startServer({ kind: 'json', port: await freePort(), routes: replies });
       try {
+        // The same requests in the same order to both.
+        const load = (target: typeof stack, call: Call, workers = loadWorkers) => ({
+          url: `${target.origin}${call.path}`,
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json' },
+          walk: call.walk,
+          workers,
+          status: 200,
+        });
+        if (list.length > 0)
+          goals.push(await generatorCheck(bare, load(bare, list[0]!), load(bare, list[0]!, 2 * loadWorkers)));
         for (const [k, call] of list.entries()) {
           const name = call.route;
-          // The same requests in the same order to both.
-          const load = (target: typeof stack) => ({
-            url: `${target.origin}${call.path}`,
-            method: 'POST' as const,
-            headers: { 'content-type': 'application/json' },
-            next: call.request,
-            status: 200,
-          });
           const [theirs, ours] = (await compareLoads([
-            { name: `api-bare-${name}`, server: bare, options: load(bare) },
-            { name: `api-stack-${name}`, server: stack, options: load(stack) },
+            { name: `api-bare-${name}`, server: bare, options: load(bare, call) },
+            { name: `api-stack-${name}`, server: stack, options: load(stack, call) },
           ])) as [LoadFigures, LoadFigures];
           const replyBytes = JSON.stringify(replies[k]!.reply).length;
+          const ratios = roundRatios(ours.rounds, theirs.rounds, 'rps');
           rows.push(
-            { call: call.path, server: 'bare route', replyBytes, ...theirs },
-            { call: call.path, server: 'stack', replyBytes, ...ours },
+            { call: call.path, server: 'bare route', replyBytes, ...theirs, ratio: '' },
+            { call: call.path, server: 'stack', replyBytes, ...ours, ratio: spread(roundsSummary(ratios)) },
           );
+          const read = call.route !== 'createLike';
+          const p99 = roundsSummary(ours.rounds.map((r) => r.p99Ms));
+          const baseline = `bare Fastify route, same JSON, ${stackWorkers} process${stackWorkers === 1 ? '' : 'es'}`;
           goals.push(
             goalRow(
               {
                 area: 'api',
-                case: `POST ${call.path}`,
+                case: `POST ${call.path}, ${stackLog}`,
                 measure: 'requests/s',
                 figure: ours.rps,
-                baseline: 'bare Fastify route',
+                baseline,
                 baselineFigure: theirs.rps,
-                goal: '≥ 0.50× baseline',
+                ratios,
+                goal: read ? '≥ 0.70× baseline' : '',
               },
-              (_, ratio) => ratio >= 0.5,
+              read ? (_, ratio) => ratio >= 0.7 : null,
             ),
             goalRow(
               {
                 area: 'api',
-                case: `POST ${call.path}`,
-                measure: 'p99 latency (ms)',
-                figure: ours.p99Ms,
-                baseline: 'bare Fastify route',
-                baselineFigure: theirs.p99Ms,
+                case: `POST ${call.path}, ${stackLog}`,
+                measure: `p99 (ms), median of rounds (${p99.min}–${p99.max})`,
+                figure: p99.median,
+                baseline,
+                baselineFigure: roundsSummary(theirs.rounds.map((r) => r.p99Ms)).median,
                 goal: '< 20 ms',
               },
               (figure) => figure < 20,
@@ -277,6 +329,7 @@ export function printApiRows(rows: readonly ApiRow[]): void {
       'requests/s': r.rps,
       'p50 (ms)': r.p50Ms,
       'p99 (ms)': r.p99Ms,
+      'ratio, median (range)': r.ratio,
       requests: r.requests,
     })),
   );

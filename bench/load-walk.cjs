@@ -5,6 +5,7 @@
 // headers; a walk with `crossed` steps pairs every step with each of those in turn (every
 // member with every photo), so a run of likes never likes the same photo twice.
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon's threads load this file with require() */
 const fs = require('node:fs');
 const path = require('node:path');
 

@@ -78,12 +78,22 @@ function nextMessage<T extends FromChild['type']>(
   });
 }
 
+function stackLogFile(env: Record<string, string>): string {
+  const folder = env.DATA_DIR ?? os.tmpdir();
+  fs.mkdirSync(folder, { recursive: true });
+  return path.join(folder, `stack-${env.PORT ?? process.pid}.log`);
+}
+
 /** Starts a server in its own Node process, the way `npm start` runs the stack (under tsx). */
 export async function startServer(plan: ServePlan): Promise<ServerChild> {
+  // The stack's log lines (and its warnings) go to a file in its data folder, as to a collector.
+  const logFile = plan.kind === 'stack' ? stackLogFile(plan.env) : null;
+  const out = logFile ? fs.openSync(logFile, 'a') : 'inherit';
   const child = fork(serveScript, [], {
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
+  if (typeof out === 'number') fs.closeSync(out);
   const send = (message: ToChild) => child.send(message);
   const listening = nextMessage(child, 'listening');
   send({ type: 'plan', plan });

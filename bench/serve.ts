@@ -74,7 +74,8 @@ async function bareFilesInMemory(plan: Extract<ServePlan, { kind: 'files-in-memo
   const bodies = new Map<string, Buffer>();
   for (const name of fs.readdirSync(plan.root, { recursive: true, encoding: 'utf8' })) {
     const file = path.join(plan.root, name);
-    if (fs.statSync(file).isFile()) bodies.set(`${plan.prefix}/${name.split(path.sep).join('/')}`, fs.readFileSync(file));
+    if (fs.statSync(file).isFile())
+      bodies.set(`${plan.prefix}/${name.split(path.sep).join('/')}`, fs.readFileSync(file));
   }
   app.get(`${plan.prefix}/*`, async (request, reply) => {
     const body = bodies.get(request.url);

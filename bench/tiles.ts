@@ -1,7 +1,7 @@
 // Tile benchmark: a screenful and more of real PNG tiles, installed with the import command as a
 // z/x/y folder layer and as an MBTiles layer, asked for over and over at 100 connections the way
-// a browser asks, against @fastify/static serving the same files in the same kind of child
-// process.
+// a browser asks, against a bare Fastify route answering the same bytes from memory (as the
+// stack answers its tiles) in the same kind of child process.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,16 @@ import { tileRange, type TileLayer } from '../server/tiles/geometry.js';
 import { importLayer } from '../server/tiles/import.js';
 import { cityDrawing, drawTile } from '../server/tiles/city/draw.js';
 import { freePort } from '../test/support/stack.js';
-import { compareLoads, goalRow, isMain, printGoalRows, startServer, type GoalRow, type LoadFigures } from './load.js';
+import {
+  compareLoads,
+  goalRow,
+  isMain,
+  printGoalRows,
+  roundRatios,
+  startServer,
+  type GoalRow,
+  type LoadFigures,
+} from './load.js';
 
 /** Tiles per side of the square asked for: 16 × 16 at zoom 16. */
 const side = Number(process.env.BENCH_TILES_SIDE || 16);
@@ -86,16 +95,16 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
       env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
     });
     const plain = await startServer({
-      kind: 'static',
+      kind: 'files-in-memory',
       port: await freePort(),
       root: files,
-      prefix: '/',
-      preCompressed: false,
+      prefix: '',
+      contentType: 'image/png',
     });
     try {
       const tilePaths = (prefix: string) => tiles.map(({ x, y }) => `${prefix}/${zoom}/${x}/${y}.png`);
       const runs: [string, string, typeof stack, string[]][] = [
-        ['@fastify/static, same files', 'static', plain, tilePaths('')],
+        ['bare Fastify route, same bytes from memory', 'memory', plain, tilePaths('')],
         ['stack, folder layer', 'folder', stack, tilePaths(`/tiles/v2/${folderLayer}`)],
         ['stack, MBTiles layer', 'mbtiles', stack, tilePaths(`/tiles/v2/${mbtilesLayer}`)],
       ];
@@ -103,7 +112,12 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
         runs.map(([, name, server, paths]) => ({
           name: `tiles-${name}`,
           server,
-          options: { url: `${server.origin}${paths[0]}`, headers: browserHeaders, paths, status: 200 },
+          options: {
+            url: `${server.origin}${paths[0]}`,
+            headers: browserHeaders,
+            walk: { steps: paths.map((path) => ({ path })) },
+            status: 200,
+          },
         })),
       );
       runs.forEach(([source], i) => rows.push({ source, ...figures[i]! }));
@@ -118,6 +132,7 @@ export async function benchTiles(): Promise<{ rows: TilesRow[]; goals: GoalRow[]
               figure: row.rps,
               baseline: baseline.source,
               baselineFigure: baseline.rps,
+              ratios: roundRatios(row.rounds, baseline.rounds, 'rps'),
               goal: '≥ 0.70× baseline',
             },
             (_, ratio) => ratio >= 0.7,
