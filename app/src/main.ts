@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { settings } from './app/settings.js';
 import { enterMainRoute, nativePlatform, onPlatformReady } from './app/startup.js';
 import { ModalSignal, createAppSlots } from './app/modals.js';
-import { IonicScreens, IonicSideMenu, loadIonic } from './platform/screens.js';
+import { IonicScreens, IonicSideMenu, loadIonic, loadScreenComponents } from './platform/screens.js';
 import { installBackAction, menuLayer, overlayLayer, popupLayer } from './platform/back-action.js';
 import { preloadPictures } from './platform/pictures.js';
 import { FetchHttp } from './platform/http.js';
@@ -29,6 +29,8 @@ import { OfflineNotice } from './platform/offline/notices.js';
 import { OfflineAwareHttp } from './platform/offline/offline-http.js';
 import { IdbReplyStore } from './platform/offline/reply-store.js';
 import { withSuspensionNotice } from './app/suspension-notice.js';
+import { afterReply, sameAddress } from './app/calm-start.js';
+import { contentApi } from '../../common/content-routes.js';
 import './platform/ionic-styles.js';
 // After Ionic's own sheets, so the app's theme wins.
 import './styles.css';
@@ -66,8 +68,8 @@ export const upload = new UploadPictureService({
 });
 const fileReader = new BrowserFileReader();
 
-/** The screens off the first view, fetched after the first map tiles or at the first tap or
- *  call that needs one. */
+/** The screens off the first view, fetched as a tap is about to need one (a finger on the menu
+ *  button, a place's popup opening) or at the first call that does. */
 const later: () => Promise<ScreenControllers> = fetchOnce(async () =>
   (await import('./screen-controllers.js')).screenControllers({
     settings,
@@ -115,10 +117,51 @@ const saveArea = fetchOnce(async () => {
   });
 });
 
+/** The place list's address, whose reply the start's background work waits for, and the longest
+ *  it waits, in ms. */
+const placeList = new URL(settings.url_content + contentApi.getMarkers.path, window.location.href).href;
+const placesWait = 10_000;
+
+/** The introduction's cover and the menu's backgrounds, so that each shows at once. */
+const preloadStartPictures = fetchOnce(async () =>
+  preloadPictures([
+    '/pictures/cover.svg',
+    ...Array.from({ length: menuBackgrounds }, (_, i) => `/pictures/menu-bg-${i + 1}.svg`),
+  ]),
+);
+
+/** What the screens behind a tap need: their controllers and Ionic's modal components. A failed
+ *  fetch is tried again by the tap itself. */
+function fetchScreens(): void {
+  later().catch(() => undefined);
+  loadScreenComponents().catch(() => undefined);
+}
+
+/** A finger coming down on (or the focus reaching) the menu button, whose every entry opens one of
+ *  the screens, or a place's popup, which leads to its gallery: the screens are fetched while the
+ *  menu slides in or the finger is still on the popup. */
+function onIntent(target: EventTarget | null): void {
+  if (!(target instanceof Element)) return;
+  if (target.closest('.menu-button')) {
+    fetchScreens();
+    void preloadStartPictures();
+  } else if (target.closest(placePopup)) fetchScreens();
+}
+const placePopup = '.leaflet-popup .place-popup';
+for (const type of ['pointerdown', 'focusin'] as const)
+  document.addEventListener(type, (event) => onIntent(event.target), { capture: true, passive: true });
+
 let drawFrame = (): void => undefined;
 const mapController = new MapController({
   settings,
-  maps: new LeafletMaps({ onPopupOpen: () => back.opened() }),
+  // A place's popup leads to its gallery: the screens are fetched as it opens (not the location's
+  // or the search pin's).
+  maps: new LeafletMaps({
+    onPopupOpen: () => {
+      back.opened();
+      if (document.querySelector(placePopup)) fetchScreens();
+    },
+  }),
   content,
   browser,
   timers,
@@ -159,14 +202,12 @@ const mapController = new MapController({
         }),
       )
       .catch(() => undefined);
-    later().catch(() => undefined);
-    // The service worker comes after the first tiles, so that it never competes with them.
-    import('./platform/offline/worker.js').then((worker) => worker.startWorker()).catch(() => undefined);
-    // The introduction's cover and the menu's backgrounds, so that each shows at once.
-    preloadPictures([
-      '/pictures/cover.svg',
-      ...Array.from({ length: menuBackgrounds }, (_, i) => `/pictures/menu-bg-${i + 1}.svg`),
-    ]);
+    // The service worker (whose precache is the whole app) and the pictures wait for the place
+    // list, so that on a slow link they never compete with it.
+    void afterReply(window, (url) => sameAddress(url, placeList), placesWait).then(() => {
+      import('./platform/offline/worker.js').then((worker) => worker.startWorker()).catch(() => undefined);
+      preloadStartPictures();
+    });
   },
 });
 

@@ -4,7 +4,6 @@
 // The menu's entries depend on who is signed in; the controller decides which ones show.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { cloudDownload } from 'ionicons/icons';
 
 /** The entries the side menu can hold, named for what they do. */
 export type MenuEntryName = 'login' | 'welcome' | 'account' | 'aboutus' | 'contactus' | 'howitworks' | 'logout';
@@ -59,7 +58,7 @@ function menuEntry(s: SideMenuState, name: MenuEntryName): TemplateResult {
 function saveAreaEntry(saveArea: NonNullable<MenuState['saveArea']>): TemplateResult {
   return html`<ion-item class="menu-extra" data-entry="savearea" button detail="false"
     @click=${() => saveArea.openSaveAreaModal()}>
-    <ion-icon slot="start" .icon=${cloudDownload} aria-hidden="true"></ion-icon>
+    <ion-icon slot="start" name="cloud-download" aria-hidden="true"></ion-icon>
     <ion-label>Save this area</ion-label>
   </ion-item>`;
 }

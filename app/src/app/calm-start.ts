@@ -1,0 +1,47 @@
+// The start's background work (the service worker and its precache, pictures ahead of the screens
+// that show them) waits until the first view's own requests are in: the reply named here has
+// come, or atMostMs have passed, and then a moment the page is idle. On a phone's slow link it
+// would otherwise share the network with the place list.
+
+export interface CalmStartWindow {
+  PerformanceObserver?: typeof PerformanceObserver;
+  performance: Pick<Performance, 'getEntriesByType'>;
+  setTimeout(step: () => void, ms: number): unknown;
+  requestIdleCallback?(step: () => void, options?: { timeout: number }): unknown;
+}
+
+/** The longest an idle moment is waited for once the reply has come, in ms. */
+export const idleWait = 2000;
+
+/** Resolves once a resource whose address `isReply` accepts has finished loading (or had before),
+ *  or after atMostMs, and then at the next idle moment. */
+export function afterReply(win: CalmStartWindow, isReply: (url: string) => boolean, atMostMs: number): Promise<void> {
+  const arrived = new Promise<void>((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      resolve();
+    };
+    win.setTimeout(done, atMostMs);
+    const seen = (entries: readonly PerformanceEntry[]) => entries.some((entry) => isReply(entry.name));
+    if (seen(win.performance.getEntriesByType('resource'))) return done();
+    if (!win.PerformanceObserver) return;
+    observer = new win.PerformanceObserver((list) => {
+      if (seen(list.getEntries())) done();
+    });
+    observer.observe({ type: 'resource' });
+  });
+  return arrived.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: idleWait });
+        else win.setTimeout(resolve, 0);
+      }),
+  );
+}
+
+/** Whether an address is the given one, its query aside. */
+export function sameAddress(url: string, address: string): boolean {
+  const query = url.indexOf('?');
+  return (query < 0 ? url : url.slice(0, query)) === address;
+}
