@@ -1,11 +1,15 @@
-// Marker list benchmark: GET /api/markers over 10 000 places, as every app start asks for it,
-// against the very same reply bytes served as a static file by @fastify/static in the same kind
-// of child process. The first load after a start, then repeated loads at 100 connections from a
-// client that revalidates with If-None-Match (and gets 304) and from one that does not.
+// Marker list benchmark: GET /api/markers, which every app start asks for, against a bare Fastify
+// route in the same kind of child process sending the very same reply bytes (gzip, ETag) from
+// memory. At each size: repeated loads at 100 connections from a client that revalidates (304)
+// and from one that does not (200, gzip), and the first reply of a new version, timed from a
+// posted place's reply to the last byte of the list that holds it. Then the first list after a
+// start of the stack over a large store. Every figure is taken in rounds, the stack's and the
+// bare route's in turn, and each ratio is given as its median and range over the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { contentPath } from '../common/content-routes.js';
+import { gunzipSync } from 'node:zlib';
+import { contentPath, type ContentBody } from '../common/content-routes.js';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/support/stack.js';
@@ -13,156 +17,319 @@ import {
   compareLoads,
   goalRow,
   isMain,
+  median,
   printGoalRows,
+  roundRatios,
+  roundsSummary,
+  spread,
   startServer,
   timedGet,
   type GoalRow,
   type LoadFigures,
+  type RoundsSummary,
+  type ServerChild,
+  type TimedReply,
 } from './load.js';
 import { openContentStore } from '../server/stores.js';
 
-const placeCount = Number(process.env.BENCH_MARKERS_PLACES || 10_000);
+/** BENCH_MARKERS_PLACES: the store sizes, comma-separated. */
+const sizes = (process.env.BENCH_MARKERS_PLACES || '10000,100000').split(',').map(Number);
+/** BENCH_MARKERS_START_PLACES: the store the stack starts over for the first list; 0 skips it. */
+const startPlaces = Number(process.env.BENCH_MARKERS_START_PLACES ?? 1_000_000);
+/** Rounds of the one-request figures (a new version, a start); at least three. */
+const changeRounds = Math.max(3, Number(process.env.BENCH_MARKERS_ROUNDS || 5));
+const startRounds = Math.max(3, Number(process.env.BENCH_MARKERS_START_ROUNDS || 3));
+/** Load-generator threads for the 200 replies, megabytes each: with 8, doubling them did not
+ *  move the bare route's figure. */
+const listWorkers = Number(process.env.BENCH_MARKERS_WORKERS || 8);
+/** The size whose first reply of a new version has the goal. */
+const goalPlaces = 100_000;
 
-// What a browser sends for the list.
-const gzipped = { 'accept-encoding': 'gzip, deflate, br', accept: 'application/json' };
+// A client that takes gzip, as every browser does; both servers send the same gzip bytes.
+const gzipped = { 'accept-encoding': 'gzip', accept: 'application/json' };
+const bareUrl = '/markers';
 
 export interface MarkersRow {
+  places: number;
   load: string;
-  server: 'stack' | 'static file';
-  /** Time of the one request, for a first load. */
-  firstMs?: number;
-  figures?: LoadFigures;
+  /** requests/s (repeated loads) or ms (one request), each server's median over the rounds. */
+  measure: string;
+  stack: number;
+  bare: number;
+  /** stack / bare, per round. */
+  ratio: RoundsSummary;
+  p99?: { stack: number; bare: number };
   replyBytes: number;
 }
 
-export async function benchMarkers(): Promise<{ rows: MarkersRow[]; goals: GoalRow[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-markers-'));
-  const port = await freePort();
-  const rows: MarkersRow[] = [];
-  const goals: GoalRow[] = [];
-  try {
-    const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-    await store.addMarkers(generatePlaces(placeCount, 42, `http://localhost:${port}`));
-    await store.close();
+/** Gives the bare route these reply bytes and headers, as the stack sent them. */
+async function prepareBare(bare: ServerChild, reply: TimedReply): Promise<void> {
+  const answer = await fetch(`${bare.origin}${bareUrl}`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/octet-stream',
+      'x-reply-content-type': String(reply.headers['content-type']),
+      'x-reply-content-encoding': String(reply.headers['content-encoding'] ?? ''),
+      'x-reply-etag': String(reply.headers.etag),
+    },
+    body: new Blob([new Uint8Array(reply.body)]),
+  });
+  if (!answer.ok) throw new Error(`the bare route refused the bytes: ${answer.status}`);
+}
 
-    const stack = await startServer({
-      kind: 'stack',
-      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
-    });
-    const staticRoot = path.join(dataDir, 'static');
+/** A gzip list reply, checked to hold `records` places. */
+async function listOf(url: string, records: number): Promise<TimedReply> {
+  const reply = await timedGet(url, gzipped);
+  if (reply.status !== 200 || reply.headers['content-encoding'] !== 'gzip')
+    throw new Error(`${url} answered ${reply.status} (${reply.headers['content-encoding']})`);
+  const held = (JSON.parse(gunzipSync(reply.body).toString()) as { data: unknown[] }).data.length;
+  if (held !== records) throw new Error(`${url} listed ${held} places, not ${records}`);
+  return reply;
+}
+
+async function postJson(url: string, body: unknown, authorization?: string): Promise<unknown> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${url} answered ${reply.status}: ${await reply.text()}`);
+  return reply.json();
+}
+
+/** Signs up the member who posts the new places, with a profile; gives its name and token. */
+async function signUpPoster(origin: string): Promise<{ username: string; authorization: string }> {
+  const email = 'poster@bench.example';
+  const session = (await postJson(`${origin}/accounts/signUp`, { email, password: 'bench-password-poster' })) as {
+    uid: string;
+    idToken: string;
+  };
+  const authorization = `Bearer ${session.idToken}`;
+  const username = 'bench_poster';
+  const profile: ContentBody<'createUser'> = {
+    fullname: 'Bench Poster',
+    email,
+    username,
+    uid: session.uid,
+    platform: 'local',
+  };
+  await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
+  return { username, authorization };
+}
+
+function seedStore(dataDir: string, places: number, origin: string): Promise<void> {
+  return (async () => {
+    const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    try {
+      await store.addMarkers(generatePlaces(places, 42, origin));
+    } finally {
+      await store.close();
+    }
+  })();
+}
+
+const stackEnv = (port: number, dataDir: string) => ({
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  APP_DIR: path.join(dataDir, 'no-app'),
+});
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+async function benchSize(places: number, rows: MarkersRow[], goals: GoalRow[]): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-markers-'));
+  try {
+    const port = await freePort();
+    await seedStore(dataDir, places, `http://localhost:${port}`);
+    const stack = await startServer({ kind: 'stack', env: stackEnv(port, dataDir) });
+    const bare = await startServer({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
     try {
       const listUrl = `${stack.origin}${contentPath('getMarkers')}`;
-      // The first load builds the list's bytes and their gzip encoding.
-      const first = await timedGet(listUrl, gzipped);
-      const plain = await timedGet(listUrl, { accept: 'application/json' });
-      if (first.status !== 200 || plain.status !== 200 || first.headers['content-encoding'] !== 'gzip') {
-        throw new Error(
-          `GET /api/markers answered ${first.status} (${first.headers['content-encoding']}) and ${plain.status}`,
-        );
-      }
-      fs.mkdirSync(staticRoot);
-      fs.writeFileSync(path.join(staticRoot, 'markers.json'), plain.body);
-      fs.writeFileSync(path.join(staticRoot, 'markers.json.gz'), first.body);
-      const files = await startServer({
-        kind: 'static',
-        port: await freePort(),
-        root: staticRoot,
-        prefix: '/',
-        preCompressed: true,
-      });
-      try {
-        const fileUrl = `${files.origin}/markers.json`;
-        const firstFile = await timedGet(fileUrl, gzipped);
-        if (firstFile.status !== 200 || !firstFile.body.equals(first.body))
-          throw new Error('the static file does not give the same bytes');
-        rows.push(
-          {
-            load: 'first load',
-            server: 'static file',
-            firstMs: round(firstFile.ms),
-            replyBytes: firstFile.body.length,
-          },
-          { load: 'first load', server: 'stack', firstMs: round(first.ms), replyBytes: first.body.length },
-        );
+      const first = await listOf(listUrl, places);
+      await prepareBare(bare, first);
+      if (!(await listOf(`${bare.origin}${bareUrl}`, places)).body.equals(first.body))
+        throw new Error('the bare route does not send the same bytes');
 
-        const tags = { stack: String(first.headers.etag), 'static file': String(firstFile.headers.etag) };
-        for (const [load, status, revalidates] of [
-          ['repeated, If-None-Match', 304, true],
-          ['repeated, no validator', 200, false],
-        ] as const) {
-          const options = (server: MarkersRow['server'], url: string) => ({
-            url,
-            headers: revalidates ? { ...gzipped, 'if-none-match': tags[server] } : gzipped,
-            status,
-            // One thread cannot read a quarter of a megabyte per reply as fast as either server sends it.
-            workers: revalidates ? undefined : 4,
-          });
-          const [theirs, ours] = (await compareLoads([
-            { name: `markers-static-${status}`, server: files, options: options('static file', fileUrl) },
-            { name: `markers-stack-${status}`, server: stack, options: options('stack', listUrl) },
-          ])) as [LoadFigures, LoadFigures];
-          const replyBytes = status === 304 ? 0 : first.body.length;
-          rows.push(
-            { load, server: 'static file', figures: theirs, replyBytes },
-            { load, server: 'stack', figures: ours, replyBytes },
-          );
-          goals.push(
-            goalRow(
-              {
-                area: 'markers',
-                case: `GET /api/markers ${placeCount} places, ${load} (${status})`,
-                measure: 'requests/s',
-                figure: ours.rps,
-                baseline: '@fastify/static, same bytes',
-                baselineFigure: theirs.rps,
-                goal: '≥ 1.00× baseline',
-              },
-              (_, ratio) => ratio >= 1,
-            ),
-          );
-        }
+      for (const [load, status, revalidates] of [
+        ['repeated, If-None-Match', 304, true],
+        ['repeated, gzip', 200, false],
+      ] as const) {
+        const options = (url: string) => ({
+          url,
+          headers: revalidates ? { ...gzipped, 'if-none-match': String(first.headers.etag) } : gzipped,
+          status,
+          workers: revalidates ? undefined : listWorkers,
+        });
+        const [theirs, ours] = (await compareLoads([
+          { name: `markers-${places}-bare-${status}`, server: bare, options: options(`${bare.origin}${bareUrl}`) },
+          { name: `markers-${places}-stack-${status}`, server: stack, options: options(listUrl) },
+        ])) as [LoadFigures, LoadFigures];
+        const ratio = roundsSummary(roundRatios(ours.rounds, theirs.rounds, 'rps'));
+        rows.push({
+          places,
+          load,
+          measure: 'requests/s',
+          stack: ours.rps,
+          bare: theirs.rps,
+          ratio,
+          p99: { stack: ours.p99Ms, bare: theirs.p99Ms },
+          replyBytes: status === 304 ? 0 : first.body.length,
+        });
         goals.push(
           goalRow(
             {
               area: 'markers',
-              case: `GET /api/markers ${placeCount} places, first load`,
-              measure: 'time (ms)',
-              figure: round(first.ms),
-              baseline: '@fastify/static, same bytes',
-              baselineFigure: round(firstFile.ms),
+              case: `GET /api/markers ${places} places, ${load} (${status}), 100 connections`,
+              measure: 'requests/s',
+              figure: ours.rps,
+              baseline: 'bare Fastify route, same bytes from memory',
+              baselineFigure: theirs.rps,
+              ratios: roundRatios(ours.rounds, theirs.rounds, 'rps'),
               goal: '',
             },
             null,
           ),
         );
-      } finally {
-        await files.close();
       }
+
+      // A new version: a place posted, then the first list that holds it, against the bare
+      // route sending those very bytes.
+      const poster = await signUpPoster(stack.origin);
+      const posted = generatePlaces(changeRounds, 99, 'https://images.example');
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      let etag = first.headers.etag;
+      let replyBytes = 0;
+      for (const [i, place] of posted.entries()) {
+        const record = { ...place, username: poster.username, imageURL: `https://images.example/bench-${i}.jpg` };
+        await postJson(`${stack.origin}${contentPath('postMarker')}`, record, poster.authorization);
+        const reply = await stack.profiled(`markers-${places}-new-version-${i}`, () => listOf(listUrl, places + i + 1));
+        if (reply.headers.etag === etag) throw new Error('the list after a post kept its tag');
+        etag = reply.headers.etag;
+        await prepareBare(bare, reply);
+        const sent = await listOf(`${bare.origin}${bareUrl}`, places + i + 1);
+        ours.push(reply.ms);
+        theirs.push(sent.ms);
+        replyBytes = reply.body.length;
+      }
+      const ratios = ours.map((ms, i) => ms / theirs[i]!);
+      rows.push({
+        places,
+        load: 'first reply of a new version',
+        measure: 'time (ms)',
+        stack: round1(median(ours)),
+        bare: round1(median(theirs)),
+        ratio: roundsSummary(ratios),
+        replyBytes,
+      });
+      const goaled = places === goalPlaces;
+      goals.push(
+        goalRow(
+          {
+            area: 'markers',
+            case: `GET /api/markers ${places} places, first reply of a new version (after a post)`,
+            measure: 'time (ms)',
+            figure: round1(median(ours)),
+            baseline: 'bare Fastify route, same bytes from memory',
+            baselineFigure: round1(median(theirs)),
+            ratios,
+            goal: goaled ? '≤ 2× baseline' : '',
+          },
+          goaled ? (_, ratio) => ratio <= 2 : null,
+        ),
+      );
     } finally {
-      await stack.close();
+      await Promise.all([stack.close(), bare.close()]);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The first list asked as soon as the stack listens, over a store it has never listed. */
+async function benchStart(places: number, rows: MarkersRow[], goals: GoalRow[]): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-markers-start-'));
+  try {
+    const port = await freePort();
+    await seedStore(dataDir, places, `http://localhost:${port}`);
+    const bare = await startServer({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const starts: number[] = [];
+    let replyBytes = 0;
+    try {
+      for (let round = 0; round < startRounds; round++) {
+        const began = performance.now();
+        const stack = await startServer({ kind: 'stack', env: stackEnv(port, dataDir) });
+        starts.push(performance.now() - began);
+        let reply: TimedReply;
+        try {
+          reply = await stack.profiled(`markers-start-${places}-${round}`, () =>
+            listOf(`${stack.origin}${contentPath('getMarkers')}`, places),
+          );
+        } finally {
+          await stack.close();
+        }
+        await prepareBare(bare, reply);
+        theirs.push((await listOf(`${bare.origin}${bareUrl}`, places)).ms);
+        ours.push(reply.ms);
+        replyBytes = reply.body.length;
+      }
+    } finally {
+      await bare.close();
+    }
+    const ratios = ours.map((ms, i) => ms / theirs[i]!);
+    rows.push({
+      places,
+      load: `first list after a start (start to listening: ${Math.round(median(starts))} ms)`,
+      measure: 'time (ms)',
+      stack: round1(median(ours)),
+      bare: round1(median(theirs)),
+      ratio: roundsSummary(ratios),
+      replyBytes,
+    });
+    goals.push(
+      goalRow(
+        {
+          area: 'markers',
+          case: `GET /api/markers ${places} places, first list asked as the stack starts listening`,
+          measure: 'time (ms)',
+          figure: round1(median(ours)),
+          baseline: 'bare Fastify route, same bytes from memory',
+          baselineFigure: round1(median(theirs)),
+          ratios,
+          goal: '',
+        },
+        null,
+      ),
+    );
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchMarkers(): Promise<{ rows: MarkersRow[]; goals: GoalRow[] }> {
+  const rows: MarkersRow[] = [];
+  const goals: GoalRow[] = [];
+  for (const places of sizes) await benchSize(places, rows, goals);
+  if (startPlaces > 0) await benchStart(startPlaces, rows, goals);
   return { rows, goals };
 }
 
-const round = (ms: number) => Math.round(ms * 10) / 10;
-
 export function printMarkersRows(rows: readonly MarkersRow[]): void {
   console.log(
-    `\nMarker list, ${placeCount} places, gzip, 100 connections for repeated loads (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
+    `\nMarker list against a bare Fastify route sending the same gzip bytes from memory; 100 connections for repeated loads, ${changeRounds} rounds of a new version, ${startRounds} starts (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`,
   );
   console.table(
     rows.map((r) => ({
+      places: r.places,
       load: r.load,
-      server: r.server,
+      measure: r.measure,
+      stack: r.stack,
+      bare: r.bare,
+      'ratio, median (range)': spread(r.ratio),
+      'p99 stack / bare (ms)': r.p99 ? `${r.p99.stack} / ${r.p99.bare}` : '',
       'reply (bytes)': r.replyBytes,
-      'first load (ms)': r.firstMs ?? '',
-      'requests/s': r.figures?.rps ?? '',
-      'p50 (ms)': r.figures?.p50Ms ?? '',
-      'p99 (ms)': r.figures?.p99Ms ?? '',
-      'MB/s': r.figures?.mbPerS ?? '',
     })),
   );
 }

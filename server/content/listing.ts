@@ -2,31 +2,63 @@
 // records the reply is tens of megabytes, too much to read, serialise and compress per request,
 // so each reader is sent bytes made once. Records are only ever appended, so a new version
 // costs the records stored since the last one (a record leaving the list, which is rare, starts
-// the bytes again from the first record, as the store's listing epoch tells): they are read a slice at a time (the event loop
-// serves other requests between slices), serialised onto the bytes kept so far, hashed onto the
-// running digest, and deflated on libuv's threads as one more segment of the gzip form, which
-// therefore never compresses the whole list again. The brotli form is made from the whole list
-// in the background, one at a time, for the newest version.
+// the bytes again from the first record, as the store's listing epoch tells): they are read a
+// slice at a time (the event loop serves other requests between slices), serialised onto the
+// pieces kept so far, which are never copied nor changed, hashed onto the running digest, and
+// deflated on libuv's threads as further segments of the gzip form, which therefore never
+// compresses the whole list again; while a long list is read, its segments are deflated side by
+// side with the reading. The brotli form is made from the whole list in the background, one at a
+// time, for the newest version. The list is first prepared as the routes start, so that the
+// first reader after a start does not wait for every record to be read.
 //
 // A reader always gets a version at least as new as the store's when it asked, so that a write
 // is in its writer's next list; readers that ask while a version is prepared share that one
 // preparation, and those that ask meanwhile about a newer version share the next.
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { Marker } from '../../common/marker.js';
 import type { ContentStore } from './store.js';
 
 const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
-const brotliCompress = promisify<zlib.InputType, zlib.BrotliOptions, Buffer>(zlib.brotliCompress);
 
 /** Records read and serialised at a time: a few milliseconds of the event loop each. */
 const sliceRecords = 2000;
+// Bytes deflated as one segment while a list is read: big enough to compress as well as the
+// whole, small enough that the pool's threads share a long list between them.
+const segmentBytes = 1024 * 1024;
 // Quality 5 makes the list a tenth smaller than gzip in well under a second of a pool thread
 // at a hundred thousand records; higher qualities take seconds for a few per cent more.
 const brotliQuality = 5;
 
+/** How records become the bytes of a list; one preparation serves any such form. */
+export interface ListingFormat {
+  /** The bytes before the first record and after the last. */
+  opening: string;
+  closing: string;
+  /** What stands between two records' texts. */
+  separator: string;
+  /** The records of one slice as text, the separator between each two. */
+  records(records: readonly Marker[]): string;
+}
+
+/** `{"data":[` + the records joined by commas + `]}`, byte for byte what
+ *  JSON.stringify({ data: records }) gives. */
+export const jsonListing: ListingFormat = {
+  opening: '{"data":[',
+  closing: ']}',
+  separator: ',',
+  // One call for the slice: an array's text is its items' texts joined by commas.
+  records: (records) => JSON.stringify(records).slice(1, -1),
+};
+
 export interface ListingBody {
-  body: Buffer;
+  /** The bytes as pieces that never change, to be sent one after another. */
+  chunks: readonly Buffer[];
+  length: number;
+  /** The bytes as one buffer, joined when first asked. */
+  readonly body: Buffer;
   /** Strong validator of these exact bytes, quotes included. */
   etag: string;
 }
@@ -44,15 +76,113 @@ export interface Listing {
   brotliTag: string;
 }
 
-// The reply is `{"data":[` + the records joined by commas + `]}`, byte for byte what
-// JSON.stringify({ data: records }) gives.
-const opening = '{"data":[';
-const closing = Buffer.from(']}');
-// The closing as the final deflate block: segments before it end on a sync flush, at a byte
-// boundary, and refer to nothing before themselves, so they join into one deflate stream.
-const finalBlock = zlib.deflateRawSync(closing);
+function listingBody(chunks: readonly Buffer[], etag: string): ListingBody {
+  let joined: Buffer | null = null;
+  return {
+    chunks,
+    length: chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+    get body() {
+      joined ??= chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      return joined;
+    },
+    etag,
+  };
+}
+
 // No file name, no time, unknown system.
 const gzipHeader = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
+
+interface Segment {
+  /** The pieces it deflates: [from, to). */
+  from: number;
+  bytes: number;
+  /** Ends on a sync flush, at a byte boundary, and refers to nothing before itself, so that
+   *  segments join into one deflate stream. */
+  zipped: Promise<Buffer>;
+}
+
+/** The list's bytes read so far in one listing epoch, without the closing. */
+class KeptBytes {
+  /** Where the store's records were read up to, and how many were listed. */
+  position = 0;
+  records = 0;
+  private readonly pieces: Buffer[] = [];
+  private length = 0;
+  private readonly digest = crypto.createHash('sha1');
+  private crc = 0;
+  private readonly segments: Segment[] = [];
+  private zippedPieces = 0;
+  private pendingBytes = 0;
+
+  constructor(
+    readonly epoch: number,
+    private readonly format: ListingFormat,
+    private readonly closing: { plain: Buffer; finalBlock: Buffer },
+  ) {
+    this.append(format.opening);
+  }
+
+  /** Adds a slice of records after those kept. */
+  add(records: readonly Marker[], position: number): void {
+    if (records.length > 0) {
+      this.append((this.records === 0 ? '' : this.format.separator) + this.format.records(records));
+      this.records += records.length;
+    }
+    this.position = position;
+  }
+
+  private append(text: string): void {
+    const piece = Buffer.from(text);
+    this.pieces.push(piece);
+    this.digest.update(piece);
+    this.crc = zlib.crc32(piece, this.crc);
+    this.length += piece.length;
+    this.pendingBytes += piece.length;
+    if (this.pendingBytes >= segmentBytes) this.deflatePending(false);
+  }
+
+  /**
+   * Starts deflating the pieces not yet deflated, on a pool thread. At the end of a version the
+   * small segments before them are deflated again with them while none is smaller than what is
+   * added: segments of one record each would compress poorly, and this way a byte is deflated
+   * again only as often as the small segments double.
+   */
+  private deflatePending(merge: boolean): void {
+    let from = this.zippedPieces;
+    let bytes = this.pendingBytes;
+    while (merge && this.segments.length > 0) {
+      const last = this.segments.at(-1)!;
+      if (last.bytes >= segmentBytes || last.bytes > bytes) break;
+      this.segments.pop();
+      from = last.from;
+      bytes += last.bytes;
+    }
+    // Pieces never change, so the pool thread reads them while the loop goes on.
+    const pieces = this.pieces.slice(from);
+    const zipped = deflateRaw(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes), {
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+    });
+    // A failure reaches the version that awaits it.
+    zipped.catch(() => undefined);
+    this.segments.push({ from, bytes, zipped });
+    this.zippedPieces = this.pieces.length;
+    this.pendingBytes = 0;
+  }
+
+  /** The plain and gzip forms of the bytes kept so far, with the closing. */
+  async forms(): Promise<{ plain: ListingBody; gzipped: ListingBody; tag: string }> {
+    if (this.pendingBytes > 0) this.deflatePending(true);
+    const { plain: closing, finalBlock } = this.closing;
+    const tag = this.digest.copy().update(closing).digest('base64url');
+    const plain = listingBody([...this.pieces, closing], `"${tag}"`);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(zlib.crc32(closing, this.crc), 0);
+    trailer.writeUInt32LE((this.length + closing.length) % 2 ** 32, 4);
+    const segments = await Promise.all(this.segments.map((segment) => segment.zipped));
+    const gzipped = listingBody([gzipHeader, ...segments, finalBlock, trailer], `"${tag}-gz"`);
+    return { plain, gzipped, tag };
+  }
+}
 
 interface Preparation {
   /** The store version it answers for, at least. */
@@ -65,37 +195,17 @@ export class ListingCache {
   private running: Preparation | null = null;
   private queued: Preparation | null = null;
   private closed = false;
-  // Where the store's records were last read up to, and the reply's bytes up to that point
-  // without the closing: `kept[0, used)`, with spare room after it to grow into.
-  private position = 0;
-  private records = 0;
-  private kept = Buffer.alloc(0);
-  private used = 0;
-  private digest = crypto.createHash('sha1');
-  private crc = 0;
-  // The deflated segments of `kept[0, zippedUpTo)`.
-  private segments: Buffer[] = [];
-  private zippedUpTo = 0;
+  private kept: KeptBytes | null = null;
   private brotliRunning = false;
-  // The store's listing epoch the kept bytes were read in.
-  private epoch = 0;
+  private readonly closing: { plain: Buffer; finalBlock: Buffer };
 
-  constructor(private readonly store: ContentStore) {
-    this.append(opening);
-  }
-
-  /** Forgets the kept bytes, to read every record again; replies being sent keep their copies. */
-  private restart(epoch: number): void {
-    this.epoch = epoch;
-    this.position = 0;
-    this.records = 0;
-    this.kept = Buffer.alloc(0);
-    this.used = 0;
-    this.digest = crypto.createHash('sha1');
-    this.crc = 0;
-    this.segments = [];
-    this.zippedUpTo = 0;
-    this.append(opening);
+  constructor(
+    private readonly store: ContentStore,
+    private readonly format: ListingFormat = jsonListing,
+  ) {
+    const plain = Buffer.from(format.closing);
+    // The closing as the final deflate block.
+    this.closing = { plain, finalBlock: zlib.deflateRawSync(plain) };
   }
 
   /** The prepared list of the store's current version, prepared first when it is not yet. */
@@ -136,43 +246,30 @@ export class ListingCache {
     // Read with the version, before the records: a later change of it bumps the version too,
     // so the next reader's preparation comes back here and starts again.
     const epoch = await this.store.listingEpoch();
-    const restarted = epoch !== this.epoch;
-    if (restarted) this.restart(epoch);
-    let added = 0;
-    for (;;) {
-      if (this.closed) throw new Error('The marker list is closed.');
-      const { records, position } = await this.store.markersAfter(this.position, sliceRecords);
-      if (records.length === 0) break;
-      // Nothing from the await on, so the kept bytes change only once a slice is read.
-      this.append((this.records === 0 ? '' : ',') + records.map((record) => JSON.stringify(record)).join(','));
-      this.records += records.length;
-      this.position = position;
-      added += records.length;
-      await new Promise((resolve) => setImmediate(resolve));
+    const restarted = this.kept === null || epoch !== this.kept.epoch;
+    if (restarted) this.kept = new KeptBytes(epoch, this.format, this.closing);
+    const kept = this.kept!;
+    const before = kept.records;
+    try {
+      for (;;) {
+        if (this.closed) throw new Error('The marker list is closed.');
+        const { records, position } = await this.store.markersAfter(kept.position, sliceRecords);
+        if (records.length === 0) break;
+        // Nothing from the await on, so the kept bytes change only once a slice is read.
+        kept.add(records, position);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (kept.records === before && !restarted && this.ready !== null) {
+        this.ready = { ...this.ready, version };
+        return this.ready;
+      }
+      const { plain, gzipped, tag } = await kept.forms();
+      this.ready = listing(version, plain, gzipped, tag);
+    } catch (err) {
+      // Read again from the first record: a failed segment leaves no gap in the next version.
+      if (this.kept === kept) this.kept = null;
+      throw err;
     }
-    if (added === 0 && !restarted && this.ready !== null) {
-      this.ready = { ...this.ready, version };
-      return this.ready;
-    }
-    if (this.zippedUpTo < this.used) {
-      const upTo = this.used;
-      // Bytes before `used` never change, so the pool thread reads them while the loop goes on.
-      const segment = await deflateRaw(this.kept.subarray(this.zippedUpTo, upTo), {
-        finishFlush: zlib.constants.Z_SYNC_FLUSH,
-      });
-      this.segments.push(segment);
-      this.zippedUpTo = upTo;
-    }
-    // A copy: replies still being sent keep their bytes while later records are appended.
-    const body = Buffer.allocUnsafe(this.used + closing.length);
-    this.kept.copy(body, 0, 0, this.used);
-    closing.copy(body, this.used);
-    const tag = this.digest.copy().update(closing).digest('base64url');
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(zlib.crc32(closing, this.crc), 0);
-    trailer.writeUInt32LE(body.length % 2 ** 32, 4);
-    const zipped = Buffer.concat([gzipHeader, ...this.segments, finalBlock, trailer]);
-    this.ready = listing(version, { body, etag: `"${tag}"` }, { body: zipped, etag: `"${tag}-gz"` }, tag);
     this.compressNewest();
     return this.ready;
   }
@@ -191,20 +288,26 @@ export class ListingCache {
         if (this.ready !== newest) this.compressNewest();
       });
   }
+}
 
-  private append(text: string): void {
-    const bytes = Buffer.byteLength(text);
-    if (this.used + bytes > this.kept.length) {
-      const grown = Buffer.allocUnsafe(Math.max(2 * this.kept.length, this.used + bytes, 64 * 1024));
-      this.kept.copy(grown, 0, 0, this.used);
-      this.kept = grown;
-    }
-    this.kept.write(text, this.used);
-    const added = this.kept.subarray(this.used, this.used + bytes);
-    this.digest.update(added);
-    this.crc = zlib.crc32(added, this.crc);
-    this.used += bytes;
-  }
+/** The pieces compressed in turn as one brotli stream, on the pool's threads. */
+async function brotliOf(plain: ListingBody): Promise<Buffer> {
+  const compressor = zlib.createBrotliCompress({
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+  const out: Buffer[] = [];
+  compressor.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    compressor.on('end', resolve);
+    compressor.on('error', reject);
+  });
+  Readable.from(plain.chunks, { objectMode: false }).pipe(compressor);
+  await ended;
+  return Buffer.concat(out);
 }
 
 function listing(version: number, plain: ListingBody, gzipped: ListingBody, tag: string): Listing {
@@ -218,15 +321,9 @@ function listing(version: number, plain: ListingBody, gzipped: ListingBody, tag:
     brotliTag: `"${tag}-br"`,
     brotli() {
       if (making === null) {
-        const compressing = brotliCompress(plain.body, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.body.length,
-          },
-        }).then((body) => {
+        const compressing = brotliOf(plain).then((body) => {
           // Tagged apart from the plain bytes: the encodings are different representations.
-          made = { body, etag: `"${tag}-br"` };
+          made = listingBody([body], `"${tag}-br"`);
           return made;
         });
         compressing.catch(() => {

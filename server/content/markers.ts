@@ -21,13 +21,23 @@ import { PlaceConflictError, PostingLimitError } from './store.js';
 // second.
 const sliceBytes = 64 * 1024;
 
-function paced(body: Buffer): Readable {
+function paced(chunks: readonly Buffer[]): Readable {
+  let chunk = 0;
   let at = 0;
   return new Readable({
     read() {
       setImmediate(() => {
-        const end = Math.min(body.length, at + sliceBytes);
-        this.push(at < end ? body.subarray(at, end) : null);
+        while (chunk < chunks.length && at >= chunks[chunk]!.length) {
+          chunk += 1;
+          at = 0;
+        }
+        if (chunk === chunks.length) {
+          this.push(null);
+          return;
+        }
+        const piece = chunks[chunk]!;
+        const end = Math.min(piece.length, at + sliceBytes);
+        this.push(piece.subarray(at, end));
         at = end;
       });
     },
@@ -47,6 +57,10 @@ export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions):
   const listing = new ListingCache(store);
 
   const { getMarkers, getMarkerByUuid, postMarker } = contentApi;
+  // Prepared as the stack starts, so that the first readers find the list made, or under way.
+  app.addHook('onReady', async () => {
+    listing.get().catch((err: unknown) => app.log.warn({ err }, 'the marker list could not be prepared at start'));
+  });
   app.addHook('onClose', async () => listing.close());
   app.get(
     getMarkers.path,
@@ -80,8 +94,8 @@ export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions):
       const held = [current.plain.etag, takes.gzip && gzipped.etag, takes.br && current.brotliTag];
       if (held.some((tag) => tag && matchesTag(header, tag))) return reply.code(304).send();
       if (variant !== current.plain) reply.header('content-encoding', brotli ? 'br' : 'gzip');
-      reply.header('content-length', variant.body.length);
-      return reply.send(paced(variant.body));
+      reply.header('content-length', variant.length);
+      return reply.send(paced(variant.chunks));
     },
   );
 

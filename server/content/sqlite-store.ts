@@ -164,6 +164,25 @@ const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS
 // A listed record, read from the view of visible records with its place's pin rule applied.
 const shownColumns = recordColumns.replace('check_exist AS checkExist', 'shown_check_exist AS checkExist');
 
+// The listed record's values, then its id.
+type ListedRow = unknown[];
+
+/** A listed row's record, its fields in the order of shownColumns. */
+function listedRecord(row: ListedRow): Marker {
+  return {
+    name: row[0] as string,
+    desc: row[1] as string,
+    year: row[2] as string,
+    lat: row[3] as number,
+    lng: row[4] as number,
+    imageURL: row[5] as string,
+    username: row[6] as string,
+    uuid: row[7] as string,
+    postedDateTime: row[8] as string,
+    checkExist: row[9] as string,
+  };
+}
+
 // Only the record's own fields are bound, whatever else the object carries.
 function recordParams(record: Marker): Marker {
   return {
@@ -188,15 +207,13 @@ export function openSqliteContentStore(file: string): ContentStore {
   // Writers to the file take turns and no row is ever removed, so ids grow in commit order:
   // the highest id read first bounds a later read of the rows after a position.
   const lastId = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM markers');
-  const listAfter = db.prepare<[number, number], Marker>(
-    `SELECT ${shownColumns} FROM shown_markers WHERE id > ? AND id <= ? ORDER BY id`,
-  );
-  // The id that ends a slice of `limit` records after a position.
-  const sliceEnd = db
-    .prepare<[number, number, number], number>(
-      'SELECT id FROM shown_markers WHERE id > ? AND id <= ? ORDER BY id LIMIT 1 OFFSET ?',
+  // A slice in one pass, as rows of values with the id last, which ends the slice: a record's
+  // object is made in the listing's field order, and no second query looks for the slice's end.
+  const listAfter = db
+    .prepare<[number, number, number], ListedRow>(
+      `SELECT ${shownColumns}, id FROM shown_markers WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
     )
-    .pluck();
+    .raw();
   const listPlace = db.prepare<[string], Marker>(
     `SELECT ${shownColumns} FROM shown_markers WHERE uuid = ? ORDER BY id`,
   );
@@ -476,8 +493,10 @@ export function openSqliteContentStore(file: string): ContentStore {
     async markersAfter(position, limit) {
       const last = lastId.get()!.last ?? 0;
       if (last <= position) return { records: [], position };
-      const upTo = limit === undefined ? last : (sliceEnd.get(position, last, limit - 1) ?? last);
-      return { records: listAfter.all(position, upTo), position: upTo };
+      // SQLite reads a negative limit as none.
+      const rows = listAfter.all(position, last, limit ?? -1);
+      const upTo = rows.length === limit ? (rows.at(-1)![10] as number) : last;
+      return { records: rows.map(listedRecord), position: upTo };
     },
     async markersByUuid(uuid) {
       return listPlace.all(uuid);
