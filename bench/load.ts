@@ -92,6 +92,8 @@ export async function startServer(plan: ServePlan): Promise<ServerChild> {
   const child = fork(serveScript, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', out, 'inherit', 'ipc'],
+    // The thread pool npm start gives the stack (scripts/start.mjs).
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' },
   });
   if (typeof out === 'number') fs.closeSync(out);
   const send = (message: ToChild) => child.send(message);

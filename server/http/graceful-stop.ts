@@ -1,8 +1,9 @@
 // The stack's orderly stop on SIGTERM or SIGINT: no new connections, every request already taken
 // answered for up to the grace, then whatever is left cut; the stores close after the last
-// connection (their group commits flushed) and the process exits 0. A second signal ends it at
-// once.
+// connection (their group commits flushed), the log's buffered lines are written, and the process
+// exits 0. A second signal ends it at once.
 import type { FastifyInstance } from 'fastify';
+import { closeLogs } from './request-log.js';
 
 /** How often connections that fell idle during the stop are closed: a connection kept alive by a
  *  reply that began before the stop would otherwise stay open until its keep-alive timeout. */
@@ -55,10 +56,10 @@ export function stopOnSignals(
       exit(1);
     }, graceMs + closeBackstopMs).unref();
     stopGracefully(app, graceMs).then(
-      () => exit(0),
+      () => closeLogs().then(() => exit(0)),
       (err: unknown) => {
         app.log.error(err, 'the stop failed');
-        exit(1);
+        void closeLogs().then(() => exit(1));
       },
     );
   };

@@ -1,7 +1,9 @@
 import Fastify from 'fastify';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { logFormatSetting, OneLinePerRequest, prettyLine } from './request-log.js';
+import { logFormatSetting, OneLinePerRequest, prettyLine, type LogFormat } from './request-log.js';
 
 describe('the log format', () => {
   it.each([
@@ -58,5 +60,38 @@ describe('the request log', () => {
     expect(prettyLine(JSON.stringify({ level: 30, time: 0, msg: 'Server listening at http://[::1]:8080' }))).toMatch(
       /^\d\d:\d\d:\d\d Server listening at http:\/\/\[::1\]:8080\n$/,
     );
+  });
+});
+
+describe('the log output', () => {
+  /** Runs a process that logs `lines` request-sized lines through the stack's logger options,
+   *  ends as a stop or a crash does, and gives what reached its output. */
+  function outputOf(format: LogFormat, lines: number, ending: 'stop' | 'crash'): string[] {
+    const script = `
+      import Fastify from 'fastify';
+      import { closeLogs, loggerOptions } from ${JSON.stringify(path.join(import.meta.dirname, 'request-log.ts'))};
+      const app = Fastify({ logger: loggerOptions('info', ${JSON.stringify(format)}) });
+      for (let i = 0; i < ${lines}; i++) app.log.info({ req: { method: 'GET', url: '/n/' + i }, res: { statusCode: 200 }, responseTime: 1 }, 'request completed');
+      if (${JSON.stringify(ending)} === 'stop') { await closeLogs(); app.log.info('after the stop'); process.exit(0); }
+      else throw new Error('crash');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return run.stdout.split('\n').filter(Boolean);
+  }
+
+  it.each([
+    { format: 'json' as const, ending: 'stop' as const },
+    { format: 'pretty' as const, ending: 'stop' as const },
+    { format: 'json' as const, ending: 'crash' as const },
+  ])('loses no line of a $format log at a $ending', ({ format, ending }) => {
+    const lines = outputOf(format, 20_000, ending);
+    const requests = lines.filter((line) => line.includes('/n/'));
+    expect(requests).toHaveLength(20_000);
+    expect(requests.at(-1)).toContain('/n/19999');
+    if (ending === 'stop') expect(lines.at(-1)).toContain('after the stop');
+    if (format === 'pretty') expect(requests[0]).toMatch(/^\d\d:\d\d:\d\d GET \/n\/0 200 1 ms\n?$/);
   });
 });

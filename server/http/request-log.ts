@@ -1,6 +1,10 @@
 // The stack's log: JSON lines for a log collector, or one short readable line per request for a
 // person watching a terminal. Either way each request is logged once, when its reply has gone.
+// Lines are handed to an asynchronous destination: a request pays for making its line, not for
+// a write to the output, and the lines that gather while one write is out go in the next.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import pino from 'pino';
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -60,11 +64,63 @@ export function prettyLine(json: string): string {
   return stack ? `${head}\n${stack}\n` : `${head}\n`;
 }
 
+/**
+ * The process's output as an asynchronous destination (pino writes what is still buffered at the
+ * process's exit, a crash's included). Once ended, as the last step of a stop, a line still
+ * logged (a cut connection's request) is written at once instead of being lost.
+ */
+class LogOutput {
+  private readonly destination = pino.destination({ dest: 1, sync: false });
+  private ended = false;
+
+  constructor(private readonly shape: (line: string) => string = (line) => line) {}
+
+  write(line: string): void {
+    if (this.ended) fs.writeSync(1, this.shape(line));
+    else this.destination.write(this.shape(line));
+  }
+
+  flushSync(): void {
+    if (!this.ended) this.destination.flushSync();
+  }
+
+  /** Resolves once every line written so far is out. */
+  end(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    this.ended = true;
+    return new Promise<void>((resolve) => {
+      this.destination.once('close', () => resolve());
+      this.destination.once('error', () => resolve());
+      this.destination.end();
+    });
+  }
+}
+
+/** The outputs this process logs to, ended by closeLogs. */
+const outputs = new Set<LogOutput>();
+
 /** Fastify's logger options for a level and format; false when the level is "silent". */
 export function loggerOptions(level: string, format: LogFormat): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
-  if (format === 'json') return { level };
-  return { level, stream: { write: (line: string) => process.stdout.write(prettyLine(line)) } };
+  if (format === 'json') {
+    const output = new LogOutput();
+    outputs.add(output);
+    return { level, stream: output };
+  }
+  const output = new LogOutput(prettyLine);
+  outputs.add(output);
+  return {
+    level,
+    // A reader of the short lines sees the method and address of a request, not the rest of it.
+    serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: request.url }) },
+    stream: output,
+  };
+}
+
+/** Writes every line still buffered, as the last step of a stop: what the process logged before
+ *  it is all out when this resolves. */
+export async function closeLogs(): Promise<void> {
+  await Promise.all([...outputs].map((output) => output.end()));
 }
 
 /** Fastify's request lines, one per request: nothing on arrival or for an unknown route, and on reply the method, address,
