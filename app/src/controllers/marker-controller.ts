@@ -1,6 +1,7 @@
 // The photo detail of one gallery photo (`marker`) and its Report Image screen (`flagModal`):
 // filling the detail from the record, the like count and the signed-in user's like, liking,
-// reporting, and the ways on to the photo's comments and its page in the web gallery. The
+// reporting, the picture full screen, and the ways on to the photo's comments and its page in
+// the web gallery. The
 // gallery gives each of its photos its own controller; both screens are the app-wide ones.
 import { html } from 'lit-html';
 import { shownText } from '../../../common/encoding.js';
@@ -26,7 +27,16 @@ export interface MarkerControllerPorts {
   settings: { url_gallery: string };
   /** Opens the comments of the Card (the comments screen's openCommentModal). */
   openComments(): void;
+  /** Shows a picture full screen, giving the focus back to `from` as it closes; the browser's
+   *  viewer, fetched at its first use, unless another stands in. */
+  viewPhoto?: PhotoViewerPort;
 }
+
+export type PhotoViewerPort = (photo: { url: string; name: string }, from: HTMLElement | null) => void;
+
+/** The browser's full-screen viewer, fetched with the first photo shown in it. */
+const browserPhotoViewer: PhotoViewerPort = (photo, from) =>
+  void import('../platform/photo-viewer.js').then((m) => m.openPhotoViewer(photo, from));
 
 export const markerDelays = {
   /** From asking for the like count to asking whether the user has liked the photo. */
@@ -179,6 +189,13 @@ export class MarkerController implements MarkerState, FlagState {
 
   openComments(): void {
     this.ports.openComments();
+  }
+
+  /** A tap on the picture. The image host keeps each photo's picture at the size it was sent
+   *  in, under the one address the record gives, so that address is the largest there is. */
+  viewPhoto(from: HTMLElement | null): void {
+    if (!this.imageURL) return;
+    (this.ports.viewPhoto ?? browserPhotoViewer)({ url: this.imageURL, name: this.name }, from);
   }
 
   likePressed(): void {

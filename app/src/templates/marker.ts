@@ -1,5 +1,6 @@
-// Layout of `marker`, the photo detail: the picture, its name, description, year, poster and
-// like count, and the controls for liking, reporting, the comments and the photo's web page.
+// Layout of `marker`, the photo detail: the picture (a tap shows it full screen), its name,
+// description, year, poster and like count, and the controls for liking, reporting, the comments
+// and the photo's web page, each an icon with its word.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { screenHeader } from './account-fields.js';
 import { postedWhen } from '../lib/when.js';
@@ -25,22 +26,40 @@ export interface MarkerState {
   flagPressed(): void;
   openComments(): void;
   openGallery(): void;
+  /** Shows the picture full screen; the focus comes back to `from` when it closes. */
+  viewPhoto(from: HTMLElement): void;
   closeMarkerModal(): void;
+}
+
+/** One action's face: its icon above its word, the word always in sight. */
+function actionFace(icon: string, word: string, beside: TemplateResult | typeof nothing = nothing): TemplateResult {
+  return html`<span class="marker-action">
+    <span class="marker-action-icon"><ion-icon name=${icon} aria-hidden="true"></ion-icon>${beside}</span>
+    <span class="marker-action-word">${word}</span>
+  </span>`;
 }
 
 export function markerLayout(s: MarkerState): TemplateResult {
   return html`
     ${screenHeader('Photo', () => s.closeMarkerModal())}
     <ion-content class="marker">
-      ${s.imageURL ? html`<img class="marker-photo" src=${s.imageURL} alt=${s.name} />` : nothing}
+      ${
+        s.imageURL
+          ? html`<button type="button" class="marker-photo-open" aria-label="Show the photo full screen"
+              @click=${(e: Event) => s.viewPhoto(e.currentTarget as HTMLElement)}>
+              <img class="marker-photo" src=${s.imageURL} alt=${s.name} />
+              <ion-icon class="marker-photo-expand" name="expand" aria-hidden="true"></ion-icon>
+            </button>`
+          : nothing
+      }
       <div class="marker-info">
         <h2 class="marker-name">${s.name}</h2>
-        ${s.desc ? html`<p class="marker-desc">Description:<br />${s.desc}</p>` : nothing}
-        <p class="marker-year">Year: ${s.year}</p>
-        <p class="marker-poster">Posted by: ${s.username}</p>
+        ${s.desc ? html`<p class="marker-desc"><span class="marker-label">Description:</span><br />${s.desc}</p>` : nothing}
+        <p class="marker-year"><span class="marker-label">Year:</span> ${s.year}</p>
+        <p class="marker-poster"><span class="marker-label">Posted by:</span> ${s.username}</p>
         ${
           s.postedDateTime
-            ? html`<p class="marker-posted">Posted on <time datetime=${s.postedDateTime}>${postedWhen(s.postedDateTime)}</time></p>`
+            ? html`<p class="marker-posted"><span class="marker-label">Posted on</span> <time datetime=${s.postedDateTime}>${postedWhen(s.postedDateTime)}</time></p>`
             : nothing
         }
         ${
@@ -55,17 +74,16 @@ export function markerLayout(s: MarkerState): TemplateResult {
         <ion-button class=${s.liked ? 'marker-like liked' : 'marker-like'} fill="clear"
           aria-label="Like, ${s.likeCount} ${s.likeCount === 1 ? 'like' : 'likes'}" ?disabled=${s.liked}
           @click=${() => s.likePressed()}>
-          <ion-icon slot="start" name=${s.liked ? 'heart' : 'heart-outline'} aria-hidden="true"></ion-icon>
-          <span class="marker-like-count">${s.likeCount}</span>
+          ${actionFace(s.liked ? 'heart' : 'heart-outline', 'Like', html`<span class="marker-like-count">${s.likeCount}</span>`)}
         </ion-button>
         <ion-button class="marker-flag" fill="clear" aria-label="Report" @click=${() => s.flagPressed()}>
-          <ion-icon slot="icon-only" name="flag-outline" aria-hidden="true"></ion-icon>
+          ${actionFace('flag-outline', 'Report')}
         </ion-button>
         <ion-button class="marker-comments" fill="clear" aria-label="Comments" @click=${() => s.openComments()}>
-          <ion-icon slot="icon-only" name="chatbubble-outline" aria-hidden="true"></ion-icon>
+          ${actionFace('chatbubble-outline', 'Comments')}
         </ion-button>
         <ion-button class="marker-web" fill="clear" aria-label="Web page" @click=${() => s.openGallery()}>
-          <ion-icon slot="icon-only" name="images" aria-hidden="true"></ion-icon>
+          ${actionFace('images', 'Web page')}
         </ion-button>
       </div>
     </ion-content>
