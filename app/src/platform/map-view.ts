@@ -1,6 +1,7 @@
 // The map's port: what the map controller needs of a tile map view, and the two models that
 // every view shares (the centre and the marker set). The Leaflet adapter implements the views;
 // the models are plain state that tests can drive.
+import type { MarkerWire } from '../../../common/marker.js';
 
 export interface LatLng {
   lat: number;
@@ -63,19 +64,59 @@ export interface PinSpec extends LatLng {
   icon: IconSpec;
   popup: () => HTMLElement;
   popupWidth: number;
-  /** A filter shows or hides the pins of one group together (setFilter); none is group 0. */
-  group?: number;
+}
+
+/** A place as the place index gives it for a pin: its founding record and its photo count. */
+export interface PlacePin extends LatLng {
+  record: MarkerWire;
+  photos: number;
+}
+
+/** Which places a photo layer shows: those with a photo whose years reach into `window` (null:
+ *  any year), and those with a photo of unknown year unless `hideUnknown`. */
+export interface PinFilter {
+  window: { first: number; last: number } | null;
+  hideUnknown: boolean;
+}
+
+/** Where the place list comes from: its address, for reading it away from the page, and a reader
+ *  that gives its records in the page. */
+export interface PlaceListSource {
+  url: string;
+  read(): Promise<unknown>;
+}
+
+/** A place list as read. */
+export interface LoadedPlaces {
+  /** How many pins it made. */
+  pins: number;
+  /** The earliest year a photo's year reaches, null when none reads. */
+  earliestYear: number | null;
+  /** Whether a place of this uuid has a pin. */
+  has(uuid: string): Promise<boolean>;
+}
+
+/** The places behind the photo layers: one index, read and clustered once, serves every layer
+ *  that shows it, each through its own filter. */
+export interface PlaceIndex {
+  /** Replaces every place with those of the list; settles with null, keeping the places shown,
+   *  when the list cannot be read. `currentYear` tells which years are past. */
+  load(source: PlaceListSource, currentYear: number): Promise<LoadedPlaces | null>;
+  /** A place saved since the list was read. */
+  add(record: MarkerWire, lat: number, lng: number, currentYear: number): void;
+  /** How many pins there are, those added since the list included. */
+  readonly size: number;
 }
 
 /** A cluster layer of pins. It lives independently of any view and may be added to one. */
 export interface PhotoLayer {
-  addPin(pin: PinSpec): void;
-  /** Shows only the pins of the groups that `keep` accepts, and clusters count only those; null
-   *  shows every pin. It is asked once per group, not per pin. The pins stay in the layer either
-   *  way, and pins added later are judged too. */
-  setFilter(keep: ((group: number) => boolean) | null): void;
-  /** Takes every pin away. */
-  clear(): void;
+  /** The places it shows: the photo layers of one factory share one index. */
+  readonly places: PlaceIndex;
+  /** Makes each lone place's pin as `pinOf` says; until then the layer shows nothing. */
+  showPinsAs(pinOf: (place: PlacePin) => PinSpec): void;
+  /** Shows only the places the filter keeps, and clusters count only those; null shows every
+   *  place. Places added later are judged too. */
+  setFilter(filter: PinFilter | null): void;
   readonly size: number;
 }
 

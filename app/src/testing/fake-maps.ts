@@ -13,30 +13,39 @@ import type {
   MapView,
   OverlayLook,
   PhotoLayer,
+  PinFilter,
   PinSpec,
+  PlacePin,
   SharedMarkers,
   ViewModel,
 } from '../platform/map-view.js';
+import { PlaceEngine } from '../platform/leaflet/place-engine.js';
+import { InPageChannel, PlaceIndexClient } from '../platform/leaflet/place-index-client.js';
 
+/** A photo layer over the real place index, run in the page; it lists its pins instead of drawing. */
 export class FakeLayer implements PhotoLayer {
-  pins: PinSpec[] = [];
-  keep: ((group: number) => boolean) | null = null;
-  addPin(pin: PinSpec): void {
-    this.pins.push(pin);
+  keep: PinFilter | null = null;
+  private pinOf: ((place: PlacePin) => PinSpec) | null = null;
+  constructor(
+    readonly places: PlaceIndexClient,
+    private readonly engine: PlaceEngine,
+  ) {}
+  showPinsAs(pinOf: (place: PlacePin) => PinSpec): void {
+    this.pinOf = pinOf;
   }
-  setFilter(keep: ((group: number) => boolean) | null): void {
-    this.keep = keep;
+  setFilter(filter: PinFilter | null): void {
+    this.keep = filter;
+  }
+  /** Every pin, in the order the places came. */
+  get pins(): PinSpec[] {
+    return this.engine.pins(null).map((place) => this.pinOf!(place));
   }
   /** The pins the filter lets show, as the cluster counts would count them. */
   shownPins(): PinSpec[] {
-    const { keep } = this;
-    return keep ? this.pins.filter((pin) => keep(pin.group ?? 0)) : [...this.pins];
-  }
-  clear(): void {
-    this.pins = [];
+    return this.engine.pins(this.keep).map((place) => this.pinOf!(place));
   }
   get size(): number {
-    return this.pins.length;
+    return this.places.size;
   }
 }
 
@@ -290,8 +299,10 @@ export class FakeMaps implements MapFactory {
     this.views.push(view);
     return view;
   }
+  private readonly engine = new PlaceEngine();
+  private readonly places = new PlaceIndexClient(new InPageChannel(this.engine));
   createPhotoLayer(): PhotoLayer {
-    const layer = new FakeLayer();
+    const layer = new FakeLayer(this.places, this.engine);
     this.layers.push(layer);
     return layer;
   }

@@ -1,15 +1,24 @@
-// The photo places: one pin per founding record in each of the two photo layers, with its
-// popup, the hook that connects a popup's buttons when it opens, the Photos toggle that
-// shows or hides the layers, and the decade filter that shows only the places with photos of
-// some years.
-import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
+// The photo places: the place list handed to the place index behind both photo layers (one pin
+// per founding record), each pin's popup, the hook that connects a popup's buttons when it
+// opens, the Photos toggle that shows or hides the layers, and the decade filter that shows only
+// the places with photos of some years.
+import type { MarkerWire } from '../../../../common/marker.js';
+import { contentApi } from '../../../../common/content-routes.js';
 import type { Settings } from '../../lib/settings.js';
-import type { ButtonControl, IconSpec, MapView, PhotoLayer, PinSpec } from '../../platform/map-view.js';
+import type {
+  ButtonControl,
+  IconSpec,
+  LoadedPlaces,
+  MapView,
+  PhotoLayer,
+  PinSpec,
+  PlacePin,
+} from '../../platform/map-view.js';
 import type { Browser, Timers } from '../../platform/ports.js';
 import type { ContentClient } from '../../services/content-client.js';
 import type { DecadePanelState } from '../../templates/decades.js';
 import { placePopupElement } from '../../templates/map.js';
-import { decadeChoices, filterWindow, nearYears, normalFilter, PlaceYears, type DecadeFilter } from './decades.js';
+import { decadesFrom, filterWindow, nearYears, normalFilter, PlaceYears, type DecadeFilter } from './decades.js';
 import type { MainScreen, ViewDuty, ViewSlot } from './main-screen.js';
 
 export const placeIcon: IconSpec = {
@@ -37,36 +46,26 @@ export function slimPinIcon(url: string): IconSpec {
   };
 }
 
-/** The records that become pins, in the order received, with their coordinates as numbers. A
- *  record whose position is not a number makes no pin. */
-export function pinRecords(records: readonly MarkerWire[]): { record: MarkerWire; lat: number; lng: number }[] {
-  const pins: { record: MarkerWire; lat: number; lng: number }[] = [];
-  for (const record of records) {
-    if (!record || !isFoundingRecord(record)) continue;
-    const lat = toCoordinate(record.lat);
-    const lng = toCoordinate(record.lng);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) pins.push({ record, lat, lng });
-  }
-  return pins;
-}
-
 /** The popup element of each open popup, back to its record, for the popup hook. */
 const popupRecords = new WeakMap<HTMLElement, MarkerWire>();
 
-/** A pin whose popup is drawn from the record, with its place's photo count, each time it opens. */
-export function placePin(record: MarkerWire, lat: number, lng: number, photos: () => number = () => 1): PinSpec {
+/** A place's pin, whose popup is drawn from its record, with its photo count, each time it opens. */
+export function placePin({ record, lat, lng, photos }: PlacePin): PinSpec {
   return {
     lat,
     lng,
     icon: placeIcon,
     popupWidth,
     popup: () => {
-      const content = placePopupElement(record, photos());
+      const content = placePopupElement(record, photos);
       popupRecords.set(content, record);
       return content;
     },
   };
 }
+
+/** No place pinned, after a list that could not be read. */
+const noPlaces: Pick<LoadedPlaces, 'has'> = { has: () => Promise.resolve(false) };
 
 export interface PopupActions {
   openGallery(uuid: string): void;
@@ -89,7 +88,8 @@ export interface GalleryOpener {
 }
 
 export interface PlacesPorts {
-  settings: Pick<Settings, 'url_gallery'>;
+  /** The content server's address, where the place list is read away from the page. */
+  settings: Pick<Settings, 'url_gallery'> & Partial<Pick<Settings, 'url_content'>>;
   content: Pick<ContentClient, 'call'>;
   browser: Browser;
   gallery: GalleryOpener;
@@ -107,15 +107,12 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
   hideUnknownYears = false;
   decadePanelOpen = false;
   readonly nearYears = nearYears;
-  /** The years of every place's photos, by the place's uuid, from every record loaded. */
-  private readonly placeYears = new Map<string, PlaceYears>();
-  /** How many photos each place has, by its uuid, from every record loaded. */
-  private readonly photoCounts = new Map<string, number>();
+  /** The earliest year any place's photo reaches, from every record loaded; null when none reads. */
+  private earliestYear: number | null = null;
   private readonly filterListeners = new Set<() => void>();
-  /** The years of each group of pins (by its number), and each group by its years' key. */
-  private readonly groupYears: (PlaceYears | undefined)[] = [undefined];
-  private readonly yearGroups = new Map<string, number>();
   private readonly yearWatches = new Map<ViewSlot, () => void>();
+  /** The layers that draw their lone places as place pins. */
+  private readonly dressed = new WeakSet<PhotoLayer>();
 
   constructor(
     private readonly ports: PlacesPorts,
@@ -125,6 +122,7 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
   /** A view shows its photo layer while Photos is on; the first view also carries the toggle. */
   onAdd(view: MapView, which: ViewSlot): void {
     const layer = this.layer(which);
+    this.dressLayers();
     // Judged on the view's own year before its pins are first drawn.
     if (this.decadeFilterOn) this.applyDecadeFilter(which);
     if (layer && this.screen.photoCheckbox) view.addLayer(layer);
@@ -163,42 +161,46 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
     if (which === 1) this.photoButton = null;
   }
 
-  /** Asks for every record and makes one pin per founding record. A failure leaves the map
-   *  without pins, silently. Pins already shown are replaced, so that no place shows twice.
-   *  Settles with the founding records pinned (none after a failure). */
-  loadMarkers(): Promise<MarkerWire[]> {
-    return this.ports.content.call('getMarkers').then(
-      (records) => {
-        if (!Array.isArray(records)) return [];
-        this.screen.layer_markers_map1?.clear();
-        this.screen.layer_markers_map2?.clear();
-        // Every photo of a place counts for its years, the further ones as well as the first.
-        this.placeYears.clear();
-        this.photoCounts.clear();
-        for (const record of records as unknown[]) {
-          const { uuid, year } = (record ?? {}) as Partial<MarkerWire>;
-          if (typeof uuid !== 'string') continue;
-          this.yearsOf(uuid).add(year);
-          this.photoCounts.set(uuid, (this.photoCounts.get(uuid) ?? 0) + 1);
-        }
-        const pins = pinRecords(records);
-        for (const { record, lat, lng } of pins) this.addMarkerToMap(record, lat, lng);
-        if (this.decadePanelOpen) this.screen.redraw();
-        return pins.map((pin) => pin.record);
-      },
-      () => [],
-    );
+  /** Asks for every record and hands the list to the place index, which makes one pin per
+   *  founding record. A failure leaves the map as it was, silently. The pins shown before are
+   *  replaced, so that no place shows twice. Settles with the places pinned (none after a
+   *  failure). */
+  loadMarkers(): Promise<Pick<LoadedPlaces, 'has'>> {
+    const places = this.screen.layer_markers_map1?.places ?? this.screen.layer_markers_map2?.places;
+    if (!places) return Promise.resolve(noPlaces);
+    this.dressLayers();
+    const source = {
+      url: `${this.ports.settings.url_content ?? ''}${contentApi.getMarkers.path}`,
+      read: () => this.ports.content.call('getMarkers'),
+    };
+    return places.load(source, this.currentYear()).then((loaded) => {
+      if (!loaded) return noPlaces;
+      this.earliestYear = loaded.earliestYear;
+      if (this.decadePanelOpen) this.screen.redraw();
+      return loaded;
+    });
   }
 
+  /** A place saved since the list was read: its pin joins both layers, counted by its year. */
   addMarkerToMap(record: MarkerWire, lat: number, lng: number): void {
-    const years = this.yearsOf(record.uuid);
+    const places = this.screen.layer_markers_map1?.places ?? this.screen.layer_markers_map2?.places;
+    if (!places) return;
+    this.dressLayers();
+    places.add(record, lat, lng, this.currentYear());
+    const years = new PlaceYears(this.currentYear());
     years.add(record.year);
-    // Places whose photos' years read alike are one group, which a filter judges once.
-    const group = this.yearGroup(years);
-    // A place saved since the list was read has its one photo.
-    const photos = () => Math.max(1, this.photoCounts.get(record.uuid) ?? 0);
-    this.screen.layer_markers_map1?.addPin({ ...placePin(record, lat, lng, photos), group });
-    this.screen.layer_markers_map2?.addPin({ ...placePin(record, lat, lng, photos), group });
+    for (const span of years.spans) {
+      if (this.earliestYear === null || span.first < this.earliestYear) this.earliestYear = span.first;
+    }
+  }
+
+  /** Both layers draw a lone place as its place pin. */
+  private dressLayers(): void {
+    for (const layer of [this.screen.layer_markers_map1, this.screen.layer_markers_map2]) {
+      if (!layer || this.dressed.has(layer)) continue;
+      layer.showPinsAs(placePin);
+      this.dressed.add(layer);
+    }
   }
 
   /** Sets which places show (a range's ends are taken to their decades and put in order) and
@@ -231,7 +233,7 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
 
   /** The decades a range may cover: from the earliest photo's to the current one. */
   get decadeChoices(): number[] {
-    return decadeChoices(this.placeYears.values(), this.currentYear());
+    return decadesFrom(this.earliestYear, this.currentYear());
   }
 
   /** The year each existing view shows, the first view's first. */
@@ -264,31 +266,7 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
     const view = which === 1 ? this.screen.view1 : this.screen.view2;
     // A photo layer without its view is judged again when the view joins.
     const viewYear = Number(view?.shownLayerName());
-    const window = filterWindow(this.decadeFilter, viewYear);
-    const hide = this.hideUnknownYears;
-    const groups = this.groupYears;
-    layer.setFilter((group) => groups[group]?.shows(window, hide) ?? true);
-  }
-
-  /** The group of the places whose photos' years read as these do; groups start at 1. */
-  private yearGroup(years: PlaceYears): number {
-    const key = years.key();
-    let group = this.yearGroups.get(key);
-    if (group === undefined) {
-      group = this.groupYears.length;
-      this.groupYears.push(years.copy());
-      this.yearGroups.set(key, group);
-    }
-    return group;
-  }
-
-  private yearsOf(uuid: string): PlaceYears {
-    let years = this.placeYears.get(uuid);
-    if (!years) {
-      years = new PlaceYears(this.currentYear());
-      this.placeYears.set(uuid, years);
-    }
-    return years;
+    layer.setFilter({ window: filterWindow(this.decadeFilter, viewYear), hideUnknown: this.hideUnknownYears });
   }
 
   private currentYear(): number {

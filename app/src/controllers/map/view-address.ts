@@ -3,8 +3,7 @@
 // (#16/1.28679/103.85455&y=1966&cmp=swipe&y2=2015&div=0.50&dec=1960-1990). The address is
 // rewritten in place as the view settles, never pushed, so that Back does not step through pans;
 // opening such an address restores the view, and #place=<uuid> opens that place's gallery.
-import type { MarkerWire } from '../../../../common/marker.js';
-import type { Bounds, MapView } from '../../platform/map-view.js';
+import type { Bounds, LoadedPlaces, MapView } from '../../platform/map-view.js';
 import type { PageAddress, TimerHandle, Timers } from '../../platform/ports.js';
 import { compareStyles, lensRadiusLimits, type CompareStyle } from '../../templates/compare-styles.js';
 import { maxbounds } from './base-maps.js';
@@ -221,9 +220,9 @@ export class ViewAddress implements ViewDuty {
   }
 
   /** Once the places have loaded: the gallery of the place the address names, if it is one. */
-  placesLoaded(pinned: readonly Pick<MarkerWire, 'uuid'>[]): void {
+  placesLoaded(pinned: Pick<LoadedPlaces, 'has'>): void {
     const uuid = this.opened?.place;
-    if (uuid && pinned.some((record) => record.uuid === uuid)) this.ports.gallery.openModal(uuid);
+    if (uuid) void pinned.has(uuid).then((has) => has && this.ports.gallery.openModal(uuid));
   }
 
   onAdd(view: MapView, which: ViewSlot): void {

@@ -27,6 +27,7 @@ import type {
   ViewModel,
 } from '../map-view.js';
 import { ClusterLayer, leafletIcon } from './cluster-layer.js';
+import { InPageChannel, PlaceIndexClient, WorkerChannel } from './place-index-client.js';
 import { YearFade, YearTileLayer, dressYearChooser } from './year-chooser.js';
 
 SmoothMarkerBouncing(L);
@@ -454,6 +455,8 @@ class LeafletView implements MapView {
 }
 
 export class LeafletMaps implements MapFactory {
+  private places: PlaceIndexClient | null = null;
+
   /** onPopupOpen: told whenever a popup opens on any view (the back action closes it). */
   constructor(private readonly options: { onPopupOpen?: () => void } = {}) {}
 
@@ -464,8 +467,15 @@ export class LeafletMaps implements MapFactory {
     return view;
   }
 
+  /** Every photo layer shows the one place index, in the cluster worker (or in the page, loaded
+   *  apart, where the browser has no workers). */
   createPhotoLayer(): PhotoLayer {
-    return new ClusterLayer();
+    this.places ??= new PlaceIndexClient(
+      typeof Worker === 'function'
+        ? new WorkerChannel()
+        : new InPageChannel(import('./place-engine.js').then(({ PlaceEngine }) => new PlaceEngine())),
+    );
+    return new ClusterLayer(this.places);
   }
 }
 

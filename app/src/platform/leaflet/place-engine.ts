@@ -1,0 +1,419 @@
+// The place index behind every photo layer: it reads the place list, makes one pin per founding
+// record, knows each place's photo count and the years of its photos, clusters the pins once for
+// every view, and answers what a view at a zoom shows, through each layer's own filter. It runs in
+// the cluster worker, away from the page, or in the page where no worker can run; the two speak
+// the same messages (PlaceRequest, PlaceReply).
+import Supercluster from 'supercluster';
+import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
+import { PlaceYears } from '../../lib/photo-years.js';
+import type { PinFilter, PlacePin } from '../map-view.js';
+import {
+  chainedIndex,
+  KeptPins,
+  type ChainedIndex,
+  type ClusterItem,
+  type ClusterLinks,
+  type PinFeature,
+} from './cluster-filter.js';
+
+export interface ClusterOptions {
+  /** Clustering radius in pixels (the markercluster default). */
+  radius: number;
+  /** Highest zoom at which pins are merged by `radius`; above it pins show alone, except those
+   *  closer than `fingerRadius`. */
+  maxClusterZoom: number;
+  /** Screen pixels under which pins stay merged at every zoom: pins closer than a pin's width
+   *  cover each other and no finger can pick one. */
+  fingerRadius: number;
+}
+
+export const clusterDefaults: ClusterOptions = { radius: 80, maxClusterZoom: 17, fingerRadius: 36 };
+
+export type Bbox = [west: number, south: number, east: number, north: number];
+
+/** What a view shows: a cluster of the main index, a cluster of pins closer than a finger (above
+ *  the clustering zoom, named by its pins), or a lone pin. */
+export type ViewItem =
+  | { kind: 'cluster'; id: number; lat: number; lng: number; count: number }
+  | { kind: 'near'; pins: number[]; lat: number; lng: number; count: number }
+  | { kind: 'pin'; pin: number; place: PlacePin };
+
+/** How a tapped cluster opens: by zooming in, or by spreading its pins around it. */
+export type Opening = { zoom: number } | { spread: { pin: number; place: PlacePin }[] };
+
+export type ClusterRef = { kind: 'cluster'; id: number } | { kind: 'near'; pins: number[] };
+
+export type PlaceRequest =
+  | { type: 'load'; id: number; bytes?: ArrayBuffer; records?: unknown; currentYear: number }
+  | { type: 'add'; record: MarkerWire; lat: number; lng: number; currentYear: number }
+  | { type: 'filter'; layer: number; filter: PinFilter | null }
+  | { type: 'view'; id: number; layer: number; bbox: Bbox; zoom: number }
+  | { type: 'open'; id: number; layer: number; version: number; cluster: ClusterRef; zoom: number; top: number }
+  | { type: 'has'; id: number; uuid: string };
+
+/** The state of the places after a change: `list` counts the lists read, `version` every change. */
+export interface PlaceState {
+  list: number;
+  version: number;
+  pins: number;
+  earliestYear: number | null;
+}
+
+export type PlaceReply =
+  | { id: number; loaded: PlaceState | null }
+  | { id: number; view: { state: PlaceState; items: ViewItem[] } }
+  | { id: number; opening: Opening | null }
+  | { id: number; has: boolean }
+  | { changed: PlaceState };
+
+/** The whole world, for Supercluster's bounds. */
+const worldLat = 85;
+
+export class PlaceEngine {
+  private readonly opts: ClusterOptions;
+  private currentYear = new Date().getFullYear();
+  private list = 0;
+  private version = 0;
+  // Places by uuid, each with its photo count and the distinct year texts of its photos.
+  private placeOf = new Map<string, number>();
+  private photoCount: number[] = [];
+  private yearTexts: (string | string[] | undefined)[] = [];
+  private placeGroup: number[] = [];
+  private pinned: boolean[] = [];
+  // Pins in the order received: their records, places and positions.
+  private records: MarkerWire[] = [];
+  private pinPlace: number[] = [];
+  private lat: number[] = [];
+  private lng: number[] = [];
+  // The groups of places whose photos' years read alike, which a filter judges once each.
+  private groupYears: PlaceYears[] = [];
+  private groupByKey = new Map<string, number>();
+  private earliest: number | null = null;
+  private chain: ChainedIndex | null = null;
+  private points: PinFeature[] = [];
+  private readonly filters = new Map<number, { filter: PinFilter | null; kept: KeptPins | null }>();
+
+  constructor(options: Partial<ClusterOptions> = {}) {
+    this.opts = { ...clusterDefaults, ...options };
+  }
+
+  get size(): number {
+    return this.records.length;
+  }
+
+  state(): PlaceState {
+    return { list: this.list, version: this.version, pins: this.records.length, earliestYear: this.earliest };
+  }
+
+  /** Answers one request; null for those that want no answer. */
+  handle(request: PlaceRequest): PlaceReply | null {
+    switch (request.type) {
+      case 'load': {
+        const records = request.bytes ? readList(request.bytes) : request.records;
+        if (!Array.isArray(records)) return { id: request.id, loaded: null };
+        this.currentYear = request.currentYear;
+        this.setRecords(records);
+        return { id: request.id, loaded: this.state() };
+      }
+      case 'add':
+        this.currentYear = request.currentYear;
+        this.add(request.record, request.lat, request.lng);
+        return { changed: this.state() };
+      case 'filter':
+        this.filters.set(request.layer, { filter: request.filter, kept: null });
+        return null;
+      case 'view':
+        return {
+          id: request.id,
+          view: { state: this.state(), items: this.view(request.layer, request.bbox, request.zoom) },
+        };
+      case 'open':
+        return {
+          id: request.id,
+          opening:
+            request.version === this.version
+              ? this.open(request.layer, request.cluster, request.zoom, request.top)
+              : null,
+        };
+      case 'has': {
+        const place = this.placeOf.get(request.uuid);
+        return { id: request.id, has: place !== undefined && this.pinned[place] };
+      }
+    }
+  }
+
+  /** Replaces every place with those of a list. */
+  setRecords(records: readonly unknown[]): void {
+    this.placeOf = new Map();
+    this.photoCount = [];
+    this.yearTexts = [];
+    this.placeGroup = [];
+    this.pinned = [];
+    this.records = [];
+    this.pinPlace = [];
+    this.lat = [];
+    this.lng = [];
+    this.groupYears = [];
+    this.groupByKey = new Map();
+    this.earliest = null;
+    // Every photo of a place counts for its years and its count, the further ones as well.
+    for (const record of records) {
+      const { uuid, year } = (record ?? {}) as Partial<MarkerWire>;
+      if (typeof uuid !== 'string') continue;
+      const place = this.place(uuid);
+      this.photoCount[place] += 1;
+      this.addYear(place, year);
+    }
+    for (const record of records as MarkerWire[]) {
+      if (!record || !isFoundingRecord(record)) continue;
+      const lat = toCoordinate(record.lat);
+      const lng = toCoordinate(record.lng);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) this.pin(record, lat, lng);
+    }
+    for (let place = 0; place < this.yearTexts.length; place++) this.noteEarliest(this.groupOf(place));
+    this.list += 1;
+    this.changed();
+  }
+
+  /** A place saved since the list was read; its photo count stays what the list said (one at least). */
+  add(record: MarkerWire, lat: number, lng: number): void {
+    const place = this.place(record.uuid);
+    this.addYear(place, record.year);
+    this.noteEarliest(this.groupOf(place));
+    this.pin(record, lat, lng);
+    this.changed();
+  }
+
+  /** Every pin the filter keeps, in the order received (for a layer without a map to draw on). */
+  pins(filter: PinFilter | null): PlacePin[] {
+    const shown: PlacePin[] = [];
+    for (let pin = 0; pin < this.records.length; pin++) {
+      if (!filter || this.shows(this.groupOf(this.pinPlace[pin]), filter)) shown.push(this.placePin(pin));
+    }
+    return shown;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    this.chain = null;
+    this.points = [];
+    for (const entry of this.filters.values()) entry.kept = null;
+  }
+
+  private place(uuid: string): number {
+    let place = this.placeOf.get(uuid);
+    if (place === undefined) {
+      place = this.photoCount.length;
+      this.placeOf.set(uuid, place);
+      this.photoCount.push(0);
+      this.yearTexts.push(undefined);
+      this.placeGroup.push(-1);
+      this.pinned.push(false);
+    }
+    return place;
+  }
+
+  private addYear(place: number, year: unknown): void {
+    const text = typeof year === 'string' ? year : '';
+    const texts = this.yearTexts[place];
+    // The same text twice reads the same, so it is kept once.
+    if (texts === undefined) this.yearTexts[place] = text;
+    else if (typeof texts === 'string') {
+      if (texts !== text) this.yearTexts[place] = [texts, text];
+    } else if (!texts.includes(text)) texts.push(text);
+    this.placeGroup[place] = -1;
+  }
+
+  private pin(record: MarkerWire, lat: number, lng: number): void {
+    const place = this.place(record.uuid);
+    // A record with no uuid of its own text was not counted above, yet its year reads.
+    if (this.yearTexts[place] === undefined) this.addYear(place, record.year);
+    this.records.push(record);
+    this.pinPlace.push(place);
+    this.lat.push(lat);
+    this.lng.push(lng);
+    this.pinned[place] = true;
+  }
+
+  private noteEarliest(group: number): void {
+    for (const span of this.groupYears[group].spans) {
+      if (this.earliest === null || span.first < this.earliest) this.earliest = span.first;
+    }
+  }
+
+  /** The group of a place: places whose photos' years read alike share one. */
+  private groupOf(place: number): number {
+    const known = this.placeGroup[place];
+    if (known >= 0) return known;
+    const texts = this.yearTexts[place] ?? '';
+    // One photo's year (most places) is looked up by its text before it is read.
+    const key = typeof texts === 'string' ? `=${texts}` : null;
+    let group = key === null ? undefined : this.groupByKey.get(key);
+    if (group === undefined) {
+      const years = new PlaceYears(this.currentYear);
+      for (const text of typeof texts === 'string' ? [texts] : texts) years.add(text);
+      const yearsKey = years.key();
+      group = this.groupByKey.get(yearsKey);
+      if (group === undefined) {
+        group = this.groupYears.length;
+        this.groupYears.push(years);
+        this.groupByKey.set(yearsKey, group);
+      }
+      if (key !== null) this.groupByKey.set(key, group);
+    }
+    this.placeGroup[place] = group;
+    return group;
+  }
+
+  private shows(group: number, filter: PinFilter): boolean {
+    return this.groupYears[group].shows(filter.window, filter.hideUnknown);
+  }
+
+  private placePin(pin: number): PlacePin {
+    const place = this.pinPlace[pin];
+    return {
+      lat: this.lat[pin],
+      lng: this.lng[pin],
+      record: this.records[pin],
+      photos: Math.max(1, this.photoCount[place]),
+    };
+  }
+
+  private index(): ChainedIndex {
+    if (this.chain) return this.chain;
+    const n = this.records.length;
+    const features: PinFeature[] = new Array(n);
+    for (let pin = 0; pin < n; pin++) {
+      features[pin] = {
+        type: 'Feature',
+        properties: { pin },
+        geometry: { type: 'Point', coordinates: [this.lng[pin], this.lat[pin]] },
+      };
+    }
+    this.chain = chainedIndex(features, (pin) => this.groupOf(this.pinPlace[pin]), {
+      radius: this.opts.radius,
+      maxZoom: this.opts.maxClusterZoom,
+      minZoom: 0,
+    });
+    this.points = features;
+    return this.chain;
+  }
+
+  /** What the layer's filter keeps of the index; null without a filter. */
+  private kept(layer: number): KeptPins | null {
+    const entry = this.filters.get(layer);
+    if (!entry?.filter) return null;
+    const { filter } = entry;
+    entry.kept ??= new KeptPins(this.index(), (group) => this.shows(group, filter));
+    return entry.kept;
+  }
+
+  /** What a view at this zoom shows in these bounds. */
+  view(layer: number, bbox: Bbox, zoom: number): ViewItem[] {
+    if (this.records.length === 0) return [];
+    const box: Bbox = [
+      Math.max(-180, bbox[0]),
+      Math.max(-worldLat, bbox[1]),
+      Math.min(180, bbox[2]),
+      Math.min(worldLat, bbox[3]),
+    ];
+    const main = this.index().index;
+    const kept = this.kept(layer);
+    const all = main.getClusters(box, zoom) as ClusterItem[];
+    const items = kept ? kept.apply(all, this.points) : all;
+    const out: ViewItem[] = [];
+    if (zoom <= this.opts.maxClusterZoom) {
+      for (const item of items) {
+        const props = item.properties as Partial<Supercluster.ClusterProperties> & { pin?: number };
+        const [lng, lat] = item.geometry.coordinates;
+        if (props.cluster) out.push({ kind: 'cluster', id: props.cluster_id!, lat, lng, count: props.point_count! });
+        else out.push({ kind: 'pin', pin: props.pin!, place: this.placePin(props.pin!) });
+      }
+      return out;
+    }
+    // Above the clustering zoom the main index gives the pins themselves; those in view that
+    // stand closer than a finger are merged here. A view holds few pins at these zooms, so the
+    // small index is built for each view rather than for every pin at once. An extent of 256
+    // puts the radius in screen pixels.
+    const near: Supercluster<{ pin: number }, ClusterLinks & { pins?: number[] }> = new Supercluster({
+      radius: this.opts.fingerRadius,
+      extent: 256,
+      minZoom: zoom,
+      maxZoom: zoom,
+      map: (props) => ({ pins: [props.pin] }),
+      reduce: (into, props) => {
+        into.pins = into.pins!.concat(props.pins!);
+      },
+    });
+    near.load(items as PinFeature[]);
+    for (const item of near.getClusters(box, zoom)) {
+      const props = item.properties as Partial<Supercluster.ClusterProperties> & { pin?: number; pins?: number[] };
+      const [lng, lat] = item.geometry.coordinates;
+      if (props.cluster) {
+        const pins = [...props.pins!].sort((a, b) => a - b);
+        out.push({ kind: 'near', pins, lat, lng, count: props.point_count! });
+      } else out.push({ kind: 'pin', pin: props.pin!, place: this.placePin(props.pin!) });
+    }
+    return out;
+  }
+
+  /** How a tapped cluster opens on a view at `zoom` whose highest zoom is `top`: zooming in
+   *  parts its pins, unless the view is at its highest zoom or they would still stand within a
+   *  finger of each other there. */
+  open(layer: number, cluster: ClusterRef, zoom: number, top: number): Opening {
+    let pins: number[];
+    let expansion: number;
+    if (cluster.kind === 'near') {
+      pins = cluster.pins;
+      // A view-sized index holds one zoom: its clusters part at the next.
+      expansion = zoom + 1;
+    } else {
+      const { index } = this.index();
+      const kept = this.kept(layer);
+      expansion = index.getClusterExpansionZoom(cluster.id);
+      pins = (index.getLeaves(cluster.id, Infinity) as PinFeature[])
+        .map((leaf) => leaf.properties.pin)
+        .filter((pin) => !kept || kept.keeps(pin));
+    }
+    const to = Math.min(expansion, top);
+    if (to > zoom && !this.withinFinger(pins, top)) return { zoom: to };
+    return { spread: pins.map((pin) => ({ pin, place: this.placePin(pin) })) };
+  }
+
+  /** Whether these pins stand within one finger of each other at this zoom (Web Mercator pixels). */
+  private withinFinger(pins: readonly number[], zoom: number): boolean {
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
+    for (const pin of pins) {
+      south = Math.min(south, this.lat[pin]);
+      north = Math.max(north, this.lat[pin]);
+      west = Math.min(west, this.lng[pin]);
+      east = Math.max(east, this.lng[pin]);
+    }
+    const scale = 256 * 2 ** zoom;
+    const dx = (mercatorX(east) - mercatorX(west)) * scale;
+    const dy = (mercatorY(south) - mercatorY(north)) * scale;
+    return Math.hypot(dx, dy) <= this.opts.fingerRadius;
+  }
+}
+
+/** The records of a list reply's bytes, or null when they are not one. */
+function readList(bytes: ArrayBuffer): unknown {
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as { data?: unknown } | null;
+    return body?.data ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function mercatorX(lng: number): number {
+  return lng / 360 + 0.5;
+}
+
+function mercatorY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+}
