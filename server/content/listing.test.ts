@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../testing/build.js';
 import { contentTag } from '../http/etag.js';
-import { ListingCache } from './listing.js';
+import { ListingCache, type ListingFormat } from './listing.js';
 import type { ContentStore } from './store.js';
 import { sampleMarker } from '../testing/content.js';
 import { generatePlaces } from '../seed.js';
@@ -122,6 +122,45 @@ describe('the marker list cache', () => {
     await Promise.all(asked);
     expect(reads).toBeLessThanOrEqual(2 + 5 * 2);
     expect(JSON.parse((await cache.get()).plain.body.toString()).data).toHaveLength(6);
+  });
+
+  it('keeps the gzip form about as small as the whole list deflated at once, after many posts one by one', async () => {
+    await store.addMarkers(Array.from({ length: 1000 }, (_, i) => sampleMarker({ desc: `note ${i}` })));
+    const cache = new ListingCache(store);
+    await cache.get();
+    for (let post = 0; post < 200; post += 1) {
+      await store.addPlaceRecord(
+        sampleMarker({ uuid: `${String(post).padStart(8, '0')}-1d2e-11ef-9a3b-0242ac120002`, desc: `post ${post}` }),
+      );
+      await cache.get();
+    }
+    const listing = await cache.get();
+    const zipped = await listing.gzipped();
+    expect(gunzipSync(zipped.body).equals(listing.plain.body)).toBe(true);
+    // Each post deflated alone would make the tail several times its size.
+    expect(zipped.length).toBeLessThan(1.2 * gzipSync(listing.plain.body).length);
+  });
+
+  it('prepares another form of the list by its format, through the same versions, gzip and tag', async () => {
+    // One name a line, as a compact form of the list might be.
+    const names: ListingFormat = {
+      opening: '',
+      closing: '\n',
+      separator: '\n',
+      records: (records) => records.map((record) => record.name).join('\n'),
+    };
+    const cache = new ListingCache(store, names);
+    expect((await cache.get()).plain.body.toString()).toBe('\n');
+    // One write larger than a slice, then small ones after it.
+    for (const size of [2500, 1, 3]) {
+      await store.addMarkers(Array.from({ length: size }, () => sampleMarker()));
+      const listing = await cache.get();
+      const expected = Buffer.from((await store.listMarkers()).map((record) => record.name).join('\n') + '\n');
+      expect(listing.plain.body.equals(expected)).toBe(true);
+      expect(listing.plain.length).toBe(expected.length);
+      expect(listing.plain.etag).toBe(contentTag(expected));
+      expect(gunzipSync(Buffer.concat((await listing.gzipped()).chunks)).equals(expected)).toBe(true);
+    }
   });
 
   it('prepares the first list of 100 000 places without holding the event loop', { timeout: 60_000 }, async () => {

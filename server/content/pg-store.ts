@@ -150,6 +150,10 @@ const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS
   uuid, posted_date_time AS "postedDateTime", check_exist AS "checkExist"`;
 // A listed record, read from the view of visible records with its place's pin rule applied.
 const shownColumns = recordColumns.replace('check_exist AS "checkExist"', 'shown_check_exist AS "checkExist"');
+// A listed record with its write's version and its id (BIGINTs, as text), which end a slice.
+const listedColumns = `${shownColumns}, version AS "listedVersion", id AS "listedId"`;
+type ListedRow = Marker & { listedVersion: string; listedId: string };
+const listedRecord = ({ listedVersion: _version, listedId: _id, ...record }: ListedRow): Marker => record;
 const logColumns = 'at, moderator, action, subject, reason';
 // BIGINT arrives as text.
 const logRow = (row: ModerationEntry & { at: string | number }): ModerationEntry => ({ ...row, at: Number(row.at) });
@@ -348,25 +352,25 @@ export async function openPostgresContentStore(url: string): Promise<ContentStor
 
     async markersAfter(position, limit) {
       // Every write up to the counter read here has committed, and a later write gets a higher
-      // value, so the bound makes the second read agree with the first whatever commits between.
+      // value, so the bound makes the reads agree whatever commits between them.
       const last = await counter(pool);
       if (last <= position) return { records: [], position };
-      // A slice ends with the write of its limit-th record: a write's records share one version.
-      const [end] =
-        limit === undefined
-          ? []
-          : await rows<{ version: string }>(
-              pool,
-              'SELECT version FROM shown_markers WHERE version > $1 AND version <= $2 ORDER BY version, id LIMIT 1 OFFSET $3',
-              [position, last, limit - 1],
-            );
-      const upTo = end ? Number(end.version) : last;
-      const records = await rows<Marker>(
+      // By version, then id: the order stored, as ids follow commit order, read along the index.
+      const slice = await rows<ListedRow>(
         pool,
-        `SELECT ${shownColumns} FROM shown_markers WHERE version > $1 AND version <= $2 ORDER BY id`,
-        [position, upTo],
+        `SELECT ${listedColumns} FROM shown_markers WHERE version > $1 AND version <= $2 ORDER BY version, id
+         ${limit === undefined ? '' : 'LIMIT $3'}`,
+        limit === undefined ? [position, last] : [position, last, limit],
       );
-      return { records, position: upTo };
+      if (limit === undefined || slice.length < limit) return { records: slice.map(listedRecord), position: last };
+      // A slice ends with the whole write of its last record: a write's records share one version.
+      const end = slice.at(-1)!;
+      const rest = await rows<ListedRow>(
+        pool,
+        `SELECT ${listedColumns} FROM shown_markers WHERE version = $1 AND id > $2 ORDER BY id`,
+        [end.listedVersion, end.listedId],
+      );
+      return { records: [...slice, ...rest].map(listedRecord), position: Number(end.listedVersion) };
     },
 
     markersByUuid: (uuid) =>
