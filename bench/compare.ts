@@ -1,19 +1,15 @@
 // Compare drag benchmark: the longest main-thread task while the swipe's divider, the opacity
 // slider and the lens are dragged on the app over many places, beside the longest task while the
 // plain map (compare mode off) is dragged the same way, on the same stack and page in one run.
-// Long tasks are those the browser reports (50 ms and over); 0 means none came.
+// Tasks are read from a trace of the page's main thread.
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { freePort, startStack } from '../test/support/stack.js';
+import { startStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
-import { loadConfig } from '../server/config.js';
-import { generatePlaces } from '../server/seed.js';
-import { openContentStore } from '../server/stores.js';
 import { goalRow, isMain, printGoalRows, type GoalRow } from './load.js';
-import { longestTask } from './places.js';
+import { longestTask, seededPlaces } from './page-timing.js';
 
 const placeCount = Number(process.env.BENCH_COMPARE_PLACES || 100_000);
 /** Each gesture is measured on this many fresh pages; the table keeps the longest task of all. */
@@ -115,11 +111,7 @@ async function measurePage(page: Page, origin: string): Promise<CompareDragRow[]
 }
 
 export async function benchCompareDrag(): Promise<{ rows: CompareDragRow[]; goals: GoalRow[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-compare-'));
-  const port = await freePort();
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers(generatePlaces(placeCount, 42, `http://localhost:${port}`));
-  await store.close();
+  const { dataDir, port } = await seededPlaces(placeCount);
   const stack = await startStack({ dataDir, port });
   const browser = await launchChromium();
   const seen: CompareDragRow[] = [];
@@ -160,7 +152,7 @@ export async function benchCompareDrag(): Promise<{ rows: CompareDragRow[]; goal
 }
 
 export function printCompareDragRows(rows: readonly CompareDragRow[]): void {
-  console.log(`\nCompare drag (${os.cpus().length} cores, longest task of ${repeats} pages; 0: none over 50 ms)`);
+  console.log(`\nCompare drag (${os.cpus().length} cores, longest task of ${repeats} pages, from a trace)`);
   console.table(rows.map((r) => ({ gesture: r.gesture, places: r.places, 'longest task (ms)': r.longestTaskMs })));
 }
 

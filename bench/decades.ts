@@ -2,19 +2,15 @@
 // on the app over many places, beside the time from a plain redraw of the map (a pan by a
 // quarter of its width, which draws the photo layer anew with no filter) to its painted frame,
 // on the same stack and page in one run, at the start zoom and at a zoom that shows the whole
-// city in a few large clusters. A frame counts as painted when a task queued from the next
-// animation frame runs, which the browser starts only after that frame.
+// city in a few large clusters.
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { freePort, startStack } from '../test/support/stack.js';
+import { startStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
-import { loadConfig } from '../server/config.js';
-import { generatePlaces } from '../server/seed.js';
-import { openContentStore } from '../server/stores.js';
 import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
+import { seededPlaces, timeToPaintedFrame } from './page-timing.js';
 
 const placeCount = Number(process.env.BENCH_DECADES_PLACES || 100_000);
 /** Fresh pages per run; each measures every change this many times. */
@@ -34,21 +30,11 @@ export interface DecadeRow {
   worstMs: number;
 }
 
-/** Runs `step(i)` in the page and gives the time (ms) from its start to the painted frame after. */
-async function timeToFrame(page: Page, step: string, i: number): Promise<number> {
-  return page.evaluate(
-    ({ step, i }) =>
-      new Promise<number>((resolve) => {
-        const app = (window as any).ambertrail;
-        const map = app.leafletMap(1);
-        const places = app.mapController.places;
-        const run = new Function('app', 'map', 'places', 'i', step) as (...args: unknown[]) => void;
-        const start = performance.now();
-        run(app, map, places, i);
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-      }),
-    { step, i },
-  );
+/** Runs `step` in the page, given the app, its first map, its places and the count `i`, and
+ *  gives the time (ms) from its start to the painted frame after. */
+function timeToFrame(page: Page, step: string, i: number): Promise<number> {
+  const given = `const app = window.ambertrail; const map = app.leafletMap(1); const places = app.mapController.places; const i = arg;`;
+  return timeToPaintedFrame(page, `${given}\n${step}`, i);
 }
 
 /** What each change does, the i-th time. */
@@ -92,11 +78,7 @@ async function measurePage(page: Page, origin: string): Promise<{ change: Decade
 }
 
 export async function benchDecades(): Promise<{ rows: DecadeRow[]; goals: GoalRow[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-decades-'));
-  const port = await freePort();
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers(generatePlaces(placeCount, 42, `http://localhost:${port}`));
-  await store.close();
+  const { dataDir, port } = await seededPlaces(placeCount);
   const stack = await startStack({ dataDir, port });
   const browser = await launchChromium();
   const seen: { change: DecadeChange; zoom: number; ms: number }[] = [];

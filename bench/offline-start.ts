@@ -3,20 +3,15 @@
 // cut, beside the online starts in the same run (the first visit on a fresh profile, and a
 // second visit online), on the first-map benchmark's throttled phone.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { freePort, startStack } from '../test/support/stack.js';
-import { loadConfig } from '../server/config.js';
-import { generatePlaces } from '../server/seed.js';
-import { openContentStore } from '../server/stores.js';
+import { startStack } from '../test/support/stack.js';
 import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
+import { describeThrottle, seededPlaces, throttle } from './page-timing.js';
 
 const loads = Number(process.env.BENCH_OFFLINE_LOADS || 5);
 const placeCount = 1000;
-const cpuSlowdown = 4;
-const network = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 750_000 / 8 };
 const pageHook = path.join(import.meta.dirname, 'first-map-hook.js');
 
 export interface OfflineStartFigures {
@@ -29,9 +24,7 @@ export interface OfflineStartFigures {
 async function timedStart(context: BrowserContext, url: string, offline: boolean): Promise<{ ms: number; page: Page }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline, ...network });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await throttle(cdp, { offline });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).firstMap?.at !== null, undefined, {
     timeout: 120_000,
@@ -69,11 +62,7 @@ async function oneRound(browser: Browser, url: string, figures: OfflineStartFigu
 }
 
 export async function benchOfflineStart(): Promise<{ figures: OfflineStartFigures; goals: GoalRow[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-'));
-  const port = await freePort();
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers(generatePlaces(placeCount, 42, `http://localhost:${port}`));
-  await store.close();
+  const { dataDir, port } = await seededPlaces(placeCount);
   const stack = await startStack({ dataDir, port });
   const browser = await launchChromium();
   const figures: OfflineStartFigures = { firstVisit: [], secondOnline: [], secondOffline: [] };
@@ -116,7 +105,7 @@ export async function benchOfflineStart(): Promise<{ figures: OfflineStartFigure
 
 export function printOfflineStartRows(figures: OfflineStartFigures): void {
   console.log(
-    `\nThe app's start on a phone (${cpuSlowdown}× slower CPU, ${network.latency} ms, ${(network.downloadThroughput * 8) / 1e6} Mbit/s when online), ms to the first tiles per load: first visit ${figures.firstVisit.join(', ')}; second visit online ${figures.secondOnline.join(', ')}; second visit offline ${figures.secondOffline.join(', ')}`,
+    `\nThe app's start on a phone (${describeThrottle()} when online), ms to the first tiles per load: first visit ${figures.firstVisit.join(', ')}; second visit online ${figures.secondOnline.join(', ')}; second visit offline ${figures.secondOffline.join(', ')}`,
   );
 }
 

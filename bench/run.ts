@@ -12,9 +12,9 @@ import { benchFirstMap, printFirstMapRows } from './first-map.js';
 import { benchImportScan, printImportScanRows } from './import-scan.js';
 import { benchLighthouse, printLighthouseRows } from './lighthouse.js';
 import { benchOfflineStart, printOfflineStartRows } from './offline-start.js';
-import { goalRow, printGoalRows, type GoalRow } from './load.js';
+import { printGoalRows, type GoalRow } from './load.js';
 import { benchMarkers, printMarkersRows } from './markers.js';
-import { benchPlaces } from './places.js';
+import { benchPlaces, printPlacesRows } from './places.js';
 import { benchSearch, printSearchRows } from './search.js';
 import { benchTiles, printTilesRows } from './tiles.js';
 import { benchUpload, printUploadRows } from './upload.js';
@@ -26,53 +26,9 @@ const goals: GoalRow[] = [];
 const began = Date.now();
 
 if (parts.has('places')) {
-  const rows = await benchPlaces();
-  console.log(`\nPlaces (${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)})`);
-  console.table(
-    rows.map((r) => ({
-      places: r.places,
-      page: r.page,
-      'drawn after reply (ms)': r.drawMs,
-      'longest task, pan (ms)': r.longestPanTaskMs,
-      'longest task, zoom (ms)': r.longestZoomTaskMs,
-    })),
-  );
-  // The goals are set for 100 000 places: drawn within a second, no pan task over 200 ms.
-  for (const places of new Set(rows.map((r) => r.places))) {
-    const app = rows.find((r) => r.places === places && r.page === 'app');
-    const baseline = rows.find((r) => r.places === places && r.page === 'baseline');
-    if (!app || !baseline) continue;
-    console.log(`${places} places: app draws in ${(app.drawMs / baseline.drawMs).toFixed(2)}× the baseline's time`);
-    const goaled = places === 100_000;
-    goals.push(
-      goalRow(
-        {
-          area: 'places',
-          case: `${places} places, drawn after the reply`,
-          measure: 'time (ms)',
-          figure: app.drawMs,
-          baseline: 'bare markercluster page',
-          baselineFigure: baseline.drawMs,
-          goal: goaled ? '≤ 1000 ms' : '',
-        },
-        goaled ? (figure) => figure <= 1000 : null,
-      ),
-    );
-    goals.push(
-      goalRow(
-        {
-          area: 'places',
-          case: `${places} places, panning`,
-          measure: 'longest task (ms)',
-          figure: app.longestPanTaskMs,
-          baseline: 'bare markercluster page',
-          baselineFigure: baseline.longestPanTaskMs,
-          goal: goaled ? '≤ 200 ms' : '',
-        },
-        goaled ? (figure) => figure <= 200 : null,
-      ),
-    );
-  }
+  const { figures, goals: found } = await benchPlaces();
+  printPlacesRows(figures);
+  goals.push(...found);
 }
 
 if (parts.has('search')) {
