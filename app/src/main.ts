@@ -235,7 +235,9 @@ const back = installBackAction(window, [
 ]);
 
 onPlatformReady(nativePlatform());
-mapController.pageLoaded();
+// The map starts in a task of its own, so that the frame's first drawing and the map's creation
+// are two shorter tasks, the frame shown between them, rather than one long one.
+setTimeout(() => mapController.pageLoaded(), 0);
 
 // A read-only handle for end-to-end tests and benchmarks to look at the live map.
 Object.defineProperty(window, 'ambertrail', {
