@@ -42,16 +42,16 @@ export async function openPhotoViewer(
     event.preventDefault();
     void modal.dismiss(undefined, 'escape');
   });
-  modal.addEventListener(
-    'ionModalDidDismiss',
-    () => {
-      stop();
+  // Ionic puts a dismissed modal back where it stood as the dismissal ends: it is taken out
+  // after that.
+  void modal.onDidDismiss().then(() => {
+    stop();
+    if (returnFocus?.isConnected) returnFocus.focus();
+    setTimeout(() => {
       render(null, page);
       modal.remove();
-      if (returnFocus?.isConnected) returnFocus.focus();
-    },
-    { once: true },
-  );
+    }, 0);
+  });
 
   (doc.querySelector('ion-app') ?? doc.body).append(modal);
   await new Promise<void>((resolve) => componentOnReady(modal, () => resolve()));
