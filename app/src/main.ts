@@ -14,7 +14,6 @@ import { LeafletMaps, leafletMapOf } from './platform/leaflet/leaflet-map.js';
 import { DevicePosition } from './platform/position.js';
 import { ContentClient, contentReadAddresses } from './services/content-client.js';
 import { ValidationService } from './services/validation-service.js';
-import { LiveSearchService } from './services/live-search-service.js';
 import { UploadPictureService } from './services/upload-picture-service.js';
 import { BrowserFileReader } from './platform/file-reader.js';
 import { LocalKeyValueStore } from './platform/storage.js';
@@ -27,9 +26,9 @@ import { menuLayout } from './templates/menu.js';
 import { menuBackgrounds } from './controllers/map/menu.js';
 import { OfflineNotice } from './platform/offline/notices.js';
 import { OfflineAwareHttp } from './platform/offline/offline-http.js';
-import { IdbReplyStore } from './platform/offline/reply-store.js';
 import { withSuspensionNotice } from './app/suspension-notice.js';
 import { afterReply, sameAddress } from './app/calm-start.js';
+import { onDemandReplies, onDemandSearch } from './app/on-demand.js';
 import { contentApi } from '../../common/content-routes.js';
 import './platform/ionic-styles.js';
 // After Ionic's own sheets, so the app's theme wins.
@@ -59,7 +58,11 @@ const store = new LocalKeyValueStore();
 const events = new AppEvents();
 const validation = new ValidationService(timers);
 const menu = new IonicSideMenu('main');
-const search = new LiveSearchService({ http, settings });
+/** The place search, fetched as the search box takes the focus or by the first search. */
+const searchService = fetchOnce(
+  async () => new (await import('./services/live-search-service.js')).LiveSearchService({ http, settings }),
+);
+const search = onDemandSearch(searchService);
 /** The one upload service, shared by the new place's form and the gallery's Add Photo. */
 export const upload = new UploadPictureService({
   http,
@@ -92,7 +95,9 @@ const later: () => Promise<ScreenControllers> = fetchOnce(async () =>
 
 const content = new ContentClient(http, settings.url_content, {
   token: () => later().then((c) => c.accounts.bearerToken()),
-  replies: new IdbReplyStore(),
+  replies: onDemandReplies(
+    fetchOnce(async () => new (await import('./platform/offline/reply-store.js')).IdbReplyStore()),
+  ),
 });
 
 /** The Save this area screen, fetched at the first tap of its menu entry. */
@@ -139,13 +144,14 @@ function fetchScreens(): void {
 
 /** A finger coming down on (or the focus reaching) the menu button, whose every entry opens one of
  *  the screens, or a place's popup, which leads to its gallery: the screens are fetched while the
- *  menu slides in or the finger is still on the popup. */
+ *  menu slides in or the finger is still on the popup. The search box's focus fetches the search. */
 function onIntent(target: EventTarget | null): void {
   if (!(target instanceof Element)) return;
   if (target.closest('.menu-button')) {
     fetchScreens();
     void preloadStartPictures();
   } else if (target.closest(placePopup)) fetchScreens();
+  else if (target.closest('#searchTextSpace')) searchService().catch(() => undefined);
 }
 const placePopup = '.leaflet-popup .place-popup';
 for (const type of ['pointerdown', 'focusin'] as const)
