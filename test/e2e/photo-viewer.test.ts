@@ -112,7 +112,9 @@ async function doubleTap(spot: Spot): Promise<void> {
 async function openViewer(detail: ReturnType<typeof modalScreen>): Promise<void> {
   await detail.locator('button.marker-photo-open').tap();
   await expect.poll(() => viewer().count()).toBe(1);
-  await expect.poll(() => picture().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => picture().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   await expect.poll(activeClass).toBe('photo-viewer-close');
 }
 
@@ -126,9 +128,9 @@ describe('the photo detail', () => {
     await web.screenshot({ path: path.join(screenshots, 'photo-viewer-web-card.png') });
     await web.close();
 
-    const words = await detail.locator('.marker-actions ion-button').evaluateAll((buttons) =>
-      buttons.map((b) => (b as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-    );
+    const words = await detail
+      .locator('.marker-actions ion-button')
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     expect(words).toEqual(['0 Like', 'Report', 'Comments', 'Web page']);
     // The like count stands on the heart's line, to its right.
     const heart = (await detail.locator('ion-button.marker-like ion-icon').boundingBox())!;
@@ -137,7 +139,9 @@ describe('the photo detail', () => {
     expect(Math.abs(count.y + count.height / 2 - (heart.y + heart.height / 2))).toBeLessThan(4);
     // Title, body and meta: three sizes and no other in the detail's texts.
     const sizes = await detail
-      .locator('.marker-name, .marker-desc, .marker-year, .marker-poster, .marker-posted, .marker-action-word, .marker-like-count')
+      .locator(
+        '.marker-name, .marker-desc, .marker-year, .marker-poster, .marker-posted, .marker-action-word, .marker-like-count',
+      )
       .evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontSize))].sort());
     expect(sizes).toEqual(['14px', '16px', '22px']);
     for (const button of await detail.locator('.marker-actions ion-button').all()) {
@@ -150,7 +154,11 @@ describe('the photo detail', () => {
     const detail = modalScreen(page, 'Photo');
     await openViewer(detail);
     expect(await picture().getAttribute('src')).toBe(await detail.locator('img.marker-photo').getAttribute('src'));
-    expect(await viewer().locator('.photo-viewer-stage').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
+    expect(
+      await viewer()
+        .locator('.photo-viewer-stage')
+        .evaluate((el) => getComputedStyle(el).touchAction),
+    ).toBe('none');
     const close = viewer().locator('button.photo-viewer-close');
     expect(await close.innerText()).toBe('Close');
     expect(await close.getAttribute('aria-label')).toBe('Close');

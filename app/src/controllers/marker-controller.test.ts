@@ -65,6 +65,7 @@ function setup(options: { signedIn?: boolean } = {}) {
   const browser = new FakeBrowser();
   const cards = new CardService();
   const comments: number[] = [];
+  const viewed: { url: string; name: string; from: HTMLElement | null }[] = [];
   const make = () =>
     new MarkerController({
       content: new ContentClient(http, api, { token: async () => 'id-token' }),
@@ -77,10 +78,11 @@ function setup(options: { signedIn?: boolean } = {}) {
       cards,
       settings: { url_gallery: 'http://stack.test/gallery' },
       openComments: () => comments.push(timers.now()),
+      viewPhoto: (photo, from) => viewed.push({ ...photo, from }),
     });
   const logins: number[] = [];
   events.on('showLoginModal', () => logins.push(timers.now()));
-  return { timers, http, screens, slots, store, browser, cards, comments, logins, make, controller: make() };
+  return { timers, http, screens, slots, store, browser, cards, comments, viewed, logins, make, controller: make() };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -220,6 +222,40 @@ describe('the photo detail', () => {
     screen.element.querySelector<HTMLElement>('.marker-comments')!.click();
     expect(t.browser.opened).toEqual([{ url: `http://stack.test/gallery/image.php?imageURL="${picture}"` }]);
     expect(t.comments).toEqual([start]);
+  });
+
+  it('shows the picture full screen at a tap, by its own address and name, the focus to come back to it', async () => {
+    const t = setup({ signedIn: false });
+    const screen = await openDetail(t);
+    const open = screen.element.querySelector<HTMLElement>('button.marker-photo-open')!;
+    expect(open.querySelector('img.marker-photo')).not.toBeNull();
+    open.click();
+    expect(t.viewed).toEqual([{ url: picture, name: 'Old Pier', from: open }]);
+  });
+
+  it('has no picture to tap for a record without one', async () => {
+    const t = setup();
+    const screen = await openDetail(t, ok(0), { ...record, imageURL: '' });
+    expect(screen.element.querySelector('.marker-photo-open')).toBeNull();
+    t.controller.viewPhoto(null);
+    expect(t.viewed).toEqual([]);
+  });
+
+  it('words each action beside its icon, the count beside the heart, the names as before', async () => {
+    const t = setup();
+    const screen = await openDetail(t, ok(7));
+    const actions = [...screen.element.querySelectorAll('.marker-actions ion-button')].map((b) => ({
+      label: b.getAttribute('aria-label'),
+      icon: b.querySelector('.marker-action-icon ion-icon')!.getAttribute('name'),
+      top: b.querySelector('.marker-action-icon')!.textContent!.trim(),
+      word: b.querySelector('.marker-action-word')!.textContent,
+    }));
+    expect(actions).toEqual([
+      { label: 'Like, 7 likes', icon: 'heart-outline', top: '7', word: 'Like' },
+      { label: 'Report', icon: 'flag-outline', top: '', word: 'Report' },
+      { label: 'Comments', icon: 'chatbubble-outline', top: '', word: 'Comments' },
+      { label: 'Web page', icon: 'images', top: '', word: 'Web page' },
+    ]);
   });
 
   it('shows another photo in a fresh screen when a screen of another photo was left in the slot', async () => {

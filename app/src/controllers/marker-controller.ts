@@ -36,7 +36,7 @@ export type PhotoViewerPort = (photo: { url: string; name: string }, from: HTMLE
 
 /** The browser's full-screen viewer, fetched with the first photo shown in it. */
 const browserPhotoViewer: PhotoViewerPort = (photo, from) =>
-  void import('../platform/photo-viewer.js').then((m) => m.openPhotoViewer(photo, from));
+  void import('./photo-viewer.js').then((m) => m.showPhotoFullScreen(photo, from));
 
 export const markerDelays = {
   /** From asking for the like count to asking whether the user has liked the photo. */

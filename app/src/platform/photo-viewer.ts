@@ -1,42 +1,58 @@
-// The full-screen photo in the browser: an Ionic modal over everything, so that the system back
-// action and the overlays' focus trap treat it as they treat every screen, with the picture drawn
-// by a CSS transform from the pointers' gestures (controllers/photo-viewer.ts). Closing it, by
-// its button, Escape or the back action, takes it out of the page and gives the focus back.
-import { render } from 'lit-html';
-import { componentOnReady } from '@ionic/core/components';
-import { PhotoGestures, fitPicture, type Frame, type GestureStep, type Point, type View } from '../controllers/photo-viewer.js';
-import { photoViewerLayout, type PhotoViewerState } from '../templates/photo-viewer.js';
-import { reducedMotion } from './motion.js';
+// The browser side of the full-screen photo: a layer over everything, an Ionic modal so that the
+// system back action and the overlays' focus trap treat it as they treat every screen, closed by
+// Escape as by its own button and taken out of the page once closed, with the focus given back;
+// and the stage's pointers and wheel, read as points from the stage's centre.
 
-export interface PhotoToView {
-  readonly url: string;
-  readonly name: string;
+/** A point in CSS pixels from the centre of the stage. */
+export interface StagePoint {
+  readonly x: number;
+  readonly y: number;
 }
 
-/** Shows the picture full screen; `returnFocus` gets the focus back once it closes. Resolves
- *  once the viewer is on screen. */
-export async function openPhotoViewer(
-  photo: PhotoToView,
-  returnFocus: HTMLElement | null,
-  doc: Document = document,
-): Promise<void> {
+/** Where the stage's gestures go. Times are milliseconds on the page's clock. */
+export interface StageInput {
+  down(id: number, at: StagePoint): void;
+  move(id: number, at: StagePoint): void;
+  up(id: number, time: number): void;
+  /** The system took the pointer (a lost capture, a cancelled touch). */
+  cancel(id: number): void;
+  /** deltaY in pixels: negative for a wheel turned away from the user. */
+  wheel(at: StagePoint, deltaY: number): void;
+  /** The stage took another size (a turned phone). */
+  resized(): void;
+}
+
+export interface FullScreenLayer {
+  /** Where the layer's layout is drawn. */
+  readonly page: HTMLElement;
+  close(): void;
+  /** Called once, as the layer has closed, however it was closed. */
+  onClosed(listener: () => void): void;
+}
+
+/** Puts up a full-screen layer named `name`; the focus goes to `focus` (a selector in the page)
+ *  once it is up, and back to `returnFocus` once it closes. `draw` fills the page first. */
+export async function openFullScreenLayer(options: {
+  name: string;
+  className: string;
+  draw(page: HTMLElement): void;
+  focus: string;
+  returnFocus: HTMLElement | null;
+  doc?: Document;
+}): Promise<FullScreenLayer> {
+  const doc = options.doc ?? document;
   const modal = doc.createElement('ion-modal');
-  modal.classList.add('photo-viewer-modal');
+  modal.classList.add(options.className);
   modal.backdropDismiss = false;
-  // The picture is simply there: a sliding screen would read as a new page, not the same photo.
+  // Simply there: a sliding screen would read as another page, not the same picture larger.
   modal.animated = false;
-  modal.setAttribute('aria-label', photo.name || 'Photo');
+  modal.setAttribute('aria-label', options.name);
   const page = doc.createElement('div');
-  page.className = 'photo-viewer-page';
+  page.className = `${options.className}-page`;
   modal.append(page);
+  options.draw(page);
 
-  const state: PhotoViewerState = { url: photo.url, name: photo.name, close: () => void modal.dismiss() };
-  render(photoViewerLayout(state), page);
-  const stage = page.querySelector<HTMLElement>('.photo-viewer-stage')!;
-  const picture = page.querySelector<HTMLImageElement>('.photo-viewer-picture')!;
-  const closeButton = page.querySelector<HTMLElement>('.photo-viewer-close')!;
-  const stop = followGestures(stage, picture);
-
+  const closed: (() => void)[] = [];
   modal.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     event.preventDefault();
@@ -45,93 +61,64 @@ export async function openPhotoViewer(
   // Ionic puts a dismissed modal back where it stood as the dismissal ends: it is taken out
   // after that.
   void modal.onDidDismiss().then(() => {
-    stop();
-    if (returnFocus?.isConnected) returnFocus.focus();
-    setTimeout(() => {
-      render(null, page);
-      modal.remove();
-    }, 0);
+    for (const listener of closed) listener();
+    if (options.returnFocus?.isConnected) options.returnFocus.focus();
+    setTimeout(() => modal.remove(), 0);
   });
 
   (doc.querySelector('ion-app') ?? doc.body).append(modal);
-  await new Promise<void>((resolve) => componentOnReady(modal, () => resolve()));
+  await customElements.whenDefined('ion-modal');
+  await ready(modal);
   await modal.present();
-  closeButton.focus();
+  page.querySelector<HTMLElement>(options.focus)?.focus();
+  return {
+    page,
+    close: () => void modal.dismiss(),
+    onClosed: (listener) => closed.push(listener),
+  };
 }
 
-/** Draws the picture at the view the stage's pointers and wheel make; gives the function that
- *  stops following them. */
-function followGestures(stage: HTMLElement, picture: HTMLImageElement): () => void {
-  const frame = (): Frame => {
-    const box = stage.getBoundingClientRect();
-    const size = { w: box.width, h: box.height };
-    const natural = { w: picture.naturalWidth, h: picture.naturalHeight };
-    return { stage: size, picture: fitPicture(natural, size) };
-  };
-  const gestures = new PhotoGestures(frame());
-  let settle: ReturnType<typeof setTimeout> | undefined;
+/** Waits, as Ionic's own helper does, for the element's first render, or for a frame where it
+ *  has no such promise. */
+function ready(el: HTMLElement & { componentOnReady?: () => Promise<unknown> }): Promise<unknown> {
+  if (typeof el.componentOnReady === 'function') return el.componentOnReady();
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
 
-  const draw = (view: View, animate = false) => {
-    clearTimeout(settle);
-    const moving = animate && !reducedMotion();
-    picture.classList.toggle('photo-viewer-animating', moving);
-    if (moving) settle = setTimeout(() => picture.classList.remove('photo-viewer-animating'), 250);
-    picture.style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.s})`;
-    picture.dataset.scale = view.s.toFixed(3);
-  };
-  const step = (result: GestureStep | null) => {
-    if (result) draw(result.view, result.animate);
-  };
-  const layOut = () => {
-    const f = frame();
-    picture.style.width = `${f.picture.w}px`;
-    picture.style.height = `${f.picture.h}px`;
-    draw(gestures.resize(f));
-  };
-  const at = (event: PointerEvent | WheelEvent): Point => {
+/** Sends the stage's pointers (each captured by the stage from its first touch), its wheel and
+ *  its size changes to `input`; gives the function that stops. */
+export function followStage(stage: HTMLElement, input: StageInput): () => void {
+  const at = (event: PointerEvent | WheelEvent): StagePoint => {
     const box = stage.getBoundingClientRect();
     return { x: event.clientX - box.left - box.width / 2, y: event.clientY - box.top - box.height / 2 };
   };
-
-  const onDown = (event: PointerEvent) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    stage.setPointerCapture(event.pointerId);
-    gestures.down(event.pointerId, at(event));
-  };
-  const onMove = (event: PointerEvent) => step(gestures.move(event.pointerId, at(event)));
-  const onUp = (event: PointerEvent) => step(gestures.up(event.pointerId, event.timeStamp));
-  const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
-  const onWheel = (event: WheelEvent) => {
-    event.preventDefault();
-    // A wheel in lines or pages counts as the pixels of about one line.
-    const deltaY = event.deltaMode === 0 ? event.deltaY : event.deltaY * 40;
-    step(gestures.wheel(at(event), deltaY));
-  };
-
-  stage.addEventListener('pointerdown', onDown);
-  stage.addEventListener('pointermove', onMove);
-  stage.addEventListener('pointerup', onUp);
-  stage.addEventListener('pointercancel', onCancel);
-  stage.addEventListener('lostpointercapture', onCancel);
-  stage.addEventListener('wheel', onWheel, { passive: false });
-  picture.addEventListener('load', layOut);
-  const resizing = new ResizeObserver(layOut);
+  const listeners: [string, (event: never) => void][] = [
+    [
+      'pointerdown',
+      (event: PointerEvent) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        stage.setPointerCapture(event.pointerId);
+        input.down(event.pointerId, at(event));
+      },
+    ],
+    ['pointermove', (event: PointerEvent) => input.move(event.pointerId, at(event))],
+    ['pointerup', (event: PointerEvent) => input.up(event.pointerId, event.timeStamp)],
+    ['pointercancel', (event: PointerEvent) => input.cancel(event.pointerId)],
+    ['lostpointercapture', (event: PointerEvent) => input.cancel(event.pointerId)],
+    [
+      'wheel',
+      (event: WheelEvent) => {
+        event.preventDefault();
+        // A wheel that counts in lines or pages moves about one line's pixels a step.
+        input.wheel(at(event), event.deltaMode === 0 ? event.deltaY : event.deltaY * 40);
+      },
+    ],
+  ];
+  for (const [name, fn] of listeners) stage.addEventListener(name, fn as EventListener, { passive: false });
+  const resizing = new ResizeObserver(() => input.resized());
   resizing.observe(stage);
-  if (picture.complete) layOut();
-
   return () => {
-    clearTimeout(settle);
     resizing.disconnect();
-    picture.removeEventListener('load', layOut);
-    stage.removeEventListener('wheel', onWheel);
-    for (const [name, fn] of [
-      ['pointerdown', onDown],
-      ['pointermove', onMove],
-      ['pointerup', onUp],
-      ['pointercancel', onCancel],
-      ['lostpointercapture', onCancel],
-    ] as const) {
-      stage.removeEventListener(name, fn as EventListener);
-    }
+    for (const [name, fn] of listeners) stage.removeEventListener(name, fn as EventListener);
   };
 }
