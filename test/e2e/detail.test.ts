@@ -159,4 +159,32 @@ describe('a photo in detail', () => {
     expect(await report.locator('ion-button.flag-send').getAttribute('disabled')).not.toBeNull();
     await page.screenshot({ path: path.join(os.tmpdir(), 'ambertrail-screens', 'detail.png') });
   });
+
+  it('words each action, the liked count beside its heart, and shows the picture full screen over everything', async () => {
+    await screen('Report Image').locator('ion-button.close-button').click();
+    await expect.poll(() => screen('Report Image').count()).toBe(0);
+    const detail = screen('Photo');
+    const faces = await detail
+      .locator('.marker-actions ion-button')
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    expect(faces).toEqual(['1 Like', 'Report', 'Comments', 'Web page']);
+    expect(await detail.locator('ion-button.marker-like ion-icon').getAttribute('name')).toBe('heart');
+
+    await detail.locator('button.marker-photo-open').tap();
+    const viewer = page.locator('ion-modal.photo-viewer-modal');
+    await expect.poll(() => viewer.count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('photo-viewer-close');
+    // On top of the detail, edge to edge: what stands at the screen's corners and centre is the viewer's.
+    const onTop = await page.evaluate(() =>
+      [
+        [2, 2],
+        [innerWidth - 2, innerHeight - 2],
+        [innerWidth / 2, innerHeight / 2],
+      ].every(([x, y]) => document.elementFromPoint(x!, y!)?.closest('ion-modal.photo-viewer-modal') !== null),
+    );
+    expect(onTop).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(await detail.count()).toBe(1);
+  });
 });

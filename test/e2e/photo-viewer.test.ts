@@ -223,9 +223,16 @@ describe('the photo detail', () => {
     await expect.poll(() => viewer().count()).toBe(0);
     await expect.poll(activeClass).toBe('marker-photo-open');
 
-    // Opened afresh it starts fitted again.
+    // Opened afresh it starts fitted again. With less motion asked for, a double tap lands at
+    // once instead of gliding there.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await openViewer(detail);
     expect(await drawnScale()).toBe(1);
+    await doubleTap({ x: 195, y: 422 });
+    expect(await drawnScale()).toBeCloseTo(2.5, 2);
+    await doubleTap({ x: 195, y: 422 });
+    expect(await drawnScale()).toBe(1);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.goBack();
     await expect.poll(() => viewer().count()).toBe(0);
     expect(await detail.count()).toBe(1);

@@ -53,14 +53,17 @@ export async function openFullScreenLayer(options: {
   options.draw(page);
 
   const closed: (() => void)[] = [];
-  modal.addEventListener('keydown', (event) => {
+  // Heard on the whole page: the focus may not have reached the layer yet.
+  const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
     event.preventDefault();
     void modal.dismiss(undefined, 'escape');
-  });
+  };
+  doc.addEventListener('keydown', onKey);
   // Ionic puts a dismissed modal back where it stood as the dismissal ends: it is taken out
   // after that.
   void modal.onDidDismiss().then(() => {
+    doc.removeEventListener('keydown', onKey);
     for (const listener of closed) listener();
     if (options.returnFocus?.isConnected) options.returnFocus.focus();
     setTimeout(() => modal.remove(), 0);
