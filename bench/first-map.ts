@@ -1,117 +1,126 @@
 // First map on a phone: the time from navigation start until the first view's base-map tiles
-// have all loaded, for the app on a fresh profile and for a bare Leaflet page of the same view,
-// both on a throttled phone (4× slower CPU, 150 ms, 1.6 Mbit/s down) in the same run; and the
-// gzip size of the app's scripts loaded before those tiles. BENCH_PROFILE=<folder> also writes
-// a CPU profile of one app load there and prints what ran and how much of each script was used.
-import Fastify from 'fastify';
-import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
+// are painted (the frame after the last of them loaded), for the app on a fresh profile and for
+// a bare Leaflet page of the same view, both on a throttled phone (4× slower CPU, 150 ms,
+// 1.6 Mbit/s down), taking turns over the rounds of one run; and the script bytes each sent over
+// the wire before those tiles, as its server compressed them. BENCH_PROFILE=<folder> also
+// writes a CPU profile of one app load there and prints what ran and how much of each script
+// was used.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { freePort, root, startStack, type RunningStack } from '../test/support/stack.js';
-import { loadConfig } from '../server/config.js';
-import { generatePlaces } from '../server/seed.js';
-import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
-import { builtFile, coverageBySource, longestTask } from './first-map-profile.js';
-import { openContentStore } from '../server/stores.js';
+import { startStack, type RunningStack } from '../test/support/stack.js';
+import { startBarePages, tileTemplate } from './bare-pages.js';
+import { goalRow, isMain, median, printGoalRows, roundsSummary, spread, type GoalRow } from './load.js';
+import { coverageBySource, longestTask } from './first-map-profile.js';
+import { describeThrottle, seededPlaces, throttle, traceMainThread } from './page-timing.js';
 
-/** Measured loads of each page; the figures are their medians. */
+/** Rounds of both pages after one of each that is not counted. */
 const loads = Number(process.env.BENCH_FIRST_MAP_LOADS || 5);
 /** Places in the app's store, so that its first start also fetches and draws them. */
 const placeCount = Number(process.env.BENCH_FIRST_MAP_PLACES || 1000);
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 
-/** The phone: a mid-range CPU and a slow mobile link. */
-const cpuSlowdown = 4;
-const network = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 750_000 / 8 };
+/** The goals: the app's first tiles painted within 1.1× the bare page's, at most 50 KB of
+ *  script sent before them. */
+const timeGoal = 1.1;
+const scriptGoalKb = 50;
 
-/** The goals: the app's first tiles within 1.3× the bare page's, its first-screen scripts at
- *  most 150 KB gzip. */
-const timeGoal = 1.3;
-const scriptGoalKb = 150;
-
-/** One page load's figures, read in the page. */
+/** One page load's figures. */
 interface Load {
-  /** ms from navigation start until every tile of the first view had loaded (or failed). */
-  tilesMs: number;
+  /** ms from navigation start until the frame after the first view's tiles had all loaded (or
+   *  failed) was painted. */
+  paintedMs: number;
+  /** ms from navigation start until those tiles had loaded. */
+  tilesLoadedMs: number;
   /** ms from navigation start until the first tile was asked for. */
   firstTileAskedMs: number;
   tiles: number;
-  /** The longest main-thread task before the tiles, and all of their time over 50 ms each. */
+  /** The longest main-thread task before the tiles were painted (from a trace), and all of the
+   *  time of those tasks over 50 ms each. */
   longestTaskMs: number;
   blockingMs: number;
-  /** Same-origin scripts asked for before the tiles were in, by path. */
-  scripts: string[];
+  /** Scripts whose reply had ended before the tiles were painted, by address path, with the
+   *  bytes that came over the wire for each. */
+  scripts: { path: string; bytes: number }[];
+  scriptBytes: number;
 }
 
 /** The page-side hook that times the first tiles (plain script, run before the page's own). */
 const pageHook = path.join(import.meta.dirname, 'first-map-hook.js');
 
-async function readLoad(page: Page): Promise<Load> {
-  await page.waitForFunction(() => (window as any).firstMap?.at !== null, undefined, {
-    timeout: 120_000,
-    polling: 100,
-  });
-  return page.evaluate(() => {
-    const { at, tiles, tasks } = (window as any).firstMap as {
-      at: number;
-      tiles: number;
-      tasks: { start: number; duration: number }[];
-    };
-    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const before = tasks.filter((t) => t.start < at);
-    return {
-      tilesMs: Math.round(at),
-      firstTileAskedMs: Math.round(
-        Math.min(...resources.filter((r) => r.name.includes('/tiles/')).map((r) => r.startTime)),
-      ),
-      tiles,
-      longestTaskMs: Math.round(Math.max(0, ...before.map((t) => t.duration))),
-      blockingMs: Math.round(before.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0)),
-      scripts: resources
-        .filter(
-          (r) =>
-            r.startTime < at && new URL(r.name).origin === location.origin && new URL(r.name).pathname.endsWith('.js'),
-        )
-        .map((r) => new URL(r.name).pathname),
-    };
-  });
-}
-
-/** Serves the baseline page and Leaflet, gzipped as the stack serves the app. */
-async function baselineServer(): Promise<{ origin: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await app.register(compress, { global: true, threshold: 1024 });
-  await app.register(fastifyStatic, { root: path.join(root, 'bench/baseline'), prefix: '/' });
-  await app.register(fastifyStatic, {
-    root: path.join(root, 'node_modules/leaflet/dist'),
-    prefix: '/leaflet/',
-    decorateReply: false,
-  });
-  const port = await freePort();
-  await app.listen({ port, host: '127.0.0.1' });
-  return { origin: `http://localhost:${port}`, close: () => app.close() };
-}
-
-/** A fresh phone context (new profile: no storage, no cache) with the CPU and link slowed. */
-async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+/** A fresh phone page (new profile: no storage, no cache) with the CPU and link slowed, keeping
+ *  the bytes each reply took on the wire. */
+async function phonePage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; wireBytes: Map<string, number>; close(): Promise<void> }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ path: pageHook });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', network);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  return { page, cdp, close: () => context.close() };
+  const urls = new Map<string, string>();
+  const wireBytes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (url) wireBytes.set(url, (wireBytes.get(url) ?? 0) + e.encodedDataLength);
+  });
+  await throttle(cdp, { noCache: true });
+  return { page, cdp, wireBytes, close: () => context.close() };
 }
 
-function gzipBytes(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+/** Waits for the first tiles to be painted and reads the page's figures. */
+async function readLoad(
+  page: Page,
+  wireBytes: Map<string, number>,
+): Promise<Omit<Load, 'longestTaskMs' | 'blockingMs'>> {
+  await page.waitForFunction(() => (window as any).firstMap?.paintedAt !== null, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  const read = await page.evaluate(() => {
+    const { at, paintedAt, tiles } = (window as any).firstMap as { at: number; paintedAt: number; tiles: number };
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      paintedMs: Math.round(paintedAt),
+      tilesLoadedMs: Math.round(at),
+      firstTileAskedMs: Math.round(
+        Math.min(...resources.filter((r) => r.name.includes('/tiles/')).map((r) => r.startTime)),
+      ),
+      tiles,
+      scripts: resources
+        .filter((r) => r.responseEnd < paintedAt && /\.m?js$/.test(new URL(r.name).pathname))
+        .map((r) => ({ url: r.name, transferSize: r.transferSize })),
+    };
+  });
+  // The bytes on the wire as the browser's network layer counted them; the page's own count
+  // where that layer did not see the request (a worker's script).
+  const scripts = read.scripts.map((s) => ({
+    path: new URL(s.url).pathname,
+    bytes: wireBytes.get(s.url) ?? s.transferSize,
+  }));
+  return { ...read, scripts, scriptBytes: scripts.reduce((sum, s) => sum + s.bytes, 0) };
+}
+
+/** One load of a page on a fresh phone, its tasks from a trace. */
+async function measureLoad(browser: Browser, url: string): Promise<Load> {
+  const { page, wireBytes, close } = await phonePage(browser);
+  try {
+    const traced = await traceMainThread(page, async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      return readLoad(page, wireBytes);
+    });
+    const painted = traced.marks.get('first-tiles-painted');
+    const before = traced.tasks.filter((t) => painted === undefined || t.startUs < painted);
+    return {
+      ...traced.result,
+      longestTaskMs: Math.round(Math.max(0, ...before.map((t) => t.ms))),
+      blockingMs: Math.round(before.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0)),
+    };
+  } finally {
+    await close();
+  }
 }
 
 /** Two more app loads, one under the CPU profiler and one with block coverage (which slows
@@ -120,18 +129,18 @@ function gzipBytes(file: string): number {
 async function profileApp(browser: Browser, stack: RunningStack, dir: string): Promise<void> {
   const profiled = await phonePage(browser);
   try {
-    const { page, cdp } = profiled;
+    const { page, cdp, wireBytes } = profiled;
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
     await cdp.send('Profiler.start');
     await page.goto(`${stack.origin}/index/main`, { waitUntil: 'commit' });
-    const load = await readLoad(page);
+    const load = await readLoad(page, wireBytes);
     const { profile } = await cdp.send('Profiler.stop');
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'first-map-app.cpuprofile');
     fs.writeFileSync(file, JSON.stringify(profile));
     console.log(
-      `\nprofile: ${file} (first tiles at ${load.tilesMs} ms, first tile asked at ${load.firstTileAskedMs} ms, built app in ${stack.appDir})`,
+      `\nprofile: ${file} (first tiles painted at ${load.paintedMs} ms, first tile asked at ${load.firstTileAskedMs} ms, built app in ${stack.appDir})`,
     );
     const task = longestTask(profile, stack.appDir, stack.origin);
     console.log(`the longest task: ${task.ms} ms under the profiler`);
@@ -142,11 +151,11 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
   }
   const covered = await phonePage(browser);
   try {
-    const { page, cdp } = covered;
+    const { page, cdp, wireBytes } = covered;
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
     await page.goto(`${stack.origin}/index/main`, { waitUntil: 'commit' });
-    await readLoad(page);
+    await readLoad(page, wireBytes);
     const { result } = await cdp.send('Profiler.takePreciseCoverage');
     console.log("the app's code by source, and how much of it ran before the first tiles:");
     console.table(coverageBySource(result, stack.appDir, stack.origin));
@@ -156,103 +165,75 @@ async function profileApp(browser: Browser, stack: RunningStack, dir: string): P
 }
 
 export interface FirstMapFigures {
+  /** Each page's loads, one a round, in round order. */
   app: Load[];
   baseline: Load[];
-  /** gzip bytes of every app script that any measured load asked for before its first tiles. */
-  scriptBytes: number;
-  scripts: { path: string; gzipBytes: number }[];
 }
 
 async function measureFirstMap(): Promise<FirstMapFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-bench-'));
-  const port = await freePort();
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers(generatePlaces(placeCount, 42, `http://localhost:${port}`));
-  await store.close();
+  const { dataDir, port } = await seededPlaces(placeCount);
   const stack = await startStack({ dataDir, port });
-  const baseline = await baselineServer();
+  const bare = await startBarePages();
   const browser = await launchChromium();
-  const tiles = `${stack.origin.replace('//localhost', '//{s}.localhost')}/tiles/v2/qtyr2015/{z}/{x}/{y}.png`;
   const pages = {
     app: `${stack.origin}/index/main`,
-    baseline: `${baseline.origin}/first-map.html?tiles=${encodeURIComponent(tiles)}`,
+    baseline: bare.url('first-map.html', { tiles: tileTemplate(stack.origin) }),
   };
-  const figures: FirstMapFigures = { app: [], baseline: [], scriptBytes: 0, scripts: [] };
+  const figures: FirstMapFigures = { app: [], baseline: [] };
   try {
-    // One load of each that is not counted: the stack draws its demo tiles on first ask.
+    // One round that is not counted: the stack draws its demo tiles on first ask. Who goes
+    // first turns each round.
     for (let i = 0; i <= loads; i++) {
-      for (const kind of ['baseline', 'app'] as const) {
-        const { page, close } = await phonePage(browser);
-        try {
-          await page.goto(pages[kind], { waitUntil: 'commit' });
-          const load = await readLoad(page);
-          if (i > 0) figures[kind].push(load);
-        } finally {
-          await close();
-        }
+      for (const kind of i % 2 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const)) {
+        const load = await measureLoad(browser, pages[kind]);
+        if (i > 0) figures[kind].push(load);
       }
     }
-    const seen = new Set(figures.app.flatMap((l) => l.scripts));
-    figures.scripts = [...seen].map((p) => ({ path: p, gzipBytes: gzipBytes(builtFile(stack.appDir, p)) }));
-    figures.scriptBytes = figures.scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
     if (profileDir) await profileApp(browser, stack, profileDir);
   } finally {
     await browser.close();
-    await baseline.close();
+    await bare.close();
     await stack.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
 }
 
+const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+
 function firstMapGoals(figures: FirstMapFigures): GoalRow[] {
-  const app = (pick: (l: Load) => number) => median(figures.app.map(pick));
-  const bare = (pick: (l: Load) => number) => median(figures.baseline.map(pick));
-  const base = { area: 'first map', case: `phone, ${placeCount} places` };
-  return [
+  const base = { area: 'first map', case: `throttled phone, ${placeCount} places`, baseline: 'bare Leaflet page' };
+  const row = (
+    measure: string,
+    pick: (l: Load) => number,
+    goal = '',
+    met: ((f: number, r: number) => boolean) | null = null,
+  ) =>
     goalRow(
       {
         ...base,
-        measure: 'first tiles drawn (ms)',
-        figure: app((l) => l.tilesMs),
-        baseline: 'bare Leaflet page',
-        baselineFigure: bare((l) => l.tilesMs),
-        goal: `≤ ${timeGoal}× baseline`,
+        measure,
+        figure: median(figures.app.map(pick)),
+        baselineFigure: median(figures.baseline.map(pick)),
+        ratios: figures.app.map((l, i) => pick(l) / pick(figures.baseline[i]!)),
+        goal,
       },
+      met,
+    );
+  return [
+    row(
+      'first tiles painted (ms)',
+      (l) => l.paintedMs,
+      `≤ ${timeGoal}× baseline`,
       (_, ratio) => ratio <= timeGoal,
     ),
-    goalRow(
-      {
-        ...base,
-        measure: 'first tile asked (ms)',
-        figure: app((l) => l.firstTileAskedMs),
-        baseline: 'bare Leaflet page',
-        baselineFigure: bare((l) => l.firstTileAskedMs),
-        goal: '',
-      },
-      null,
-    ),
-    goalRow(
-      {
-        ...base,
-        measure: 'longest task before tiles (ms)',
-        figure: app((l) => l.longestTaskMs),
-        baseline: 'bare Leaflet page',
-        baselineFigure: bare((l) => l.longestTaskMs),
-        goal: '',
-      },
-      null,
-    ),
-    goalRow(
-      {
-        ...base,
-        measure: 'first-screen scripts (KB gzip)',
-        figure: Math.round(figures.scriptBytes / 102.4) / 10,
-        // Leaflet alone is what any page with this map must load.
-        baseline: 'leaflet.js',
-        baselineFigure: Math.round(gzipBytes(path.join(root, 'node_modules/leaflet/dist/leaflet.js')) / 102.4) / 10,
-        goal: `≤ ${scriptGoalKb} KB`,
-      },
+    row('first tiles loaded (ms)', (l) => l.tilesLoadedMs),
+    row('first tile asked (ms)', (l) => l.firstTileAskedMs),
+    row('longest task before tiles painted (ms)', (l) => l.longestTaskMs),
+    row(
+      'script sent before the first tiles (KB on the wire)',
+      (l) => kb(l.scriptBytes),
+      `≤ ${scriptGoalKb} KB`,
       (figure) => figure <= scriptGoalKb,
     ),
   ];
@@ -264,20 +245,35 @@ export async function benchFirstMap(): Promise<{ figures: FirstMapFigures; goals
 }
 
 export function printFirstMapRows(figures: FirstMapFigures): void {
-  const times = (list: Load[]) => list.map((l) => l.tilesMs).join(', ');
   console.log(
-    `\nFirst map on a phone (${cpuSlowdown}× slower CPU, ${network.latency} ms, ${(network.downloadThroughput * 8) / 1e6} Mbit/s down), ms to the first tiles per load: app ${times(figures.app)}; bare page ${times(figures.baseline)}`,
+    `\nFirst map on a phone (${describeThrottle()}; ${os.cpus().length} cores, ${new Date().toISOString().slice(0, 10)}; ${figures.app.length} rounds, pages in turn; painted: the frame after the first view's tiles loaded, from navigation start)`,
   );
+  const summary = (list: Load[], pick: (l: Load) => number) => spread(roundsSummary(list.map(pick)), 0);
+  console.table(
+    (['app', 'baseline'] as const).map((kind) => {
+      const list = figures[kind];
+      return {
+        page: kind === 'app' ? 'the app' : 'bare Leaflet page',
+        'tiles painted (ms)': summary(list, (l) => l.paintedMs),
+        'tiles loaded (ms)': summary(list, (l) => l.tilesLoadedMs),
+        'first tile asked (ms)': summary(list, (l) => l.firstTileAskedMs),
+        'longest task before (ms)': summary(list, (l) => l.longestTaskMs),
+        'script sent before (KB)': spread(roundsSummary(list.map((l) => kb(l.scriptBytes))), 1),
+      };
+    }),
+  );
+  console.log('each cell: median (lowest–highest) over the rounds');
   const tiles = new Set([...figures.app, ...figures.baseline].map((l) => l.tiles));
   if (tiles.size > 1)
     console.log(
       `the pages drew different numbers of first tiles (${[...tiles].join(', ')}): they did not show the same view`,
     );
+  // Each script by the most it took on the wire in any load.
+  const scripts = new Map<string, number>();
+  for (const load of figures.app)
+    for (const s of load.scripts) scripts.set(s.path, Math.max(scripts.get(s.path) ?? 0, s.bytes));
   console.table(
-    figures.scripts.map((s) => ({
-      'script before the first tiles': s.path,
-      'KB gzip': Math.round(s.gzipBytes / 102.4) / 10,
-    })),
+    [...scripts].map(([p, bytes]) => ({ "app's script before the first tiles": p, 'KB on the wire': kb(bytes) })),
   );
 }
 

@@ -85,6 +85,7 @@ export function timeToPaintedFrame(page: Page, step: string, arg: unknown): Prom
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
@@ -93,14 +94,21 @@ interface TraceEvent {
   args?: { name?: string; data?: { processId?: number; frames?: { processId?: number }[] } };
 }
 
+/** A main-thread task of a trace: its start (µs, the trace's clock) and length (ms). */
+export interface TracedTask {
+  startUs: number;
+  ms: number;
+}
+
 /** Main-thread tasks of the page while `work` runs, from a trace of the browser: the longest
- *  (ms) and the number over 50 ms. Only one trace runs in a browser at a time. */
+ *  (ms), the number over 50 ms, every task, and the page's `performance.mark` times by name
+ *  (µs, the tasks' clock). Only one trace runs in a browser at a time. */
 export async function traceMainThread<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ result: T; longestMs: number; over50: number }> {
+): Promise<{ result: T; longestMs: number; over50: number; tasks: TracedTask[]; marks: Map<string, number> }> {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['toplevel'] });
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
   let result: T;
   let trace: Buffer;
   try {
@@ -121,18 +129,18 @@ export async function traceMainThread<T>(
       .filter((e) => pids.size === 0 || pids.has(e.pid))
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  const onMain = (e: TraceEvent) => mainThreads.has(`${e.pid}:${e.tid}`);
   const tasks = events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
-        mainThreads.has(`${e.pid}:${e.tid}`),
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
+    .filter((e) => e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && onMain(e))
+    .map((e) => ({ startUs: e.ts, ms: (e.dur ?? 0) / 1000 }));
+  const marks = new Map<string, number>();
+  for (const e of events) if (e.ph === 'I' && e.cat === 'blink.user_timing' && onMain(e)) marks.set(e.name, e.ts);
   return {
     result: result!,
-    longestMs: Math.round(Math.max(0, ...tasks)),
-    over50: tasks.filter((ms) => ms > 50).length,
+    longestMs: Math.round(Math.max(0, ...tasks.map((t) => t.ms))),
+    over50: tasks.filter((t) => t.ms > 50).length,
+    tasks,
+    marks,
   };
 }
 
