@@ -36,6 +36,9 @@ const namesTyped = Number(process.env.BENCH_SEARCH_NAMES || 3000);
 /** The size the goal is set for. */
 const goalSize = 1_000_000;
 const connections = 100;
+/** Load-generator threads: with twice as many the bare route's figure moves by 3 % (28.3k to
+ *  29.1k requests/s on 15 cores), with half as many it drops by a third. */
+const loadThreads = Number(process.env.BENCH_SEARCH_LOAD_WORKERS || 8);
 
 export type SearchServer = 'stack, /proxy.php' | 'bare route, same bytes' | 'stack, index route';
 
@@ -128,7 +131,13 @@ async function measure(addresses: number): Promise<SearchRow[]> {
     const port = await freePort();
     const stack = await startServer({
       kind: 'stack',
-      env: { PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+      env: {
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        // Unset, the stack's own default, as `npm start` runs it.
+        ...(process.env.BENCH_SEARCH_THREADS ? { SEARCH_THREADS: process.env.BENCH_SEARCH_THREADS } : {}),
+      },
     });
     try {
       // The address the app is built with; the proxy forwards to this one only.
@@ -146,6 +155,7 @@ async function measure(addresses: number): Promise<SearchRow[]> {
         const load = (origin: string, paths: string[]) => ({
           url: origin,
           connections,
+          workers: loadThreads,
           walk: { steps: paths.map((p) => ({ path: p })) },
           status: 200,
         });

@@ -341,6 +341,22 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
           (h) => `${h.id} ${h.fields.address}`,
         );
 
+      it('counts a search whose page is full afresh after each load', async () => {
+        const lane = (n: number) =>
+          sampleAddress({ address: `${n} ALDER LANE,SIRAYA`, search_text: `${n} ALDER LANE`, postal_code: 'NIL' });
+        const lanes = (from: number, count: number) => Array.from({ length: count }, (_, i) => lane(from + i));
+        const alderLane = async () => {
+          const result = await index.search(parseSearchRequest({ q: 'alder lane', sort: 'address asc' }));
+          return { found: result.found, foundExact: result.foundExact, hits: result.hits.length };
+        };
+        await index.load(lanes(1, 300));
+        expect(await alderLane()).toEqual({ found: 300, foundExact: true, hits: 10 });
+        await index.load(lanes(301, 800));
+        expect(await alderLane()).toEqual({ found: countLimit, foundExact: false, hits: 10 });
+        await index.load(lanes(1, 5), { replace: true });
+        expect(await alderLane()).toEqual({ found: 5, foundExact: true, hits: 5 });
+      });
+
       it('numbers entries from 1, keeps their numbers when more are added, and starts again on replace', async () => {
         expect(await index.count()).toBe(0);
         expect(await index.load([cedar, alder])).toEqual({ added: 2, total: 2 });

@@ -2,7 +2,7 @@
 // Every method is asynchronous so that the PostgreSQL index, for several processes over one
 // database, can stand in for the embedded SQLite file.
 import path from 'node:path';
-import type { SearchQuery, Term } from './query-form.js';
+import type { SearchParameters, SearchQuery, Term } from './query-form.js';
 import type { AddressRecord } from './record.js';
 
 export interface SearchHit {
@@ -19,6 +19,26 @@ export interface SearchResult {
   foundExact: boolean;
   start: number;
   hits: SearchHit[];
+}
+
+/** A search's result with its hits already written as JSON, as a search thread hands it over:
+ *  one string crosses between threads for less than the objects would cost. */
+export interface SearchResultText {
+  found: number;
+  foundExact: boolean;
+  start: number;
+  /** JSON.stringify of the result's hits. */
+  hitsJson: string;
+}
+
+/** The result as text, for an index that answers with objects. */
+export function resultText(result: SearchResult): SearchResultText {
+  return {
+    found: result.found,
+    foundExact: result.foundExact,
+    start: result.start,
+    hitsJson: JSON.stringify(result.hits),
+  };
 }
 
 export interface LoadProgress {
@@ -67,6 +87,9 @@ export class SearchBusyError extends Error {
 export interface AddressIndex {
   /** The matches of one search; SearchBusyError when the index cannot take it on now. */
   search(query: SearchQuery): Promise<SearchResult>;
+  /** The same, from the request form's parameters, read (SearchRequestError) and written where
+   *  the search runs; for an index whose searches run in threads of their own. */
+  searchText?(params: SearchParameters): Promise<SearchResultText>;
   /** Number of entries. */
   count(): Promise<number>;
   /** Searches running or waiting for the index's own threads, where it has any. */

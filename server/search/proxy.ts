@@ -11,7 +11,7 @@ import { describeQueryProblem } from './query-errors.js';
 import { SearchBusyError, type AddressIndex } from './index-store.js';
 import { SearchRequestError, type SearchParameters } from './query-form.js';
 import { collectValues, readQueryLeniently } from './query-string.js';
-import { refuseBusy, searchQueryProblem, searchReply, type SearchReply } from './routes.js';
+import { jsonType, refuseBusy, searchQueryProblem, searchReplyText } from './routes.js';
 
 export interface ProxyQuery {
   url: string;
@@ -107,7 +107,7 @@ function passRefusal(reply: FastifyReply, status: number, body: string): Fastify
 
 // The index's reply is JSON already; wrapping the text saves parsing and writing it again.
 function sendContents(reply: FastifyReply, body: string): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(`{"contents":${body}}`);
+  return reply.code(200).type(jsonType).send(`{"contents":${body}}`);
 }
 
 export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Promise<void> {
@@ -150,9 +150,9 @@ export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Pro
         const values = collectValues(forwarded);
         const problem = searchQueryProblem(values);
         if (problem !== null) return reply.code(400).send({ error: 'Bad Request', message: problem });
-        let answer: SearchReply;
+        let answer: string;
         try {
-          answer = await searchReply(index, values as SearchParameters);
+          answer = await searchReplyText(index, values as SearchParameters);
         } catch (err) {
           if (err instanceof SearchRequestError)
             return reply.code(400).send({ error: 'Bad Request', message: err.message });
@@ -160,7 +160,7 @@ export async function proxyRoutes(app: FastifyInstance, opts: ProxyOptions): Pro
           request.log.error(err);
           return badGateway(reply, 502, 'The address index could not answer this search.');
         }
-        return sendContents(reply, JSON.stringify(answer));
+        return sendContents(reply, answer);
       }
 
       const query = forwarded.toString();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSearchRequest } from './query-form.js';
 import { addressFields } from './record.js';
 import { sampleAddress, searchApp, type SearchApp } from '../testing/search.js';
 
@@ -44,6 +45,27 @@ describe('GET /2013-01-01/search', () => {
       expect(Object.keys(hit.fields)).toEqual([...addressFields]);
       for (const value of Object.values(hit.fields)) expect(typeof value).toBe('string');
     }
+  });
+
+  it.each([
+    ['a prefix in address order', { q: 'thi*', sort: 'address asc' }],
+    ['every entry, last first', { q: '', sort: 'address desc', size: '2' }],
+    ['some fields, by relevance', { q: 'third avenue', return: 'address,postal_code' }],
+    ['no fields, a later page', { q: 'siraya', return: '_no_fields', start: '1' }],
+    ['nothing found', { q: 'nowhere' }],
+  ])("writes %s as the index's result, member for member", async (_case, params) => {
+    const reply = await search(params);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const result = await t.index.search(parseSearchRequest(params));
+    const time = reply.json().status['time-ms'];
+    expect(time).toBeGreaterThanOrEqual(0);
+    expect(reply.body).toBe(
+      JSON.stringify({
+        status: { 'time-ms': time, 'found-exact': result.foundExact },
+        hits: { found: result.found, start: result.start, hit: result.hits },
+      }),
+    );
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The address index's own address: GET /2013-01-01/search with the simple request form, which
 // the app reaches through the proxy. Replies { status, hits: { found, start, hit: [...] } }.
-// The answer is a function of its own, so that the proxy of the same process asks it directly.
+// The answer is a function of its own, so that the proxy of the same process asks it directly;
+// it is written as text, the hits by the search thread that found them, and sent as it is.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import { strictAjv, strictValidator } from '../http/validation.js';
-import { SearchBusyError, type AddressIndex, type SearchHit } from './index-store.js';
+import { resultText, SearchBusyError, type AddressIndex, type SearchHit } from './index-store.js';
 import { describeQueryProblem } from './query-errors.js';
 import { parseSearchRequest, searchParameters, SearchRequestError, type SearchParameters } from './query-form.js';
 import { readQueryLeniently, type QueryValues } from './query-string.js';
@@ -34,7 +35,7 @@ const errorSchema = {
   properties: { error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
-// Declared so that replies are written by the compiled serializer, the quickest way out.
+// The reply's shape, for the API's description; replies are written by searchReplyText.
 const replySchema = {
   type: 'object',
   required: ['status', 'hits'],
@@ -80,15 +81,19 @@ export function searchQueryProblem(values: QueryValues): string | null {
   return checkQuery(values) ? null : describeQueryProblem(checkQuery.errors ?? [], searchParameters);
 }
 
-/** The index's answer to a checked request; throws a SearchRequestError for a malformed one. */
-export async function searchReply(index: AddressIndex, params: SearchParameters): Promise<SearchReply> {
+/** The index's answer to a checked request, the JSON text of a SearchReply; throws a
+ *  SearchRequestError for a malformed one. */
+export async function searchReplyText(index: AddressIndex, params: SearchParameters): Promise<string> {
   const began = performance.now();
-  const result = await index.search(parseSearchRequest(params));
-  return {
-    status: { 'time-ms': Math.round((performance.now() - began) * 100) / 100, 'found-exact': result.foundExact },
-    hits: { found: result.found, start: result.start, hit: result.hits },
-  };
+  const result = index.searchText
+    ? await index.searchText(params)
+    : resultText(await index.search(parseSearchRequest(params)));
+  const ms = Math.round((performance.now() - began) * 100) / 100;
+  // Written as JSON.stringify writes a SearchReply, member for member.
+  return `{"status":{"time-ms":${JSON.stringify(ms)},"found-exact":${result.foundExact}},"hits":{"found":${result.found},"start":${result.start},"hit":${result.hitsJson}}}`;
 }
+
+export const jsonType = 'application/json; charset=utf-8';
 
 /** 503 with Retry-After for a search the index is too busy to take on. */
 export function refuseBusy(reply: FastifyReply, err: SearchBusyError): FastifyReply {
@@ -118,7 +123,7 @@ export async function searchRoutes(app: FastifyInstance, opts: { index: AddressI
         throw new SearchRequestError(describeQueryProblem(request.validationError.validation, searchParameters));
       }
       try {
-        return await searchReply(index, request.query);
+        return reply.type(jsonType).send(await searchReplyText(index, request.query));
       } catch (err) {
         if (err instanceof SearchBusyError) return refuseBusy(reply, err);
         throw err;

@@ -35,6 +35,16 @@ describe('searches of the SQLite index in their threads', () => {
     expect(reply.json().message).toMatch(message);
   });
 
+  it('refuses a malformed search with 400 even while the index is too busy to take it', async () => {
+    const replies = await Promise.all([
+      ...Array.from({ length: 4 }, () => t.app.inject({ method: 'GET', url: costly(4, 1900) })),
+      t.app.inject({ method: 'GET', url: '/2013-01-01/search?q=x&size=500' }),
+    ]);
+    expect(replies.slice(0, 4).map((r) => r.statusCode)).toEqual([200, 200, 200, 503]);
+    expect(replies[4]!.statusCode).toBe(400);
+    expect(replies[4]!.json().message).toMatch(/size must be a whole number/);
+  });
+
   it('answers 503 with Retry-After past the queue, and searches again once it has room', async () => {
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => t.app.inject({ method: 'GET', url: costly(4, 1900) })),

@@ -1,12 +1,21 @@
 // One search thread of the SQLite index: keeps the file open read-only and answers one search
 // at a time, so that a search that walks much of the index holds this thread, not the stack's.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { SearchResult } from './index-store.js';
-import { SearchRequestError, type SearchQuery } from './query-form.js';
+import { resultText, type SearchResult, type SearchResultText } from './index-store.js';
+import { parseSearchRequest, SearchRequestError, type SearchParameters, type SearchQuery } from './query-form.js';
 import { IndexFileReader } from './sqlite-file.js';
 
-export type SearchMessage = { kind: 'search'; id: number; query: SearchQuery } | { kind: 'reopen' };
-export type SearchAnswer = { id: number; result: SearchResult } | { id: number; error: string; request: boolean };
+/** What a search thread is asked: a read search whose result comes back as objects, or the
+ *  request form's parameters, read here, whose result comes back with its hits as JSON. */
+export type SearchTask = { kind: 'search'; query: SearchQuery } | { kind: 'search-text'; params: SearchParameters };
+
+/** A search, and for one handed ahead of its turn the time (Date.now()) after which it is refused. */
+export type SearchMessage =
+  { kind: 'task'; id: number; task: SearchTask; deadline: number | null } | { kind: 'reopen' };
+export type SearchAnswer =
+  | { id: number; result: SearchResult | SearchResultText }
+  | { id: number; error: string; request: boolean }
+  | { id: number; busy: true };
 
 const port = parentPort!;
 let reader: IndexFileReader | null = null;
@@ -18,9 +27,16 @@ port.on('message', (m: SearchMessage) => {
     reader = null;
     return;
   }
+  if (m.deadline !== null && Date.now() > m.deadline) {
+    port.postMessage({ id: m.id, busy: true } satisfies SearchAnswer);
+    return;
+  }
   try {
     reader ??= new IndexFileReader(workerData as string);
-    port.postMessage({ id: m.id, result: reader.search(m.query) } satisfies SearchAnswer);
+    const { task } = m;
+    const result =
+      task.kind === 'search' ? reader.search(task.query) : resultText(reader.search(parseSearchRequest(task.params)));
+    port.postMessage({ id: m.id, result } satisfies SearchAnswer);
   } catch (err) {
     port.postMessage({
       id: m.id,

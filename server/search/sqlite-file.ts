@@ -1,6 +1,7 @@
 // The embedded address index's file as read: its schema, which the loader writes and the
 // reader checks, and the searches over it. One reader runs in each search thread.
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import fs from 'node:fs';
 import { countLimit, joinTerms, type SearchResult } from './index-store.js';
 import { SearchRequestError, type SearchQuery, type Term } from './query-form.js';
@@ -31,6 +32,8 @@ export const fileSchema = `
 const indexedPrefix = 3;
 /** A longer prefix is searched as an OR of the words it stands for when they are this few. */
 const maxSpelledOut = 32;
+/** Counts kept per reader; each is a few dozen bytes. */
+const countsKept = 20_000;
 
 export const recordColumns = 'building_name, address, search_text, postal_code, layer_type, lat, lon';
 
@@ -52,6 +55,11 @@ interface OpenFile {
   row: Database.Statement<[number], AddressRecord & { id: number }>;
   inOrder: Database.Statement<[string, number], number>;
   inReverse: Database.Statement<[string, number], number>;
+  /** Matches of an expression, counted up to a limit without handing the rows out. */
+  counted: Database.Statement<[string, number], number>;
+  /** Counts by window and expression: a keystroke's prefix is typed by many people, and the
+   *  file never changes under an open reader. */
+  counts: LRUCache<string, number>;
   ranked: Database.Statement<[number, number, number, number, string, number], { rank: number; score: number }>;
   wordsFrom: Database.Statement<[string, string, number], string>;
 }
@@ -85,6 +93,10 @@ function openFile(file: string): OpenFile | null {
       inReverse: db
         .prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid DESC LIMIT ?')
         .pluck(),
+      counted: db
+        .prepare<[string, number], number>('SELECT count(*) FROM (SELECT rowid FROM words WHERE words MATCH ? LIMIT ?)')
+        .pluck(),
+      counts: new LRUCache({ max: countsKept }),
       ranked: db.prepare(
         'SELECT rowid AS rank, bm25(words, ?, ?, ?, ?) AS score FROM words WHERE words MATCH ? ORDER BY rowid LIMIT ?',
       ),
@@ -130,12 +142,27 @@ function matchExpression(file: OpenFile, query: SearchQuery): string | null {
   return `{${query.fields.map((f) => f.field).join(' ')}} : (${expression})`;
 }
 
-function matchingRanks(file: OpenFile, query: SearchQuery, window: number): number[] {
+/** The page of an address-ordered search, and the matches counted up to `window`. */
+function addressPage(file: OpenFile, expression: string, query: SearchQuery, window: number) {
+  const reach = query.start + query.size;
+  const page = (query.order === 'address asc' ? file.inOrder : file.inReverse).all(expression, reach);
+  // A page that ends short of its reach holds every match: the count is its length.
+  if (page.length < reach) return { ranks: page.slice(query.start), found: page.length };
+  const key = `${window} ${expression}`;
+  let found = file.counts.get(key);
+  if (found === undefined) {
+    found = file.counted.get(expression, window)!;
+    file.counts.set(key, found);
+  }
+  return { ranks: page.slice(query.start), found };
+}
+
+/** The page's ranks in the query's order, and the matches counted up to `window`. */
+function matchingPage(file: OpenFile, query: SearchQuery, window: number): { ranks: number[]; found: number } {
   const expression = matchExpression(file, query);
-  if (expression === null) return [];
+  if (expression === null) return { ranks: [], found: 0 };
   try {
-    if (query.order === 'address asc') return file.inOrder.all(expression, window);
-    if (query.order === 'address desc') return file.inReverse.all(expression, window);
+    if (query.order !== 'relevance') return addressPage(file, expression, query, window);
     const weights = searchableFields.map((field) => query.fields.find((f) => f.field === field)?.weight ?? 0) as [
       number,
       number,
@@ -148,7 +175,7 @@ function matchingRanks(file: OpenFile, query: SearchQuery, window: number): numb
     // in all of a million entries takes some 30 ms; the app always asks for address order.)
     const rows = file.ranked.all(...weights, expression, window);
     rows.sort((a, b) => a.score - b.score || a.rank - b.rank);
-    return rows.map((r) => r.rank);
+    return { ranks: rows.slice(query.start, query.start + query.size).map((r) => r.rank), found: rows.length };
   } catch (err) {
     // Each word is quoted, so this means a word the tokenizer reads differently; still the
     // client's text, not our fault.
@@ -173,10 +200,8 @@ function searchFile(file: OpenFile | null, query: SearchQuery): SearchResult {
       query.order === 'address desc' ? found - query.start - i : query.start + i + 1,
     );
   } else {
-    const matches = matchingRanks(file, query, window);
-    found = matches.length;
+    ({ ranks, found } = matchingPage(file, query, window));
     foundExact = found < window;
-    ranks = matches.slice(query.start, query.start + query.size);
   }
   return {
     found,

@@ -12,6 +12,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { IndexBusyError, type AddressIndex, type LoadOptions, type LoadResult } from './index-store.js';
 import { searchableFields, type AddressRecord } from './record.js';
 import { SearchThreads } from './search-threads.js';
@@ -187,6 +188,9 @@ export async function buildIndexFile(
   }
 }
 
+/** Longest a search goes on with the file it has before it looks for a new one. */
+const recheckMs = 250;
+
 function inodeOf(file: string): number | null {
   try {
     return fs.statSync(file).ino;
@@ -207,10 +211,15 @@ export function openSqliteAddressIndex(file: string, settings: SearchSettings = 
   const threads = new SearchThreads(file, settings);
   let closed = false;
   let inode = inodeOf(file);
+  let looked = performance.now();
   // A load elsewhere renames a new file into place: the threads open it before their next
-  // search, and a count that sees the new file is followed by searches that see it too.
-  const open = () => {
+  // search, and a count that sees the new file is followed by searches that see it too. A
+  // search looks at most every 250 ms (a stat per keystroke is a share of its cost under load).
+  const open = (always = true) => {
     if (closed) throw new Error('The address index is closed.');
+    const at = performance.now();
+    if (!always && at - looked < recheckMs) return;
+    looked = at;
     const now = inodeOf(file);
     if (now === inode) return;
     inode = now;
@@ -219,8 +228,12 @@ export function openSqliteAddressIndex(file: string, settings: SearchSettings = 
 
   return {
     async search(query) {
-      open();
+      open(false);
       return threads.search(query);
+    },
+    async searchText(params) {
+      open(false);
+      return threads.searchText(params);
     },
     async count() {
       open();
