@@ -58,12 +58,17 @@ export async function watchPainted(context: BrowserContext, condition: string, a
   });
 }
 
-/** Waits for the watch of `watchPainted` and gives its time (ms after navigation start). */
-export async function paintedAt(page: Page, timeoutMs = 300_000): Promise<number> {
-  await page.waitForFunction(() => (window as any).benchPainted !== null, undefined, {
-    timeout: timeoutMs,
-    polling: 100,
-  });
+/** Waits for the watch of `watchPainted` and gives its time (ms after navigation start); fails
+ *  naming `what` when the condition never held. */
+export async function paintedAt(page: Page, what: string, timeoutMs = 300_000): Promise<number> {
+  try {
+    await page.waitForFunction(() => (window as any).benchPainted !== null, undefined, {
+      timeout: timeoutMs,
+      polling: 100,
+    });
+  } catch (error) {
+    throw new Error(`${what} did not come within ${timeoutMs / 1000} s at ${page.url()}`, { cause: error });
+  }
   return page.evaluate(() => (window as any).benchPainted as number);
 }
 

@@ -65,7 +65,8 @@ const throttledUpTo = 1000;
  *  and gigabytes a load, so it runs only up to here (BENCH_MARKERCLUSTER_MAX). */
 const markerclusterUpTo = Number(process.env.BENCH_MARKERCLUSTER_MAX || 100_000);
 
-/** In the page, each animation frame: are all `n` pins in the page? */
+/** In the page, each animation frame: are all `arg` pins in the page? The app's photo layer
+ *  keeps in `lastDrawn` how many pins its last drawing covered; each bare page says so in `bench`. */
 const drawnCondition: Record<PlacesPage, string> = {
   app: 'return window.ambertrail.mapController.layer_markers_map1.lastDrawn.pins === arg;',
   supercluster: 'return window.bench.drawnAt !== null && window.bench.pins === arg;',
@@ -130,7 +131,7 @@ async function loadPage(
     if (throttled) await throttle(await context.newCDPSession(page));
     const loading = await traceMainThread(page, async () => {
       await page.goto(url, { waitUntil: 'commit' });
-      const ms = await paintedAt(page);
+      const ms = await paintedAt(page, `${pageNames[kind]}: all ${count} pins drawn`);
       await page.waitForTimeout(1000);
       return ms;
     });
