@@ -27,7 +27,7 @@ import { menuBackgrounds } from './controllers/map/menu.js';
 import { OfflineNotice } from './platform/offline/notices.js';
 import { OfflineAwareHttp } from './platform/offline/offline-http.js';
 import { withSuspensionNotice } from './app/suspension-notice.js';
-import { afterReply, sameAddress } from './app/calm-start.js';
+import { afterReply, sameAddress, whenIdle } from './app/calm-start.js';
 import { onDemandReplies, onDemandSearch } from './app/on-demand.js';
 import { contentApi } from '../../common/content-routes.js';
 import './platform/ionic-styles.js';
@@ -200,20 +200,26 @@ const mapController = new MapController({
     const area = document.getElementById('mapview1')!;
     const size = () => `${area.clientWidth}×${area.clientHeight}`;
     const drawnAt = size();
-    // A failed fetch here is tried again by the first tap that needs the part.
-    loadIonic()
+    // Ionic's frame components (the icons, the menu) follow the place list, unless the
+    // introduction or a tap asks for them sooner; the service worker (whose precache is the
+    // whole app) and the pictures wait for an idle moment after it too. On a slow link none of
+    // them competes with the list. A failed fetch here is tried again by the first tap that
+    // needs the part.
+    const placesIn = afterReply(window, (url) => sameAddress(url, placeList), placesWait);
+    void placesIn
+      .then(loadIonic)
       .then((ionic) =>
         ionic.componentOnReady(appRoot, () => {
           if (size() !== drawnAt) mapController.view1?.invalidateSize(false);
         }),
       )
       .catch(() => undefined);
-    // The service worker (whose precache is the whole app) and the pictures wait for the place
-    // list, so that on a slow link they never compete with it.
-    void afterReply(window, (url) => sameAddress(url, placeList), placesWait).then(() => {
-      import('./platform/offline/worker.js').then((worker) => worker.startWorker()).catch(() => undefined);
-      preloadStartPictures();
-    });
+    void placesIn
+      .then(() => whenIdle(window))
+      .then(() => {
+        import('./platform/offline/worker.js').then((worker) => worker.startWorker()).catch(() => undefined);
+        preloadStartPictures();
+      });
   },
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterReply, sameAddress, type CalmStartWindow } from './calm-start.js';
+import { afterReply, sameAddress, whenIdle, type CalmStartWindow } from './calm-start.js';
 
 const list = 'http://localhost:8080/api/markers';
 
@@ -54,7 +54,7 @@ describe('background work after the place list', () => {
     ['the list never comes and the wait ends', [], (page: ReturnType<typeof fakeWindow>) => page.elapse()],
   ])('starts at the next idle moment once %s', async (_, loaded, step) => {
     const page = fakeWindow(loaded);
-    const started = afterReply(page.win, (url) => sameAddress(url, list), 10_000);
+    const started = afterReply(page.win, (url) => sameAddress(url, list), 10_000).then(() => whenIdle(page.win));
     step(page);
     expect(await settled(started)).toBe(false);
     page.idle();
@@ -64,7 +64,7 @@ describe('background work after the place list', () => {
 
   it('waits while only other replies come', async () => {
     const page = fakeWindow(['http://localhost:8080/assets/index.js']);
-    const started = afterReply(page.win, (url) => sameAddress(url, list), 10_000);
+    const started = afterReply(page.win, (url) => sameAddress(url, list), 10_000).then(() => whenIdle(page.win));
     page.load('http://localhost:8080/api/markersX');
     page.load('http://a.localhost:8080/tiles/v2/qtyr2015/16/1/1.png');
     page.idle();

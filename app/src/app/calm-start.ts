@@ -1,7 +1,7 @@
-// The start's background work (the service worker and its precache, pictures ahead of the screens
-// that show them) waits until the first view's own requests are in: the reply named here has
-// come, or atMostMs have passed, and then a moment the page is idle. On a phone's slow link it
-// would otherwise share the network with the place list.
+// The start's later work (Ionic's frame components, the service worker and its precache, pictures
+// ahead of the screens that show them) waits until the first view's own requests are in: the reply
+// named here has come, or atMostMs have passed, and for background work a moment the page is idle.
+// On a phone's slow link it would otherwise share the network with the place list.
 
 export interface CalmStartWindow {
   PerformanceObserver?: typeof PerformanceObserver;
@@ -14,9 +14,9 @@ export interface CalmStartWindow {
 export const idleWait = 2000;
 
 /** Resolves once a resource whose address `isReply` accepts has finished loading (or had before),
- *  or after atMostMs, and then at the next idle moment. */
+ *  or after atMostMs. */
 export function afterReply(win: CalmStartWindow, isReply: (url: string) => boolean, atMostMs: number): Promise<void> {
-  const arrived = new Promise<void>((resolve) => {
+  return new Promise<void>((resolve) => {
     let observer: PerformanceObserver | undefined;
     const done = () => {
       observer?.disconnect();
@@ -31,13 +31,14 @@ export function afterReply(win: CalmStartWindow, isReply: (url: string) => boole
     });
     observer.observe({ type: 'resource' });
   });
-  return arrived.then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: idleWait });
-        else win.setTimeout(resolve, 0);
-      }),
-  );
+}
+
+/** Resolves at the page's next idle moment, or after idleWait at the latest. */
+export function whenIdle(win: CalmStartWindow): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: idleWait });
+    else win.setTimeout(resolve, 0);
+  });
 }
 
 /** Whether an address is the given one, its query aside. */

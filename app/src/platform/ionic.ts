@@ -1,7 +1,7 @@
 // Ionic start-up: registers only the components and icons the app uses, one module each. This
-// module is fetched after the first view's map tiles (screens.ts, loadIonic()), so that the
-// first screen's script carries Leaflet and the app, not Ionic; until then the frame keeps its
-// geometry through the app's own sheet. Modals, alerts and form fields come later still, with
+// module is fetched after the first view's map tiles and place list (screens.ts, loadIonic()), or
+// by the introduction or a tap before them, so that the first screen's script carries Leaflet and
+// the app, not Ionic; until then the frame keeps its geometry through the app's own sheet. Modals, alerts and form fields come later still, with
 // the first screen that needs them (ionic-screen-components.ts).
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';

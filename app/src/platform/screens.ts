@@ -17,7 +17,7 @@ import './screens.css';
 type IonicModule = typeof import('./ionic.js');
 
 /** Fetches Ionic and registers the frame's components and icons, once. main.ts asks for it after
- *  the first map tiles; the menu and every overlay wait for it. */
+ *  the first map tiles and the place list; the menu and every overlay wait for it. */
 export const loadIonic: () => Promise<IonicModule> = fetchOnce(async () => {
   const m = await import('./ionic.js');
   m.setupIonic();
