@@ -23,27 +23,38 @@ const browserPorts: PhotoViewerPorts = { openLayer: openFullScreenLayer, followS
 /** How long the glide of a double tap lasts; the style's transition matches it. */
 const glideMs = 200;
 
+/** One viewer at a time: a second tap while the first comes up opens no second. */
+let showing = false;
+
 /** Shows the picture full screen; the focus goes back to `from` when it closes. Resolves with
- *  the layer once it is up. */
+ *  the layer once it is up, or null when a viewer is already up. */
 export async function showPhotoFullScreen(
   photo: PhotoToView,
   from: HTMLElement | null,
   ports: PhotoViewerPorts = browserPorts,
-): Promise<FullScreenLayer> {
+): Promise<FullScreenLayer | null> {
+  if (showing) return null;
+  showing = true;
   let layer: FullScreenLayer | null = null;
   const state = { url: photo.url, name: photo.name, close: () => layer?.close() };
-  layer = await ports.openLayer({
-    name: photo.name || 'Photo',
-    className: 'photo-viewer-modal',
-    draw: (page) => render(photoViewerLayout(state), page),
-    focus: '.photo-viewer-close',
-    returnFocus: from,
-  });
+  try {
+    layer = await ports.openLayer({
+      name: photo.name || 'Photo',
+      className: 'photo-viewer-modal',
+      draw: (page) => render(photoViewerLayout(state), page),
+      focus: '.photo-viewer-close',
+      returnFocus: from,
+    });
+  } catch (err) {
+    showing = false;
+    throw err;
+  }
   const page = layer.page;
   const stage = page.querySelector<HTMLElement>('.photo-viewer-stage')!;
   const picture = page.querySelector<HTMLImageElement>('.photo-viewer-picture')!;
   const stop = drivePicture(stage, picture, ports);
   layer.onClosed(() => {
+    showing = false;
     stop();
     render(null, page);
   });
