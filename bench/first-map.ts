@@ -172,7 +172,8 @@ export interface FirstMapFigures {
 
 async function measureFirstMap(): Promise<FirstMapFigures> {
   const { dataDir, port } = await seededPlaces(placeCount);
-  const stack = await startStack({ dataDir, port });
+  // As `npm start` runs it: at its default log level.
+  const stack = await startStack({ dataDir, port, env: { LOG_LEVEL: 'info' } });
   const bare = await startBarePages();
   const browser = await launchChromium();
   const pages = {

@@ -156,7 +156,8 @@ async function loadPage(
 
 async function measureSize(browser: Browser, bare: BarePages, count: number): Promise<PlacesFigures> {
   const { dataDir, port } = await seededPlaces(count);
-  const stack = await startStack({ dataDir, port });
+  // As `npm start` runs it: at its default log level.
+  const stack = await startStack({ dataDir, port, env: { LOG_LEVEL: 'info' } });
   const throttled = count <= throttledUpTo;
   const kinds = placesPages.filter((k) => k !== 'markercluster' || count <= markerclusterUpTo);
   const figures: PlacesFigures = { places: count, throttled, loads: { app: [], supercluster: [], markercluster: [] } };
