@@ -29,6 +29,7 @@ import { serveMetrics, StackMetrics } from './http/metrics.js';
 import { describeRoutes, serveDescription } from './http/openapi.js';
 import { ReplyCache } from './http/reply-cache.js';
 import { replyWithRequestId, requestIdOptions } from './http/request-id.js';
+import { runsBackgroundWork } from './http/workers.js';
 import { loggerOptions, OneLinePerRequest } from './http/request-log.js';
 import { readinessChecks } from './readiness.js';
 import { openToEveryOrigin } from './security/cors.js';
@@ -139,6 +140,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     replies,
     pictureOrigin: new URL(config.publicOrigin).origin,
     pictures: keptPictures(contentPictures.folder, config.publicOrigin),
+    sweepsPictures: runsBackgroundWork(),
   });
   await app.register(curateRoutes, { prefix: '/curate/api', config, verifier, accounts: accountStore });
   await app.register(tileRoutes, { prefix: '/tiles/v2', config, metrics });
@@ -156,7 +158,8 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     accounts: accountStore,
     content: contentStore,
   });
-  moderationDigest(app, config, { content: contentStore, accounts: accountStore });
+  // Of several stack processes, one looks for a due digest (the store would let only one send it).
+  if (runsBackgroundWork()) moderationDigest(app, config, { content: contentStore, accounts: accountStore });
   await app.register(pageRoutes, { config, store: contentStore, replies });
   await app.register(searchService, { config, index: stores.addresses });
   await serveDescription(app);

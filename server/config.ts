@@ -1,7 +1,8 @@
 // Every setting of the stack, read once from the environment, with its default. The app's own
 // addresses are derived from the same origin by common/addresses.ts, so the two always agree.
+import os from 'node:os';
 import path from 'node:path';
-import { duration } from './settings-values.js';
+import { duration, wholeNumber } from './settings-values.js';
 import { loadAccountSettings, type AccountSettings } from './accounts/settings.js';
 import { loadImageSettings, type ImageSettings } from './images/settings.js';
 import { loadContentSettings, type ContentSettings } from './content/settings.js';
@@ -63,6 +64,14 @@ export interface StackConfig {
   /** How long a stop (SIGTERM, SIGINT) waits for the requests in flight before it closes their
    *  connections. SHUTDOWN_GRACE, in seconds or with a unit ("10", "10s", "500ms"), default 10 s. */
   shutdownGraceMs: number;
+  /** Processes that serve the stack's HTTP, sharing its port (http/workers.ts). WORKERS, a number
+   *  or "auto" (one per core), default 1: the one process of today. */
+  workers: number;
+}
+
+function workersSetting(env: NodeJS.ProcessEnv): number {
+  if (env.WORKERS?.trim() === 'auto') return os.availableParallelism();
+  return wholeNumber(env, 'WORKERS', 1);
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -154,6 +163,7 @@ export function loadConfig(
     databaseUrl: databaseSetting(env),
     trustProxy: trustProxySetting(env),
     shutdownGraceMs: duration(env, 'SHUTDOWN_GRACE', 10_000),
+    workers: workersSetting(env),
     objectStore: loadObjectStoreSettings(env),
     metricsAllow: metricsAllowSetting(env),
   };

@@ -43,6 +43,9 @@ export interface ContentRouteOptions {
    *  photos' pictures after their grace (a sweep on a timer while the routes are up). Unset,
    *  neither is served. */
   pictures?: KeptPictures;
+  /** Whether this process sweeps the pictures of deleted photos: of several stack processes, one
+   *  does (http/workers.ts). Default true. */
+  sweepsPictures?: boolean;
 }
 
 // The calls that prove an account only to read its own data. Every other call with an account
@@ -99,7 +102,7 @@ export async function contentRoutes(app: FastifyInstance, opts: ContentRouteOpti
     await app.register(ownContentRoutes, { ...member, clock: shared.clock });
     if (opts.pictures) await app.register(accountDataRoutes, { ...member, pictures: opts.pictures });
   }
-  if (opts.pictures) {
+  if (opts.pictures && opts.sweepsPictures !== false) {
     const sweep = startPictureSweep({
       store: opts.store,
       pictures: opts.pictures,

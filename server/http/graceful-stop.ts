@@ -36,14 +36,15 @@ export function abruptExitCode(signal: NodeJS.Signals): number {
   return signal === 'SIGINT' ? 130 : 1;
 }
 
-/** Stops the app gracefully on the first SIGINT or SIGTERM and exits; a second exits at once. */
-export function stopOnSignals(
+/** The stop of a process's app, told by `reason` (a signal's name): gracefully the first time,
+ *  at once the second; the process exits when it is done. */
+export function stopper(
   app: FastifyInstance,
   graceMs: number,
   exit: (code: number) => void = process.exit,
-): void {
+): (reason: NodeJS.Signals) => void {
   let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
+  return (signal) => {
     if (stopping) {
       app.log.warn(`${signal} again: stopping at once`);
       exit(abruptExitCode(signal));
@@ -63,6 +64,15 @@ export function stopOnSignals(
       },
     );
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+}
+
+/** Stops the app gracefully on the first SIGINT or SIGTERM and exits; a second exits at once. */
+export function stopOnSignals(
+  app: FastifyInstance,
+  graceMs: number,
+  exit: (code: number) => void = process.exit,
+): void {
+  const stop = stopper(app, graceMs, exit);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
