@@ -28,9 +28,16 @@ const sliceRecords = 2000;
 // Bytes deflated as one segment while a list is read: big enough to compress as well as the
 // whole, small enough that the pool's threads share a long list between them.
 const segmentBytes = 1024 * 1024;
+/** Segments up to this size are deflated at once on the loop: well under a millisecond. */
+const inlineDeflateBytes = 32 * 1024;
 // Quality 5 makes the list a tenth smaller than gzip in well under a second of a pool thread
 // at a hundred thousand records; higher qualities take seconds for a few per cent more.
 const brotliQuality = 5;
+/** How long a version stays the newest before its brotli form is begun. */
+const brotliDelayMs = 500;
+// Output pieces of the brotli stream: a few large ones rather than one per 16 KB, each a turn
+// of the event loop.
+const brotliChunkBytes = 1024 * 1024;
 
 /** How records become the bytes of a list; one preparation serves any such form. */
 export interface ListingFormat {
@@ -157,11 +164,13 @@ class KeptBytes {
       from = last.from;
       bytes += last.bytes;
     }
-    // Pieces never change, so the pool thread reads them while the loop goes on.
     const pieces = this.pieces.slice(from);
-    const zipped = deflateRaw(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes), {
-      finishFlush: zlib.constants.Z_SYNC_FLUSH,
-    });
+    const input = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes);
+    const options = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+    // A few records take less time here than the hop to a pool thread and back; larger
+    // segments go to the pool, which reads them while the loop goes on (pieces never change).
+    const zipped =
+      bytes <= inlineDeflateBytes ? Promise.resolve(zlib.deflateRawSync(input, options)) : deflateRaw(input, options);
     // A failure reaches the version that awaits it.
     zipped.catch(() => undefined);
     this.segments.push({ from, bytes, zipped });
@@ -257,7 +266,9 @@ export class ListingCache {
         if (records.length === 0) break;
         // Nothing from the await on, so the kept bytes change only once a slice is read.
         kept.add(records, position);
-        await new Promise((resolve) => setImmediate(resolve));
+        // After a full slice the loop serves others first; a short one was the last but for
+        // what was written meanwhile, which the next read finds at once.
+        if (records.length >= sliceRecords) await new Promise((resolve) => setImmediate(resolve));
       }
       if (kept.records === before && !restarted && this.ready !== null) {
         this.ready = { ...this.ready, version };
@@ -274,25 +285,30 @@ export class ListingCache {
     return this.ready;
   }
 
-  /** Makes the brotli form of the newest list, one at a time: under a run of writes the pool's
-   *  threads compress the latest version, not each one in turn. */
+  /** Makes the brotli form of the newest list, one at a time, once it has stayed the newest a
+   *  moment: the first replies of a version go out before the pool's threads and the loop work
+   *  at its brotli form, and under a run of writes only the latest version is compressed. */
   private compressNewest(): void {
     const newest = this.ready;
     if (this.brotliRunning || this.closed || newest === null || newest.brotliMade() !== null) return;
     this.brotliRunning = true;
-    newest
-      .brotli()
-      .catch(() => undefined)
-      .finally(() => {
-        this.brotliRunning = false;
-        if (this.ready !== newest) this.compressNewest();
-      });
+    const wait = setTimeout(() => {
+      const start = this.ready === newest && !this.closed;
+      (start ? newest.brotli().then(() => undefined) : Promise.resolve())
+        .catch(() => undefined)
+        .finally(() => {
+          this.brotliRunning = false;
+          if (this.ready !== newest) this.compressNewest();
+        });
+    }, brotliDelayMs);
+    wait.unref();
   }
 }
 
 /** The pieces compressed in turn as one brotli stream, on the pool's threads. */
 async function brotliOf(plain: ListingBody): Promise<Buffer> {
   const compressor = zlib.createBrotliCompress({
+    chunkSize: brotliChunkBytes,
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
