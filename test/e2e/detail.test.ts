@@ -167,7 +167,7 @@ describe('a photo in detail', () => {
     const faces = await detail
       .locator('.marker-actions ion-button')
       .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    expect(faces).toEqual(['1 Like', 'Report', 'Comments', 'Web page']);
+    expect(faces).toEqual(['Like 1', 'Report', 'Comments', 'Web page']);
     expect(await detail.locator('ion-button.marker-like ion-icon').getAttribute('name')).toBe('heart');
 
     await detail.locator('button.marker-photo-open').tap();

@@ -131,7 +131,7 @@ describe('the photo detail', () => {
     const words = await detail
       .locator('.marker-actions ion-button')
       .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    expect(words).toEqual(['0 Like', 'Report', 'Comments', 'Web page']);
+    expect(words).toEqual(['Like 0', 'Report', 'Comments', 'Web page']);
     // The like count stands on the heart's line, to its right.
     const heart = (await detail.locator('ion-button.marker-like ion-icon').boundingBox())!;
     const count = (await detail.locator('.marker-like-count').boundingBox())!;

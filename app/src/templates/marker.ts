@@ -31,11 +31,12 @@ export interface MarkerState {
   closeMarkerModal(): void;
 }
 
-/** One action's face: its icon above its word, the word always in sight. */
+/** One action's face: its icon above its word, the word always in sight. The word comes first
+ *  in the text, so that what shows reads in the button's name in its order ("Like, 3 likes"). */
 function actionFace(icon: string, word: string, beside: TemplateResult | typeof nothing = nothing): TemplateResult {
   return html`<span class="marker-action">
-    <span class="marker-action-icon"><ion-icon name=${icon} aria-hidden="true"></ion-icon>${beside}</span>
     <span class="marker-action-word">${word}</span>
+    <span class="marker-action-icon"><ion-icon name=${icon} aria-hidden="true"></ion-icon>${beside}</span>
   </span>`;
 }
 
