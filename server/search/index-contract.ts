@@ -312,6 +312,16 @@ export function describeAddressIndex(name: string, create: () => Promise<IndexSt
         expect(await search({ q: '*' })).toMatchObject({ found: countLimit + 200, foundExact: true });
       });
 
+      it.each([
+        ['short of its size', { start: '1190', size: '100' }, countLimit + 200, true, 10],
+        ['past the last match', { start: '1300', size: '100' }, countLimit + 200, true, 0],
+        ['of no rows', { start: '0', size: '0' }, countLimit, false, 0],
+      ])('counts the matches for a page %s', async (_case, page, found, foundExact, hits) => {
+        const result = await search({ q: 'siraya', sort: 'address desc', ...page });
+        expect(result).toMatchObject({ found, foundExact });
+        expect(result.hits).toHaveLength(hits);
+      });
+
       it('lists every entry in the same order', async () => {
         const expected = inAddressOrder(generated.map((e, i) => ({ address: e.address, id: i + 1 })));
         expect(await addresses({ q: '', sort: 'address asc', start: '600', size: '100' })).toEqual(

@@ -49,12 +49,15 @@ export function checkVersion(version: number, file: string): void {
   if (version !== schemaVersion) throw new Error(`${file} is not an address index (schema ${version})`);
 }
 
+type Row = AddressRecord & { id: number };
+
 interface OpenFile {
   db: Database.Database;
   total: number;
-  row: Database.Statement<[number], AddressRecord & { id: number }>;
-  inOrder: Database.Statement<[string, number], number>;
-  inReverse: Database.Statement<[string, number], number>;
+  row: Database.Statement<[number], Row>;
+  /** A page of matches in address order (expression, size, start), rows and all in one step. */
+  inOrder: Database.Statement<[string, number, number], Row>;
+  inReverse: Database.Statement<[string, number, number], Row>;
   /** Matches of an expression, counted up to a limit without handing the rows out. */
   counted: Database.Statement<[string, number], number>;
   /** Counts by window and expression: a keystroke's prefix is typed by many people, and the
@@ -87,12 +90,8 @@ function openFile(file: string): OpenFile | null {
       db,
       total: db.prepare<[], { total: number | null }>('SELECT max(rank) AS total FROM addresses').get()!.total ?? 0,
       row: db.prepare(`SELECT id, ${recordColumns} FROM addresses WHERE rank = ?`),
-      inOrder: db
-        .prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid LIMIT ?')
-        .pluck(),
-      inReverse: db
-        .prepare<[string, number], number>('SELECT rowid FROM words WHERE words MATCH ? ORDER BY rowid DESC LIMIT ?')
-        .pluck(),
+      inOrder: db.prepare(pageOf('ASC')),
+      inReverse: db.prepare(pageOf('DESC')),
       counted: db
         .prepare<[string, number], number>('SELECT count(*) FROM (SELECT rowid FROM words WHERE words MATCH ? LIMIT ?)')
         .pluck(),
@@ -111,6 +110,15 @@ function openFile(file: string): OpenFile | null {
     throw err;
   }
 }
+
+const pageOf = (direction: 'ASC' | 'DESC') =>
+  `SELECT a.id, ${recordColumns
+    .split(', ')
+    .map((c) => `a.${c}`)
+    .join(
+      ', ',
+    )} FROM (SELECT rowid AS r FROM words WHERE words MATCH ? ORDER BY rowid ${direction} LIMIT ? OFFSET ?) AS m
+  CROSS JOIN addresses AS a ON a.rank = m.r ORDER BY m.r ${direction}`;
 
 const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
@@ -144,23 +152,23 @@ function matchExpression(file: OpenFile, query: SearchQuery): string | null {
 
 /** The page of an address-ordered search, and the matches counted up to `window`. */
 function addressPage(file: OpenFile, expression: string, query: SearchQuery, window: number) {
-  const reach = query.start + query.size;
-  const page = (query.order === 'address asc' ? file.inOrder : file.inReverse).all(expression, reach);
-  // A page that ends short of its reach holds every match: the count is its length.
-  if (page.length < reach) return { ranks: page.slice(query.start), found: page.length };
+  const rows = (query.order === 'address asc' ? file.inOrder : file.inReverse).all(expression, query.size, query.start);
+  // A page that ends short holds the last matches, so they are counted without another walk.
+  if (rows.length < query.size && (rows.length > 0 || query.start === 0))
+    return { rows, found: query.start + rows.length };
   const key = `${window} ${expression}`;
   let found = file.counts.get(key);
   if (found === undefined) {
     found = file.counted.get(expression, window)!;
     file.counts.set(key, found);
   }
-  return { ranks: page.slice(query.start), found };
+  return { rows, found };
 }
 
-/** The page's ranks in the query's order, and the matches counted up to `window`. */
-function matchingPage(file: OpenFile, query: SearchQuery, window: number): { ranks: number[]; found: number } {
+/** The page's rows in the query's order, and the matches counted up to `window`. */
+function matchingPage(file: OpenFile, query: SearchQuery, window: number): { rows: Row[]; found: number } {
   const expression = matchExpression(file, query);
-  if (expression === null) return { ranks: [], found: 0 };
+  if (expression === null) return { rows: [], found: 0 };
   try {
     if (query.order !== 'relevance') return addressPage(file, expression, query, window);
     const weights = searchableFields.map((field) => query.fields.find((f) => f.field === field)?.weight ?? 0) as [
@@ -175,7 +183,8 @@ function matchingPage(file: OpenFile, query: SearchQuery, window: number): { ran
     // in all of a million entries takes some 30 ms; the app always asks for address order.)
     const rows = file.ranked.all(...weights, expression, window);
     rows.sort((a, b) => a.score - b.score || a.rank - b.rank);
-    return { ranks: rows.slice(query.start, query.start + query.size).map((r) => r.rank), found: rows.length };
+    const page = rows.slice(query.start, query.start + query.size).map((r) => file.row.get(r.rank)!);
+    return { rows: page, found: rows.length };
   } catch (err) {
     // Each word is quoted, so this means a word the tokenizer reads differently; still the
     // client's text, not our fault.
@@ -190,25 +199,24 @@ function searchFile(file: OpenFile | null, query: SearchQuery): SearchResult {
   if (file === null) return { found: 0, foundExact: true, start: query.start, hits: [] };
   const window = Math.max(countLimit, query.start + query.size);
   let found: number;
-  let ranks: number[];
+  let rows: Row[];
   let foundExact = true;
   if (query.terms.length === 0) {
     // Every entry matches; ranks are 1..total in address order, so a page is a range.
     found = file.total;
     const count = Math.max(0, Math.min(query.size, found - query.start));
-    ranks = Array.from({ length: count }, (_, i) =>
-      query.order === 'address desc' ? found - query.start - i : query.start + i + 1,
+    rows = Array.from({ length: count }, (_, i) =>
+      file.row.get(query.order === 'address desc' ? found - query.start - i : query.start + i + 1)!,
     );
   } else {
-    ({ ranks, found } = matchingPage(file, query, window));
+    ({ rows, found } = matchingPage(file, query, window));
     foundExact = found < window;
   }
   return {
     found,
     foundExact,
     start: query.start,
-    hits: ranks.map((rank) => {
-      const row = file.row.get(rank)!;
+    hits: rows.map((row) => {
       const fields: Partial<AddressRecord> = {};
       for (const field of query.returned) fields[field] = row[field];
       return { id: String(row.id), fields };
