@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { startStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
 import { goalRow, isMain, printGoalRows, type GoalRow } from './load.js';
-import { longestTask, seededPlaces } from './page-timing.js';
+import { longestTask, seededPlaces, startSeededStack } from './page-timing.js';
 
 const placeCount = Number(process.env.BENCH_COMPARE_PLACES || 100_000);
 /** Each gesture is measured on this many fresh pages; the table keeps the longest task of all. */
@@ -112,7 +111,7 @@ async function measurePage(page: Page, origin: string): Promise<CompareDragRow[]
 
 export async function benchCompareDrag(): Promise<{ rows: CompareDragRow[]; goals: GoalRow[] }> {
   const { dataDir, port } = await seededPlaces(placeCount);
-  const stack = await startStack({ dataDir, port });
+  const stack = await startSeededStack({ dataDir, port });
   const browser = await launchChromium();
   const seen: CompareDragRow[] = [];
   try {

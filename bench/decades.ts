@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { startStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
 import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
-import { seededPlaces, timeToPaintedFrame } from './page-timing.js';
+import { seededPlaces, startSeededStack, timeToPaintedFrame } from './page-timing.js';
 
 const placeCount = Number(process.env.BENCH_DECADES_PLACES || 100_000);
 /** Fresh pages per run; each measures every change this many times. */
@@ -79,7 +78,7 @@ async function measurePage(page: Page, origin: string): Promise<{ change: Decade
 
 export async function benchDecades(): Promise<{ rows: DecadeRow[]; goals: GoalRow[] }> {
   const { dataDir, port } = await seededPlaces(placeCount);
-  const stack = await startStack({ dataDir, port });
+  const stack = await startSeededStack({ dataDir, port });
   const browser = await launchChromium();
   const seen: { change: DecadeChange; zoom: number; ms: number }[] = [];
   try {

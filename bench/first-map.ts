@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { startStack, type RunningStack } from '../test/support/stack.js';
+import type { RunningStack } from '../test/support/stack.js';
 import { startBarePages, tileTemplate } from './bare-pages.js';
 import { goalRow, isMain, median, printGoalRows, roundsSummary, spread, type GoalRow } from './load.js';
 import { coverageBySource, longestTask } from './first-map-profile.js';
-import { describeThrottle, seededPlaces, throttle, traceMainThread } from './page-timing.js';
+import { describeThrottle, seededPlaces, startSeededStack, throttle, traceMainThread } from './page-timing.js';
 
 /** Rounds of both pages after one of each that is not counted. */
 const loads = Number(process.env.BENCH_FIRST_MAP_LOADS || 5);
@@ -172,8 +172,7 @@ export interface FirstMapFigures {
 
 async function measureFirstMap(): Promise<FirstMapFigures> {
   const { dataDir, port } = await seededPlaces(placeCount);
-  // As `npm start` runs it: at its default log level.
-  const stack = await startStack({ dataDir, port, env: { LOG_LEVEL: 'info' } });
+  const stack = await startSeededStack({ dataDir, port });
   const bare = await startBarePages();
   const browser = await launchChromium();
   const pages = {

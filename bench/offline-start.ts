@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { startStack } from '../test/support/stack.js';
 import { goalRow, isMain, median, printGoalRows, type GoalRow } from './load.js';
-import { describeThrottle, seededPlaces, throttle } from './page-timing.js';
+import { describeThrottle, seededPlaces, startSeededStack, throttle } from './page-timing.js';
 
 const loads = Number(process.env.BENCH_OFFLINE_LOADS || 5);
 const placeCount = 1000;
@@ -63,7 +62,7 @@ async function oneRound(browser: Browser, url: string, figures: OfflineStartFigu
 
 export async function benchOfflineStart(): Promise<{ figures: OfflineStartFigures; goals: GoalRow[] }> {
   const { dataDir, port } = await seededPlaces(placeCount);
-  const stack = await startStack({ dataDir, port });
+  const stack = await startSeededStack({ dataDir, port });
   const browser = await launchChromium();
   const figures: OfflineStartFigures = { firstVisit: [], secondOnline: [], secondOffline: [] };
   try {

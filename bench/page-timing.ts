@@ -1,7 +1,7 @@
 // What the browser benchmarks share to time a page: the throttled phone, the painted frame after
 // a page-side condition holds (seen by requestAnimationFrame twice), the main thread's tasks read
 // from a trace (the Long Tasks API drops tasks over a second), the live JS heap of the page and
-// its workers, and the seeded place folders, kept between runs.
+// its workers, and the seeded place folders (kept between runs) with the stack started over them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
 import { openContentStore } from '../server/stores.js';
-import { freePort, root } from '../test/support/stack.js';
+import { freePort, root, startStack, type RunningStack } from '../test/support/stack.js';
 
 /** The phone: a mid-range CPU and a slow mobile link (1.6 Mbit/s down, 150 ms). */
 export const phoneThrottle = {
@@ -248,4 +248,18 @@ export async function seededPlaces(count: number): Promise<{ dataDir: string; po
     }
   }
   return { dataDir, port };
+}
+
+/** The stack as `npm start` runs it (at its default log level) over a seeded folder. Vite lets
+ *  one build of the project run at a time, so a start that met another's build waits and tries
+ *  again. */
+export async function startSeededStack(seeded: { dataDir: string; port: number }): Promise<RunningStack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStack({ ...seeded, env: { LOG_LEVEL: 'info' } });
+    } catch (error) {
+      if (attempt >= 10 || !String(error).includes('Found another Vite build process')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    }
+  }
 }

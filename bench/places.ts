@@ -9,7 +9,7 @@ import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { contentPath } from '../common/content-routes.js';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
-import { startStack, type RunningStack } from '../test/support/stack.js';
+import type { RunningStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
 import { startBarePages, tileTemplate, type BarePages } from './bare-pages.js';
 import { goalRow, isMain, median, printGoalRows, roundsSummary, spread, type GoalRow } from './load.js';
@@ -18,6 +18,7 @@ import {
   liveHeapMb,
   paintedAt,
   seededPlaces,
+  startSeededStack,
   throttle,
   traceMainThread,
   watchPainted,
@@ -156,8 +157,7 @@ async function loadPage(
 
 async function measureSize(browser: Browser, bare: BarePages, count: number): Promise<PlacesFigures> {
   const { dataDir, port } = await seededPlaces(count);
-  // As `npm start` runs it: at its default log level.
-  const stack = await startStack({ dataDir, port, env: { LOG_LEVEL: 'info' } });
+  const stack = await startSeededStack({ dataDir, port });
   const throttled = count <= throttledUpTo;
   const kinds = placesPages.filter((k) => k !== 'markercluster' || count <= markerclusterUpTo);
   const figures: PlacesFigures = { places: count, throttled, loads: { app: [], supercluster: [], markercluster: [] } };
