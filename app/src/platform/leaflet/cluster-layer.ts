@@ -12,6 +12,8 @@ import { spreadLayout } from './spread-layout.js';
 
 /** Extra margin around the view, in view sizes, drawn ahead of a pan. */
 const padding = 0.5;
+/** The longest a task spends making markers before it lets the page draw (ms). */
+const sliceMs = 10;
 
 /** Room between the pictures of a spread, in pixels. */
 const spreadGap = 4;
@@ -162,55 +164,87 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
       .view(this.layerNumber, [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()], zoom)
       .then((answer) => {
         if (!answer || asked !== this.asked || this._map !== map) return;
-        this.place(answer.state, answer.items, zoom, bounds, whole);
+        this.place(answer.state, answer.items, zoom, bounds, whole, asked);
       });
   }
 
-  /** Puts the markers of a view's answer on the map, keeping those that stay. */
-  private place(state: PlaceState, items: ViewItem[], zoom: number, bounds: L.LatLngBounds, whole: boolean): void {
+  /** Puts the markers of a view's answer on the map, those in sight first, keeping those that
+   *  stay. Making markers takes a slice of a task at a time, so that no frame waits for a whole
+   *  margin's worth; a newer answer takes over from an unfinished one. */
+  private place(
+    state: PlaceState,
+    items: ViewItem[],
+    zoom: number,
+    bounds: L.LatLngBounds,
+    whole: boolean,
+    asked: number,
+  ): void {
+    const map = this._map!;
     if (state.list !== this.list) {
       this.gather();
       this.clearMarkers();
       this.list = state.list;
     }
+    const sight = map.getBounds();
+    const inSight = (item: ViewItem) =>
+      item.kind === 'pin' ? sight.contains([item.place.lat, item.place.lng]) : sight.contains([item.lat, item.lng]);
+    const ordered = [...items.filter(inSight), ...items.filter((item) => !inSight(item))];
     const next = new Map<string, L.Marker>();
-    for (const item of items) {
-      let key: string;
-      let cluster: ClusterRef | null = null;
-      if (item.kind === 'pin') key = `p${item.pin}`;
-      else if (item.kind === 'cluster') {
-        key = `c${item.id}@${zoom}`;
-        cluster = { kind: 'cluster', id: item.id };
-      } else {
-        // A cluster of a view-sized index is named by its pins.
-        key = `f${item.pins[0]}x${item.count}@${zoom}`;
-        cluster = { kind: 'near', pins: item.pins };
-      }
-      let marker = this.shown.get(key);
-      if (item.kind === 'pin') {
-        if (!marker) {
-          marker = this.pinMarker(item.place);
-          this.group.addLayer(marker);
+    let at = 0;
+    const step = () => {
+      if (asked !== this.asked || this._map !== map) return;
+      const until = performance.now() + sliceMs;
+      while (at < ordered.length) {
+        const [key, marker] = this.markerFor(ordered[at++], state.version, zoom);
+        next.set(key, marker);
+        // Kept as shown at once, so that an answer taking over finds it.
+        this.shown.set(key, marker);
+        if (performance.now() > until && at < ordered.length) {
+          setTimeout(step, 0);
+          return;
         }
-      } else if (!marker) {
-        marker = this.clusterMarker(key, item.lat, item.lng, item.count);
-        this.group.addLayer(marker);
-      } else {
-        // A filter changes what a cluster counts and where its kept pins stand, not the cluster.
-        this.refreshCluster(marker, item.lat, item.lng, item.count);
       }
-      if (cluster) this.clusterRefs.set(marker, { version: state.version, cluster });
-      next.set(key, marker);
+      for (const [key, marker] of this.shown) {
+        if (next.has(key)) continue;
+        // An open popup keeps its pin on the map until it closes.
+        if (marker.isPopupOpen() || (!whole && !bounds.contains(marker.getLatLng()))) next.set(key, marker);
+        else this.group.removeLayer(marker);
+      }
+      this.shown = next;
+      if (this.spread && !next.has(this.spread.key)) this.gather();
+      this.lastDrawn = { at: performance.now(), pins: state.pins };
+    };
+    step();
+  }
+
+  /** The marker of one item of a view, made or brought up to date, with its key. */
+  private markerFor(item: ViewItem, version: number, zoom: number): [string, L.Marker] {
+    let key: string;
+    let cluster: ClusterRef | null = null;
+    if (item.kind === 'pin') key = `p${item.pin}`;
+    else if (item.kind === 'cluster') {
+      key = `c${item.id}@${zoom}`;
+      cluster = { kind: 'cluster', id: item.id };
+    } else {
+      // A cluster of a view-sized index is named by its pins.
+      key = `f${item.pins[0]}x${item.count}@${zoom}`;
+      cluster = { kind: 'near', pins: item.pins };
     }
-    for (const [key, marker] of this.shown) {
-      if (next.has(key)) continue;
-      // An open popup keeps its pin on the map until it closes.
-      if (marker.isPopupOpen() || (!whole && !bounds.contains(marker.getLatLng()))) next.set(key, marker);
-      else this.group.removeLayer(marker);
+    let marker = this.shown.get(key);
+    if (item.kind === 'pin') {
+      if (!marker) {
+        marker = this.pinMarker(item.place);
+        this.group.addLayer(marker);
+      }
+    } else if (!marker) {
+      marker = this.clusterMarker(key, item.lat, item.lng, item.count);
+      this.group.addLayer(marker);
+    } else {
+      // A filter changes what a cluster counts and where its kept pins stand, not the cluster.
+      this.refreshCluster(marker, item.lat, item.lng, item.count);
     }
-    this.shown = next;
-    if (this.spread && !next.has(this.spread.key)) this.gather();
-    this.lastDrawn = { at: performance.now(), pins: state.pins };
+    if (cluster) this.clusterRefs.set(marker, { version, cluster });
+    return [key, marker];
   }
 
   private pinMarker(place: PlacePin): L.Marker {

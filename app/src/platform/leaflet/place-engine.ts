@@ -88,6 +88,7 @@ export class PlaceEngine {
   // The groups of places whose photos' years read alike, which a filter judges once each.
   private groupYears: PlaceYears[] = [];
   private groupByKey = new Map<string, number>();
+  private groupByText = new Map<string, number>();
   private earliest: number | null = null;
   private chain: ChainedIndex | null = null;
   private points: PinFeature[] = [];
@@ -155,22 +156,28 @@ export class PlaceEngine {
     this.lng = [];
     this.groupYears = [];
     this.groupByKey = new Map();
+    this.groupByText = new Map();
     this.earliest = null;
-    // Every photo of a place counts for its years and its count, the further ones as well.
-    for (const record of records) {
-      const { uuid, year } = (record ?? {}) as Partial<MarkerWire>;
-      if (typeof uuid !== 'string') continue;
-      const place = this.place(uuid);
-      this.photoCount[place] += 1;
-      this.addYear(place, year);
-    }
-    for (const record of records as MarkerWire[]) {
-      if (!record || !isFoundingRecord(record)) continue;
+    // Every photo of a place counts for its years and its count, the further ones as well; the
+    // founding records become pins in the order received.
+    for (const item of records) {
+      const record = item as MarkerWire | null;
+      if (!record) continue;
+      const { uuid } = record;
+      let place = -1;
+      if (typeof uuid === 'string') {
+        place = this.place(uuid);
+        this.photoCount[place] += 1;
+        this.addYear(place, record.year);
+      }
+      if (!isFoundingRecord(record)) continue;
       const lat = toCoordinate(record.lat);
       const lng = toCoordinate(record.lng);
-      if (Number.isFinite(lat) && Number.isFinite(lng)) this.pin(record, lat, lng);
+      if (Number.isFinite(lat) && Number.isFinite(lng)) this.pin(record, lat, lng, place);
     }
-    for (let place = 0; place < this.yearTexts.length; place++) this.noteEarliest(this.groupOf(place));
+    for (let place = 0; place < this.yearTexts.length; place++) this.groupOf(place);
+    // Every group is some place's, so the groups' years are every place's.
+    for (let group = 0; group < this.groupYears.length; group++) this.noteEarliest(group);
     this.list += 1;
     this.changed();
   }
@@ -224,8 +231,9 @@ export class PlaceEngine {
     this.placeGroup[place] = -1;
   }
 
-  private pin(record: MarkerWire, lat: number, lng: number): void {
-    const place = this.place(record.uuid);
+  /** Pins a founding record; `known` is its place, when already looked up. */
+  private pin(record: MarkerWire, lat: number, lng: number, known = -1): void {
+    const place = known >= 0 ? known : this.place(record.uuid);
     // A record with no uuid of its own text was not counted above, yet its year reads.
     if (this.yearTexts[place] === undefined) this.addYear(place, record.year);
     this.records.push(record);
@@ -247,11 +255,11 @@ export class PlaceEngine {
     if (known >= 0) return known;
     const texts = this.yearTexts[place] ?? '';
     // One photo's year (most places) is looked up by its text before it is read.
-    const key = typeof texts === 'string' ? `=${texts}` : null;
-    let group = key === null ? undefined : this.groupByKey.get(key);
+    const single = typeof texts === 'string';
+    let group = single ? this.groupByText.get(texts) : undefined;
     if (group === undefined) {
       const years = new PlaceYears(this.currentYear);
-      for (const text of typeof texts === 'string' ? [texts] : texts) years.add(text);
+      for (const text of single ? [texts] : texts) years.add(text);
       const yearsKey = years.key();
       group = this.groupByKey.get(yearsKey);
       if (group === undefined) {
@@ -259,7 +267,7 @@ export class PlaceEngine {
         this.groupYears.push(years);
         this.groupByKey.set(yearsKey, group);
       }
-      if (key !== null) this.groupByKey.set(key, group);
+      if (single) this.groupByText.set(texts, group);
     }
     this.placeGroup[place] = group;
     return group;

@@ -68,13 +68,18 @@ export class WorkerChannel implements PlaceChannel {
   /** Told when the worker fails, so that no request waits for ever. */
   onFailure: () => void = () => undefined;
 
-  send(request: PlaceRequest, transfer: Transferable[] = []): void {
+  /** Starts the worker, so that its script loads while the list is on its way. */
+  start(): Worker {
     if (!this.worker) {
       this.worker = new Worker(new URL('./cluster-worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (event: MessageEvent<PlaceReply>) => this.onReply(event.data);
       this.worker.onerror = () => this.onFailure();
     }
-    this.worker.postMessage(request, transfer);
+    return this.worker;
+  }
+
+  send(request: PlaceRequest, transfer: Transferable[] = []): void {
+    this.start().postMessage(request, transfer);
   }
 
   listen(onReply: (reply: PlaceReply) => void): void {
@@ -127,6 +132,7 @@ export class PlaceIndexClient implements PlaceIndex {
       if (!Array.isArray(records)) return null;
       request = { type: 'load', id: 0, records, currentYear };
     } else {
+      if (this.channel instanceof WorkerChannel) this.channel.start();
       // Only the bytes are read here; parsing them is the worker's.
       const bytes = await fetch(source.url)
         .then((response) => (response.ok ? response.arrayBuffer() : null))
