@@ -177,7 +177,9 @@ export class SearchThreads {
     const job = thread.jobs[0];
     if (!job || job.id !== answer.id) return;
     thread.jobs.shift();
-    if (thread.jobs.length === 0) thread.worker.unref();
+    // The next search handed ahead starts now, as far as the mean time of a search goes.
+    if (thread.jobs.length > 0) thread.jobs[0]!.started = performance.now();
+    else thread.worker.unref();
     if ('busy' in answer) job.reject(this.refusal(job.task));
     else {
       this.meanMs += (performance.now() - job.started - this.meanMs) / 8;
@@ -187,7 +189,7 @@ export class SearchThreads {
     this.startWaiting();
   }
 
-  /** Fails the thread's job and lets a new thread take its place for the searches that wait. */
+  /** Fails the thread's jobs and lets a new thread take its place for the searches that wait. */
   private lost(thread: Thread, err: Error): void {
     const i = this.threads.indexOf(thread);
     if (i < 0) return;
