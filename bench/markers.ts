@@ -30,6 +30,7 @@ import {
   type ServerChild,
   type TimedReply,
 } from './load.js';
+import type { ServePlan } from './serve.js';
 import { openContentStore } from '../server/stores.js';
 
 /** BENCH_MARKERS_PLACES: the store sizes, comma-separated. */
@@ -128,6 +129,19 @@ function seedStore(dataDir: string, places: number, origin: string): Promise<voi
   })();
 }
 
+/** Starts a server with libuv's 16 threads, as `npm start` gives the stack (scripts/start.mjs):
+ *  the list's compression runs on them. The bare route gets the same. */
+function startLikeNpmStart(plan: ServePlan): Promise<ServerChild> {
+  const before = process.env.UV_THREADPOOL_SIZE;
+  process.env.UV_THREADPOOL_SIZE = before || '16';
+  try {
+    // The child takes its environment as it is forked, before the first await.
+    return startServer(plan);
+  } finally {
+    if (before === undefined) delete process.env.UV_THREADPOOL_SIZE;
+  }
+}
+
 const stackEnv = (port: number, dataDir: string) => ({
   PORT: String(port),
   DATA_DIR: dataDir,
@@ -141,8 +155,8 @@ async function benchSize(places: number, rows: MarkersRow[], goals: GoalRow[]): 
   try {
     const port = await freePort();
     await seedStore(dataDir, places, `http://localhost:${port}`);
-    const stack = await startServer({ kind: 'stack', env: stackEnv(port, dataDir) });
-    const bare = await startServer({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
+    const stack = await startLikeNpmStart({ kind: 'stack', env: stackEnv(port, dataDir) });
+    const bare = await startLikeNpmStart({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
     try {
       const listUrl = `${stack.origin}${contentPath('getMarkers')}`;
       const first = await listOf(listUrl, places);
@@ -252,7 +266,7 @@ async function benchStart(places: number, rows: MarkersRow[], goals: GoalRow[]):
   try {
     const port = await freePort();
     await seedStore(dataDir, places, `http://localhost:${port}`);
-    const bare = await startServer({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
+    const bare = await startLikeNpmStart({ kind: 'prepared-reply', port: await freePort(), url: bareUrl });
     const ours: number[] = [];
     const theirs: number[] = [];
     const starts: number[] = [];
@@ -260,7 +274,7 @@ async function benchStart(places: number, rows: MarkersRow[], goals: GoalRow[]):
     try {
       for (let round = 0; round < startRounds; round++) {
         const began = performance.now();
-        const stack = await startServer({ kind: 'stack', env: stackEnv(port, dataDir) });
+        const stack = await startLikeNpmStart({ kind: 'stack', env: stackEnv(port, dataDir) });
         starts.push(performance.now() - began);
         let reply: TimedReply;
         try {

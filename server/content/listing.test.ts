@@ -4,7 +4,8 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../testing/build.js';
 import { contentTag } from '../http/etag.js';
-import { ListingCache, type ListingFormat } from './listing.js';
+import type { ListingFormat } from './listing-format.js';
+import { ListingCache } from './listing.js';
 import type { ContentStore } from './store.js';
 import { sampleMarker } from '../testing/content.js';
 import { generatePlaces } from '../seed.js';
@@ -162,6 +163,35 @@ describe('the marker list cache', () => {
       expect(gunzipSync(Buffer.concat((await listing.gzipped()).chunks)).equals(expected)).toBe(true);
     }
   });
+
+  it(
+    'reads a long list on threads into the bytes of one read, hidden photos and a passed pin included',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const places = generatePlaces(60_000, 11, 'http://localhost:8080');
+      // A further photo of the first place, which takes its pin once the founding photo is hidden.
+      const further = { ...places[0]!, imageURL: 'https://images.example/further.jpg', checkExist: '1' };
+      await store.addMarkers([...places, further]);
+      const hide = (imageURL: string) =>
+        store.hidePhoto(imageURL, { at: 0, moderator: 'mo', action: 'hide-photo', subject: imageURL, reason: 'test' });
+      for (const i of [0, 1, 29_999, 30_000, 59_999]) await hide(places[i]!.imageURL);
+      const listed = async () => Buffer.from(JSON.stringify({ data: (await store.markersAfter(0)).records }));
+      const cache = new ListingCache(store);
+      const first = await cache.get();
+      expect(first.plain.body.equals(await listed())).toBe(true);
+      expect(first.plain.etag).toBe(contentTag(first.plain.body));
+      expect(gunzipSync((await first.gzipped()).body).equals(first.plain.body)).toBe(true);
+      // The list starts again from the first record after a hide, on threads again, and takes
+      // later posts after it.
+      await hide(places[2]!.imageURL);
+      await store.addMarkers([sampleMarker()]);
+      const again = await cache.get();
+      expect(again.plain.body.equals(await listed())).toBe(true);
+      expect(JSON.parse(again.plain.body.toString()).data).toHaveLength(60_001 - 6 + 1);
+    },
+  );
 
   it('prepares the first list of 100 000 places without holding the event loop', { timeout: 60_000 }, async () => {
     await store.addMarkers(generatePlaces(100_000, 7, 'http://localhost:8080'));

@@ -6,19 +6,25 @@
 // slice at a time (the event loop serves other requests between slices), serialised onto the
 // pieces kept so far, which are never copied nor changed, hashed onto the running digest, and
 // deflated on libuv's threads as further segments of the gzip form, which therefore never
-// compresses the whole list again; while a long list is read, its segments are deflated side by
-// side with the reading. The brotli form is made from the whole list in the background, one at a
-// time, for the newest version. The list is first prepared as the routes start, so that the
-// first reader after a start does not wait for every record to be read.
+// compresses the whole list again. A long list (at a start, or after a record left it) is read
+// on a few threads of its own where the store allows it (SQLite: each thread with a connection of
+// its own), and its segments are deflated side by side with the reading. The brotli form is
+// made from the whole list in the background, one at a time, for the newest version. The list
+// is first prepared as the routes start, so that the first reader after a start does not wait
+// for every record to be read.
 //
 // A reader always gets a version at least as new as the store's when it asked, so that a write
 // is in its writer's next list; readers that ask while a version is prepared share that one
 // preparation, and those that ask meanwhile about a newer version share the next.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { JobThreads } from '../threads/job-threads.js';
 import type { Marker } from '../../common/marker.js';
+import { jsonListing, type ListingFormat } from './listing-format.js';
+import type { ListingThreadData, RangeJob, RangeReply } from './listing-thread.js';
 import type { ContentStore } from './store.js';
 
 const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
@@ -28,6 +34,12 @@ const sliceRecords = 2000;
 // Bytes deflated as one segment while a list is read: big enough to compress as well as the
 // whole, small enough that the pool's threads share a long list between them.
 const segmentBytes = 1024 * 1024;
+/** A list this many records (by id) longer than the bytes kept is read on threads. */
+const threadedReadIds = 50_000;
+/** Ids each thread reads at a time: a few megabytes of the list. */
+const rangeIds = 10_000;
+/** Threads reading a long list: a few cores, leaving others to the requests and the pool. */
+const listingThreads = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 /** Segments up to this size are deflated at once on the loop: well under a millisecond. */
 const inlineDeflateBytes = 32 * 1024;
 // Quality 5 makes the list a tenth smaller than gzip in well under a second of a pool thread
@@ -38,27 +50,6 @@ const brotliDelayMs = 500;
 // Output pieces of the brotli stream: a few large ones rather than one per 16 KB, each a turn
 // of the event loop.
 const brotliChunkBytes = 1024 * 1024;
-
-/** How records become the bytes of a list; one preparation serves any such form. */
-export interface ListingFormat {
-  /** The bytes before the first record and after the last. */
-  opening: string;
-  closing: string;
-  /** What stands between two records' texts. */
-  separator: string;
-  /** The records of one slice as text, the separator between each two. */
-  records(records: readonly Marker[]): string;
-}
-
-/** `{"data":[` + the records joined by commas + `]}`, byte for byte what
- *  JSON.stringify({ data: records }) gives. */
-export const jsonListing: ListingFormat = {
-  opening: '{"data":[',
-  closing: ']}',
-  separator: ',',
-  // One call for the slice: an array's text is its items' texts joined by commas.
-  records: (records) => JSON.stringify(records).slice(1, -1),
-};
 
 export interface ListingBody {
   /** The bytes as pieces that never change, to be sent one after another. */
@@ -138,8 +129,18 @@ class KeptBytes {
     this.position = position;
   }
 
-  private append(text: string): void {
-    const piece = Buffer.from(text);
+  /** Adds the bytes of `records` records read on a thread, each after the separator, up to
+   *  `position`. */
+  addBytes(bytes: Buffer, records: number, position: number): void {
+    if (records > 0) {
+      this.append(this.records > 0 ? bytes : bytes.subarray(Buffer.byteLength(this.format.separator)));
+      this.records += records;
+    }
+    this.position = position;
+  }
+
+  private append(text: string | Buffer): void {
+    const piece = typeof text === 'string' ? Buffer.from(text) : text;
     this.pieces.push(piece);
     this.digest.update(piece);
     this.crc = zlib.crc32(piece, this.crc);
@@ -260,6 +261,8 @@ export class ListingCache {
     const kept = this.kept!;
     const before = kept.records;
     try {
+      const source = this.format.exported ? await this.store.listingSource?.() : undefined;
+      if (source && source.last - kept.position >= threadedReadIds) await this.readOnThreads(kept, source);
       for (;;) {
         if (this.closed) throw new Error('The marker list is closed.');
         const { records, position } = await this.store.markersAfter(kept.position, sliceRecords);
@@ -283,6 +286,44 @@ export class ListingCache {
     }
     this.compressNewest();
     return this.ready;
+  }
+
+  /**
+   * Reads the records up to `source.last` on threads of their own, range by range side by side,
+   * and adds each range's bytes in order as it comes; the threads end with the read. The loop
+   * only hashes, and starts the deflating of, what they give.
+   */
+  private async readOnThreads(kept: KeptBytes, source: { file: string; last: number }): Promise<void> {
+    const ranges: RangeJob[] = [];
+    for (let after = kept.position; after < source.last; after += rangeIds)
+      ranges.push({ after, upTo: Math.min(source.last, after + rangeIds) });
+    const threads = new JobThreads<RangeJob, RangeReply>({
+      module: new URL('./listing-thread.ts', import.meta.url),
+      workerData: { file: source.file, format: this.format.exported! } satisfies ListingThreadData,
+      threads: Math.min(ranges.length, listingThreads),
+      maxQueued: ranges.length,
+      expectedMs: 100,
+      busy: () => new Error('The listing threads are busy.'),
+      closed: () => new Error('The listing threads are closed.'),
+      threadName: 'a listing thread',
+      unrefIdle: true,
+    });
+    try {
+      const replies = ranges.map((range) => threads.run(range));
+      // Each is awaited in turn below; one that fails before its turn is not left unheard.
+      for (const reply of replies) reply.catch(() => undefined);
+      for (const [i, reply] of replies.entries()) {
+        const answer = await reply;
+        if (this.closed) throw new Error('The marker list is closed.');
+        if ('error' in answer) throw new Error(`A listing thread failed: ${answer.error}`);
+        const { bytes, records } = answer;
+        kept.addBytes(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), records, ranges[i]!.upTo);
+        // Ranges that came together are hashed a turn each, not all in one.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      await threads.close();
+    }
   }
 
   /** Makes the brotli form of the newest list, one at a time, once it has stayed the newest a

@@ -24,6 +24,7 @@ import {
 } from './store.js';
 import { autoHideEntry, commentIdPattern } from './moderation-rules.js';
 import { ownContentMigration, sqliteOwnContent } from './sqlite-own-content.js';
+import { listedAfter, listedRecord, recordColumns, shownColumns } from './sqlite-listing.js';
 import { groupCommit, openMigratedDatabase } from '../db/sqlite.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
@@ -157,32 +158,6 @@ const commentColumns = `CAST(id AS TEXT) AS _id, text, username, image_url AS im
 
 const userColumns = 'id AS _id, uid, email, username, fullname, platform';
 
-// Aliases give rows the record's own field names in its field order, so rows need no copying.
-const recordColumns = `name, description AS "desc", year, lat, lng, image_url AS imageURL, username,
-  uuid, posted_date_time AS postedDateTime, check_exist AS checkExist`;
-
-// A listed record, read from the view of visible records with its place's pin rule applied.
-const shownColumns = recordColumns.replace('check_exist AS checkExist', 'shown_check_exist AS checkExist');
-
-// The listed record's values, then its id.
-type ListedRow = unknown[];
-
-/** A listed row's record, its fields in the order of shownColumns. */
-function listedRecord(row: ListedRow): Marker {
-  return {
-    name: row[0] as string,
-    desc: row[1] as string,
-    year: row[2] as string,
-    lat: row[3] as number,
-    lng: row[4] as number,
-    imageURL: row[5] as string,
-    username: row[6] as string,
-    uuid: row[7] as string,
-    postedDateTime: row[8] as string,
-    checkExist: row[9] as string,
-  };
-}
-
 // Only the record's own fields are bound, whatever else the object carries.
 function recordParams(record: Marker): Marker {
   return {
@@ -207,13 +182,7 @@ export function openSqliteContentStore(file: string): ContentStore {
   // Writers to the file take turns and no row is ever removed, so ids grow in commit order:
   // the highest id read first bounds a later read of the rows after a position.
   const lastId = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM markers');
-  // A slice in one pass, as rows of values with the id last, which ends the slice: a record's
-  // object is made in the listing's field order, and no second query looks for the slice's end.
-  const listAfter = db
-    .prepare<[number, number, number], ListedRow>(
-      `SELECT ${shownColumns}, id FROM shown_markers WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
-    )
-    .raw();
+  const listAfter = listedAfter(db);
   const listPlace = db.prepare<[string], Marker>(
     `SELECT ${shownColumns} FROM shown_markers WHERE uuid = ? ORDER BY id`,
   );
@@ -497,6 +466,9 @@ export function openSqliteContentStore(file: string): ContentStore {
       const rows = listAfter.all(position, last, limit ?? -1);
       const upTo = rows.length === limit ? (rows.at(-1)![10] as number) : last;
       return { records: rows.map(listedRecord), position: upTo };
+    },
+    async listingSource() {
+      return { file, last: lastId.get()!.last ?? 0 };
     },
     async markersByUuid(uuid) {
       return listPlace.all(uuid);

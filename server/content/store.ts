@@ -194,6 +194,12 @@ export interface ContentStore extends OwnContentStore {
    * of the write that reaches past it too.
    */
   markersAfter(position: number, limit?: number): Promise<{ records: Marker[]; position: number }>;
+  /**
+   * The SQLite file and its highest record id, so that a long listing may be read by threads side
+   * by side, each with a connection of its own, up to that id; the rest then comes from
+   * markersAfter. Absent on PostgreSQL.
+   */
+  listingSource?(): Promise<{ file: string; last: number }>;
   /** The listed records of one place in the order stored; empty for an unknown uuid. */
   markersByUuid(uuid: string): Promise<Marker[]>;
   /**
