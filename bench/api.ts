@@ -249,7 +249,10 @@ export async function benchApi(): Promise<{ rows: ApiRow[]; goals: GoalRow[] }> 
       const list = calls(places, likers).filter((call) => !onlyCalls || onlyCalls.has(call.route));
       const replies = [];
       for (const call of list) replies.push({ url: call.path, reply: await typicalReply(stack.origin, call) });
-      const bare = await startServer({ kind: 'json', port: await freePort(), routes: replies });
+      const barePlan = { kind: 'json' as const, port: await freePort(), routes: replies };
+      const bare = await startServer(
+        stackWorkers > 1 ? { kind: 'processes', count: stackWorkers, plan: barePlan } : barePlan,
+      );
       try {
         // The same requests in the same order to both.
         const load = (target: typeof stack, call: Call, workers = loadWorkers) => ({

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { FromChild, ServePlan, ToChild } from './serve.js';
+import type { FromChild, ProcessesPlan, ServePlan, ToChild } from './serve.js';
 
 const serveScript = path.join(import.meta.dirname, 'serve.ts');
 
@@ -18,9 +18,9 @@ export const loadSeconds = Number(process.env.BENCH_SECONDS || 10);
 const warmUpSeconds = Math.min(2, loadSeconds);
 /** BENCH_PROFILE=<folder>: each measured run writes the server's CPU profile there. */
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
-/** Load-generator threads of a run that walks its requests; BENCH_LOAD_WORKERS, default 4: the
+/** Load-generator threads of a run that walks its requests; BENCH_LOAD_WORKERS, default 8: the
  *  bare routes' figures stay where they are with twice as many (the api bench checks it). */
-export const loadWorkers = Math.max(1, Number(process.env.BENCH_LOAD_WORKERS || 4));
+export const loadWorkers = Math.max(1, Number(process.env.BENCH_LOAD_WORKERS || 8));
 
 /** One request of a walk: its path, JSON body and headers, each optional. */
 export interface WalkStep {
@@ -85,7 +85,7 @@ function stackLogFile(env: Record<string, string>): string {
 }
 
 /** Starts a server in its own Node process, the way `npm start` runs the stack (under tsx). */
-export async function startServer(plan: ServePlan): Promise<ServerChild> {
+export async function startServer(plan: ServePlan | ProcessesPlan): Promise<ServerChild> {
   // The stack's log lines (and its warnings) go to a file in its data folder, as to a collector.
   const logFile = plan.kind === 'stack' ? stackLogFile(plan.env) : null;
   const out = logFile ? fs.openSync(logFile, 'a') : 'inherit';

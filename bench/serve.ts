@@ -5,12 +5,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
+import cluster, { type Worker } from 'node:cluster';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildStack } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { runStackWorkers } from '../server/stack-workers.js';
 import { writeSynced } from './durable-write.js';
 
 /** What the child serves. */
@@ -32,14 +35,20 @@ export type ServePlan =
    *  prepared once, whose bytes the parent replaces between rounds. */
   | { kind: 'prepared-reply'; port: number; url: string };
 
+/** A bare plan run on `count` processes sharing its port, as the stack runs on WORKERS of them. */
+export type ProcessesPlan = { kind: 'processes'; count: number; plan: Exclude<ServePlan, { kind: 'stack' }> };
+
 export type ToChild =
-  | { type: 'plan'; plan: ServePlan }
+  | { type: 'plan'; plan: ServePlan | ProcessesPlan }
   | { type: 'profile-start' }
   | { type: 'profile-stop'; file: string }
   | { type: 'close' };
 
 export type FromChild =
-  { type: 'listening'; port: number } | { type: 'profiled'; file: string } | { type: 'failed'; message: string };
+  | { type: 'listening'; port: number }
+  | { type: 'profiled'; file: string }
+  | { type: 'failed'; message: string }
+  | { type: 'awaiting-plan' };
 
 async function bareJson(plan: Extract<ServePlan, { kind: 'json' }>): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
@@ -124,7 +133,7 @@ async function barePreparedReply(plan: Extract<ServePlan, { kind: 'prepared-repl
   return app;
 }
 
-async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
+async function serveHere(plan: ServePlan): Promise<{ app: FastifyInstance; port: number }> {
   if (plan.kind === 'stack') {
     // The stack as `npm start` runs it, at its default log level: a line per request, written to
     // the file the parent gave as this process's output (bench/load.ts startServer).
@@ -150,19 +159,88 @@ async function serve(plan: ServePlan): Promise<{ app: FastifyInstance; port: num
   return { app, port: plan.port };
 }
 
+interface Served {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Forks `count` processes of `exec` (cluster's workers, sharing their port) and waits until
+ *  each listens; close stops them all. */
+async function servedByWorkers(count: number, exec: string, start: (worker: Worker) => void): Promise<Served> {
+  cluster.setupPrimary({ exec, execArgv: ['--import', 'tsx'] });
+  const workers = Array.from({ length: count }, () => cluster.fork());
+  const ports = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<number>((resolve, reject) => {
+          worker.once('listening', (address) => resolve(address.port));
+          worker.once('exit', (code) => reject(new Error(`a bench server process exited (${code}) before listening`)));
+          // A cluster worker hears messages only once its own listener is on: it asks.
+          worker.on('message', (message: FromChild) => {
+            if (message.type === 'awaiting-plan') start(worker);
+          });
+        }),
+    ),
+  );
+  return {
+    port: ports[0]!,
+    async close() {
+      await Promise.all(
+        workers.map((worker) => {
+          const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+          if (worker.process.exitCode !== null) return Promise.resolve();
+          worker.send({ type: 'close' } satisfies ToChild);
+          return exited;
+        }),
+      );
+    },
+  };
+}
+
+async function serve(plan: ServePlan | ProcessesPlan): Promise<Served> {
+  if (plan.kind === 'processes') {
+    // Each worker is this script again, told its plan as the parent tells this one.
+    return servedByWorkers(plan.count, fileURLToPath(import.meta.url), (worker) =>
+      worker.send({ type: 'plan', plan: plan.plan } satisfies ToChild),
+    );
+  }
+  const workers = plan.kind === 'stack' ? Number(plan.env.WORKERS || 1) : 1;
+  if (plan.kind === 'stack' && workers > 1) {
+    // The stack as npm start runs it with WORKERS: its own primary and workers (server/main.ts).
+    Object.assign(process.env, { CONNECTIONS_PER_CLIENT: '0', HOST: '127.0.0.1', ...plan.env });
+    const config = loadConfig();
+    cluster.setupPrimary({ exec: path.join(import.meta.dirname, '../server/main.ts'), execArgv: ['--import', 'tsx'] });
+    let listening!: () => void;
+    const listened = new Promise<void>((resolve) => (listening = resolve));
+    const stopped = runStackWorkers(config, listening);
+    await Promise.race([
+      listened,
+      stopped.then((code) => Promise.reject(new Error(`the stack's workers stopped (${code})`))),
+    ]);
+    return {
+      port: config.port,
+      async close() {
+        process.kill(process.pid, 'SIGTERM');
+        await stopped;
+      },
+    };
+  }
+  const { app, port } = await serveHere(plan);
+  return { port, close: () => app.close() };
+}
+
 function tell(message: FromChild): void {
   process.send?.(message);
 }
 
 if (process.send) {
-  let app: FastifyInstance | null = null;
+  let served: Served | null = null;
   let session: Session | null = null;
   process.on('message', (message: ToChild) => {
     void (async () => {
       switch (message.type) {
         case 'plan': {
-          const served = await serve(message.plan);
-          app = served.app;
+          served = await serve(message.plan);
           tell({ type: 'listening', port: served.port });
           break;
         }
@@ -183,7 +261,7 @@ if (process.send) {
           break;
         }
         case 'close':
-          await app?.close();
+          await served?.close();
           process.exit(0);
       }
     })().catch((err: unknown) => {
@@ -191,4 +269,5 @@ if (process.send) {
       process.exit(1);
     });
   });
+  if (cluster.isWorker) tell({ type: 'awaiting-plan' });
 }

@@ -4,13 +4,11 @@
 import cluster from 'node:cluster';
 import { loadConfig, type StackConfig } from './config.js';
 import { buildStack } from './app.js';
-import { keyDirOf } from './accounts/settings.js';
-import { openSigningKeys } from './accounts/tokens.js';
 import { openFileLimit, openFileWarning } from './http/connections.js';
 import { stopOnSignals } from './http/graceful-stop.js';
-import { runWorkers, stopOnPrimary } from './http/workers.js';
+import { stopOnPrimary } from './http/workers.js';
+import { runStackWorkers } from './stack-workers.js';
 import { closeDataFolder, ownerOnlyFiles } from './security/file-modes.js';
-import { closeStores, openStores } from './stores.js';
 
 ownerOnlyFiles();
 const config = loadConfig();
@@ -41,21 +39,8 @@ async function runStack(config: StackConfig): Promise<void> {
 }
 
 async function runPrimary(config: StackConfig): Promise<void> {
-  const code = await runWorkers(
-    {
-      count: config.workers,
-      graceMs: config.shutdownGraceMs,
-      // The databases are migrated and the signing key made once, before any worker opens them.
-      prepare: async () => {
-        await closeStores(await openStores(config));
-        await openSigningKeys(keyDirOf(config.accounts, config.dataDir));
-      },
-      log: (line) => console.error(line),
-    },
-    () =>
-      console.log(
-        `Ambertrail stack at ${config.publicOrigin} (${config.workers} processes, data in ${config.dataDir})`,
-      ),
+  const code = await runStackWorkers(config, () =>
+    console.log(`Ambertrail stack at ${config.publicOrigin} (${config.workers} processes, data in ${config.dataDir})`),
   );
   process.exit(code);
 }

@@ -61,6 +61,7 @@ export function runWorkers(plan: WorkerPlan, listening: () => void = () => {}): 
     const deaths: number[] = [];
     let stopping = false;
     let failed = false;
+    let allListened = false;
     let backstop: NodeJS.Timeout | null = null;
     const restarts = new Set<NodeJS.Timeout>();
 
@@ -76,12 +77,16 @@ export function runWorkers(plan: WorkerPlan, listening: () => void = () => {}): 
       workers.set(index, worker);
       worker.once('listening', () => {
         listened.add(index);
-        if (listened.size === count) listening();
+        if (listened.size === count && !allListened) {
+          allListened = true;
+          listening();
+        }
       });
       worker.once('exit', (code, signal) => {
         workers.delete(index);
+        const hadListened = listened.delete(index);
         if (stopping) {
-          if (code !== 0) failed = true;
+          if (code !== 0 && hadListened) failed = true;
           return finishIfDone();
         }
         const reason = signal ? `killed by ${signal}` : `exit code ${code}`;
@@ -116,8 +121,13 @@ export function runWorkers(plan: WorkerPlan, listening: () => void = () => {}): 
           for (const worker of workers.values()) worker.process.kill('SIGKILL');
         }, plan.graceMs + stopBackstopMs);
       }
-      // Gracefully the first time, at once the second (stopOnPrimary).
-      for (const worker of workers.values()) {
+      // Gracefully the first time, at once the second (stopOnPrimary). A worker still starting
+      // has taken no request yet and would not hear the word: it is ended.
+      for (const [index, worker] of workers) {
+        if (!listened.has(index)) {
+          worker.process.kill('SIGKILL');
+          continue;
+        }
         try {
           worker.send({ type: stopMessage, signal });
         } catch {
