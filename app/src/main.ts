@@ -218,7 +218,7 @@ const mapController = new MapController({
       .then(() => whenIdle(window))
       .then(() => {
         import('./platform/offline/worker.js').then((worker) => worker.startWorker()).catch(() => undefined);
-        preloadStartPictures();
+        void preloadStartPictures();
       });
   },
 });

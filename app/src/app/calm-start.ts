@@ -17,19 +17,19 @@ export const idleWait = 2000;
  *  or after atMostMs. */
 export function afterReply(win: CalmStartWindow, isReply: (url: string) => boolean, atMostMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    let observer: PerformanceObserver | undefined;
+    const seen = (entries: readonly PerformanceEntry[]) => entries.some((entry) => isReply(entry.name));
+    const observer = win.PerformanceObserver
+      ? new win.PerformanceObserver((list) => {
+          if (seen(list.getEntries())) done();
+        })
+      : undefined;
     const done = () => {
       observer?.disconnect();
       resolve();
     };
     win.setTimeout(done, atMostMs);
-    const seen = (entries: readonly PerformanceEntry[]) => entries.some((entry) => isReply(entry.name));
     if (seen(win.performance.getEntriesByType('resource'))) return done();
-    if (!win.PerformanceObserver) return;
-    observer = new win.PerformanceObserver((list) => {
-      if (seen(list.getEntries())) done();
-    });
-    observer.observe({ type: 'resource' });
+    observer?.observe({ type: 'resource' });
   });
 }
 
