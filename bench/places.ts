@@ -4,14 +4,17 @@
 // navigation start to the painted frame after its pins are in the page; the main thread's tasks
 // come from a trace (loading, then a pan and zooms), and the live JS heap is read once the pins
 // are painted. The pages take turns, round after round, and each round's ratio is kept.
+// BENCH_PROFILE=<folder> also writes a CPU profile of one more app load at each size.
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { contentPath } from '../common/content-routes.js';
 import { launchChromium, phoneContext } from '../test/support/browser.js';
 import type { RunningStack } from '../test/support/stack.js';
 import { startPastIntroduction } from '../test/e2e/harness.js';
 import { startBarePages, tileTemplate, type BarePages } from './bare-pages.js';
+import { longestTask as longestProfiledTask } from './first-map-profile.js';
 import { goalRow, isMain, median, printGoalRows, roundsSummary, spread, type GoalRow } from './load.js';
 import {
   describeThrottle,
@@ -65,6 +68,8 @@ const throttledUpTo = 1000;
 /** markercluster makes a Leaflet marker of every place up front: above this it takes minutes
  *  and gigabytes a load, so it runs only up to here (BENCH_MARKERCLUSTER_MAX). */
 const markerclusterUpTo = Number(process.env.BENCH_MARKERCLUSTER_MAX || 100_000);
+/** BENCH_PROFILE=<folder>: one more app load at each size under the CPU profiler, written there. */
+const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 
 /** In the page, each animation frame: are all `arg` pins in the page? The app's photo layer
  *  keeps in `lastDrawn` how many pins its last drawing covered; each bare page says so in `bench`. */
@@ -155,6 +160,36 @@ async function loadPage(
   }
 }
 
+/** One more app load under the CPU profiler, until a second after its pins are painted; writes
+ *  the profile and prints where the longest task's time went, by source and by function. */
+async function profileApp(browser: Browser, stack: RunningStack, count: number, dir: string): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    await watchPainted(context, drawnCondition.app, count);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (count <= throttledUpTo) await throttle(cdp);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+    await page.goto(`${stack.origin}/index/main`, { waitUntil: 'commit' });
+    const painted = await paintedAt(page, `the app: all ${count} pins drawn`);
+    await page.waitForTimeout(1000);
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `places-${count}-app.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    const task = longestProfiledTask(profile, stack.appDir, stack.origin);
+    console.log(
+      `\nprofile: ${file} (pins painted at ${Math.round(painted)} ms; the longest task ${task.ms} ms under the profiler; built app in ${stack.appDir})`,
+    );
+    console.table(task.bySource.map((r) => ({ 'its own time in': r.where, ms: r.ms })));
+    console.table(task.byFunction.map((r) => ({ 'time inside': r.where, ms: r.ms })));
+  } finally {
+    await context.close();
+  }
+}
+
 async function measureSize(browser: Browser, bare: BarePages, count: number): Promise<PlacesFigures> {
   const { dataDir, port } = await seededPlaces(count);
   const stack = await startSeededStack({ dataDir, port });
@@ -171,6 +206,7 @@ async function measureSize(browser: Browser, bare: BarePages, count: number): Pr
         figures.loads[kind].push(await loadPage(browser, kind, pageUrl(kind, stack, bare), count, throttled));
       }
     }
+    if (profileDir) await profileApp(browser, stack, count, profileDir);
   } finally {
     await stack.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
