@@ -115,11 +115,36 @@ describe('the stack on two processes', () => {
     expect(unchanged.map((r) => r.status)).toEqual([304, 304, 304, 304]);
   });
 
-  it('stops both processes in order on one SIGTERM', async () => {
-    const workers = execFileSync('pgrep', ['-P', String(stack.child.pid)], { encoding: 'utf8' })
+  const workerPids = () =>
+    execFileSync('pgrep', ['-P', String(stack.child.pid)], { encoding: 'utf8' })
       .split('\n')
       .filter(Boolean)
       .map(Number);
+
+  it('starts a worker that dies again, and answers meanwhile through the other', async () => {
+    const [killed, kept] = workerPids() as [number, number];
+    process.kill(killed, 'SIGKILL');
+    // Once the primary knows (a connection handed over before that is lost with the worker).
+    await expect
+      .poll(() => stack.output(), { timeout: 10_000 })
+      .toMatch(/Stack worker \d stopped unexpectedly \(killed by SIGKILL\); starting it again/);
+    const replies = await readings(4, (c) => c.get('/api/markers'));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const deadline = Date.now() + 60_000;
+    let now = workerPids();
+    while ((now.length < 2 || now.includes(killed)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      now = workerPids();
+    }
+    expect(now).toHaveLength(2);
+    expect(now).toContain(kept);
+    expect(now).not.toContain(killed);
+    // The new one listens (its first start's line and the other two).
+    await expect.poll(() => stack.output().match(/Server listening at/g)?.length ?? 0, { timeout: 60_000 }).toBe(3);
+  });
+
+  it('stops both processes in order on one SIGTERM', async () => {
+    const workers = workerPids();
     expect(workers).toHaveLength(2);
     const exit = new Promise<number | null>((resolve) => stack.child.once('exit', (code) => resolve(code)));
     stack.child.kill('SIGTERM');
