@@ -38,11 +38,11 @@ const sizes = (process.env.BENCH_MARKERS_PLACES || '10000,100000').split(',').ma
 /** BENCH_MARKERS_START_PLACES: the store the stack starts over for the first list; 0 skips it. */
 const startPlaces = Number(process.env.BENCH_MARKERS_START_PLACES ?? 1_000_000);
 /** Rounds of the one-request figures (a new version, a start); at least three. */
-const changeRounds = Math.max(3, Number(process.env.BENCH_MARKERS_ROUNDS || 5));
+const changeRounds = Math.max(3, Number(process.env.BENCH_MARKERS_ROUNDS || 15));
 const startRounds = Math.max(3, Number(process.env.BENCH_MARKERS_START_ROUNDS || 3));
-/** Load-generator threads for the 200 replies, megabytes each: with 8, doubling them did not
- *  move the bare route's figure. */
-const listWorkers = Number(process.env.BENCH_MARKERS_WORKERS || 8);
+/** Load-generator threads (BENCH_MARKERS_WORKERS): from 8 to 16 the bare route's 200 figure
+ *  grew by a third to nearly double, from 16 to 32 it did not move (15 cores, 2026-12-25). */
+const listWorkers = Number(process.env.BENCH_MARKERS_WORKERS || 16);
 /** The size whose first reply of a new version has the goal. */
 const goalPlaces = 100_000;
 
@@ -172,7 +172,7 @@ async function benchSize(places: number, rows: MarkersRow[], goals: GoalRow[]): 
           url,
           headers: revalidates ? { ...gzipped, 'if-none-match': String(first.headers.etag) } : gzipped,
           status,
-          workers: revalidates ? undefined : listWorkers,
+          workers: listWorkers,
         });
         const [theirs, ours] = (await compareLoads([
           { name: `markers-${places}-bare-${status}`, server: bare, options: options(`${bare.origin}${bareUrl}`) },
