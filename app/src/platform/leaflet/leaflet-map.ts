@@ -2,11 +2,12 @@
 // shared marker set, and cluster layers for the photo places.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import SmoothMarkerBouncing, { type BouncingMarker, type MarkerExt } from 'leaflet.smooth_marker_bouncing';
+import type { BouncingMarker, MarkerExt } from 'leaflet.smooth_marker_bouncing';
 import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import { reducedMotion } from '../motion.js';
+import { fetchOnce } from '../../lib/fetch-once.js';
 import type {
   BaseLayerSpec,
   BouncingOptions,
@@ -30,7 +31,14 @@ import { ClusterLayer, leafletIcon } from './cluster-layer.js';
 import { InPageChannel, PlaceIndexClient, WorkerChannel } from './place-index-client.js';
 import { YearFade, YearTileLayer, dressYearChooser } from './year-chooser.js';
 
-SmoothMarkerBouncing(L);
+/** The location pin's class, the only one the bouncing plugin is given: no other marker is
+ *  restyled by it, and the plugin is fetched with the first pin instead of with the first view. */
+const bouncingPin = fetchOnce(async () => {
+  const { default: install } = await import('leaflet.smooth_marker_bouncing');
+  const Pin = L.Marker.extend({}) as unknown as typeof L.Marker & MarkerExt;
+  install({ ...L, Marker: Pin } as typeof L);
+  return Pin;
+});
 
 // Leaflet looks for its default pin beside its own stylesheet, which the build inlines and
 // renames; the pictures are given as the build's own files instead, and no folder goes before
@@ -367,30 +375,47 @@ class LeafletView implements MapView {
 
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
     const options = { bounceHeight: bouncing.height, bounceSpeed: bouncing.speed };
-    // The bouncing settings become every pin's defaults, and this pin's own.
-    (L.Marker as MarkerExt).setBouncingOptions(options);
     const bubble = L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
-    const marker = L.marker([at.lat, at.lng], {
-      icon: leafletIcon(icon),
-      draggable: false,
-    }) as unknown as BouncingMarker;
-    marker.setBouncingOptions(options);
-    marker.bindPopup(bubble);
-    marker.addTo(this.map);
+    const make = (Pin: typeof L.Marker) => {
+      const marker = new Pin([at.lat, at.lng], { icon: leafletIcon(icon), draggable: false });
+      marker.bindPopup(bubble);
+      marker.addTo(this.map);
+      return marker;
+    };
+    // Until the pin is made its steps wait, in the order they were asked for; after, each is
+    // taken at once, as a move must be before the views' pan begins. Should the plugin not
+    // come, the pin shows without bouncing.
+    type Made = { Pin: MarkerExt | null; marker: L.Marker };
+    let made: Made | null = null;
+    const waiting: ((made: Made) => void)[] = [];
+    const then = (step: (made: Made) => void) => (made ? step(made) : void waiting.push(step));
+    void bouncingPin()
+      .then(
+        (Pin): Made => {
+          // The bouncing settings become every pin's defaults, and this pin's own.
+          Pin.setBouncingOptions(options);
+          const marker = make(Pin);
+          (marker as unknown as BouncingMarker).setBouncingOptions(options);
+          return { Pin, marker };
+        },
+        (): Made => ({ Pin: null, marker: make(L.Marker) }),
+      )
+      .then((pin) => {
+        made = pin;
+        for (const step of waiting.splice(0)) step(pin);
+      });
     return {
-      moveTo: (to) => {
-        marker.setLatLng([to.lat, to.lng]);
-        bubble.setLatLng([to.lat, to.lng]);
-      },
-      openPopup: () => {
-        marker.openPopup();
-      },
-      toggleBouncing: () => {
-        if (!reducedMotion()) marker.toggleBouncing();
-      },
-      stopBouncing: () => {
-        (L.Marker as MarkerExt).stopAllBouncingMarkers();
-      },
+      moveTo: (to) =>
+        then(({ marker }) => {
+          marker.setLatLng([to.lat, to.lng]);
+          bubble.setLatLng([to.lat, to.lng]);
+        }),
+      openPopup: () => then(({ marker }) => marker.openPopup()),
+      toggleBouncing: () =>
+        then(({ Pin, marker }) => {
+          if (Pin && !reducedMotion()) (marker as unknown as BouncingMarker).toggleBouncing();
+        }),
+      stopBouncing: () => then(({ Pin }) => Pin?.stopAllBouncingMarkers()),
     };
   }
 
