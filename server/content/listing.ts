@@ -194,6 +194,13 @@ class KeptBytes {
   }
 }
 
+/** A preparation stopped as the list was closed. */
+export class ListingClosedError extends Error {
+  constructor() {
+    super('The marker list is closed.');
+  }
+}
+
 interface Preparation {
   /** The store version it answers for, at least. */
   version: number;
@@ -264,7 +271,7 @@ export class ListingCache {
       const source = this.format.exported ? await this.store.listingSource?.() : undefined;
       if (source && source.last - kept.position >= threadedReadIds) await this.readOnThreads(kept, source);
       for (;;) {
-        if (this.closed) throw new Error('The marker list is closed.');
+        if (this.closed) throw new ListingClosedError();
         const { records, position } = await this.store.markersAfter(kept.position, sliceRecords);
         if (records.length === 0) break;
         // Nothing from the await on, so the kept bytes change only once a slice is read.
@@ -314,7 +321,7 @@ export class ListingCache {
       for (const reply of replies) reply.catch(() => undefined);
       for (const [i, reply] of replies.entries()) {
         const answer = await reply;
-        if (this.closed) throw new Error('The marker list is closed.');
+        if (this.closed) throw new ListingClosedError();
         if ('error' in answer) throw new Error(`A listing thread failed: ${answer.error}`);
         const { bytes, records } = answer;
         kept.addBytes(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), records, ranges[i]!.upTo);

@@ -8,7 +8,7 @@ import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { accountOf, requireAccount, requireOwnBody } from '../auth/guard.js';
 import { matchesTag } from '../http/etag.js';
 import { sendCached } from '../http/reply-cache.js';
-import { ListingCache } from './listing.js';
+import { ListingCache, ListingClosedError } from './listing.js';
 import { ownPictureProblem } from './own-picture.js';
 import { profileUsername } from './photo-actions.js';
 import { photoTextProblem, postingLimit, refusePastLimit, type ResourceOptions } from './posting.js';
@@ -59,7 +59,10 @@ export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions):
   const { getMarkers, getMarkerByUuid, postMarker } = contentApi;
   // Prepared as the stack starts, so that the first readers find the list made, or under way.
   app.addHook('onReady', async () => {
-    listing.get().catch((err: unknown) => app.log.warn({ err }, 'the marker list could not be prepared at start'));
+    listing.get().catch((err: unknown) => {
+      // A reader's request prepares it again; a stop while it was read needs no word.
+      if (!(err instanceof ListingClosedError)) app.log.warn({ err }, 'the marker list could not be prepared at start');
+    });
   });
   app.addHook('onClose', async () => listing.close());
   app.get(
