@@ -12,12 +12,13 @@ import { ValidationService } from '../../services/validation-service.js';
 import type { FileChooser } from '../file-row.js';
 import { MapController } from './map-controller.js';
 import { greenIcon, greenIconKey, newPinDelay, newPlaceMessages, publicId, spinnerPicture } from './new-place.js';
+import * as newPlaceForm from './new-place-form.js';
 
 const content = 'http://content.test/api';
 const url_upload = 'http://images.test/images/v1_1/ambertrail/upload';
 const tap = { lat: 1.2867888749929002, lng: 103.8545510172844 };
 
-function setup({ signedIn = true } = {}) {
+function setup({ signedIn = true, formPart = async () => newPlaceForm } = {}) {
   const maps = new FakeMaps();
   const timers = new FakeTimers(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
   const http = new FakeHttp().reply(`${content}/markers`, { status: 200, body: { data: [] } });
@@ -50,6 +51,7 @@ function setup({ signedIn = true } = {}) {
     upload: new UploadPictureService({ http, settings: { url_upload, upload_preset: 'amberpix' } }),
     validation: new ValidationService(timers),
     fileReader: reader,
+    newPlaceForm: formPart,
     gallery: { openModal: () => undefined },
     redraw: () => undefined,
     area: (id) => areas[id],
@@ -123,6 +125,27 @@ describe('the double tap', () => {
     expect(text).toContain('Upload Photo');
     expect(text).toContain('LAT : 1.2867888749929 LON : 103.85455101728');
     expect(view1.doubleTapHandlers).toHaveLength(1);
+  });
+
+  it('whose form cannot be fetched takes the green pins away and says so; the next double tap fetches it again', async () => {
+    let fetches = 0;
+    const { controller, view1, screen, screens } = setup({
+      formPart: async () => {
+        fetches++;
+        if (fetches === 1) throw new Error('offline');
+        return newPlaceForm;
+      },
+    });
+    view1.doubleTap(tap);
+    await settle();
+    expect(controller.markers.get(greenIconKey)).toBeUndefined();
+    expect(screens.alerts).toEqual([newPlaceMessages.formUnavailable]);
+    expect(screen()).toBeNull();
+    view1.doubleTap(tap);
+    await settle();
+    expect(fetches).toBe(2);
+    expect(controller.markers.get(greenIconKey)).toEqual({ position: tap, icon: greenIcon, draggable: false });
+    expect(screen()!.shown).toBe(true);
   });
 
   it.each([

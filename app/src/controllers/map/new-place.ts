@@ -2,7 +2,6 @@
 // pins and opens Upload Photo; Submit sends the photo to the image host, then centres the map on
 // the spot under a spinning temporary pin while the founding record is stored, and finally the
 // new place's pin joins the photo layer.
-import { v1 as uuidv1 } from 'uuid';
 import { percentEncode } from '../../../../common/encoding.js';
 import { cityBox } from '../../../../common/marker.js';
 import type { AppSlots, ModalSignal } from '../../app/modals.js';
@@ -12,16 +11,12 @@ import type { FileReaderPort, KeyValueStore, Screens, Timers } from '../../platf
 import type { ContentClient } from '../../services/content-client.js';
 import type { UploadPictureService } from '../../services/upload-picture-service.js';
 import type { ValidationService } from '../../services/validation-service.js';
-import {
-  addMarkerLayout,
-  type AddMarkerState,
-  type NewLocation,
-  type NewLocationField,
-} from '../../templates/addMarker.js';
+import type { AddMarkerState, NewLocation, NewLocationField } from '../../templates/addMarker.js';
 import { spinnerElement } from '../../templates/map.js';
-import { uploadPhotoMessages, type FileRow } from '../file-row.js';
+import type { FileRow } from '../file-row.js';
 import { photoFormMessages } from '../length-messages.js';
-import { PhotoForm } from '../photo-form.js';
+import type { PhotoForm } from '../photo-form.js';
+import { fetchOnce } from '../../lib/fetch-once.js';
 import type { MainScreen, ViewDuty } from './main-screen.js';
 import type { PlacesDuty } from './places.js';
 
@@ -49,7 +44,11 @@ export const newPlaceMessages = {
   descTooLong: 'Your image description is too lengthy.',
   noFile: 'Please select an image to upload.',
   saved: 'Your place has been saved.',
+  formUnavailable: 'Upload Photo could not be opened. Please try again.',
 } as const;
+
+/** The form's own code, fetched at the first double tap that opens it. */
+export type NewPlaceFormPart = typeof import('./new-place-form.js');
 
 /** The slots of the screens the main screen opens (sign-in too: hiding it for registration or
  *  password reset counts); leaving any of them takes the green pins away. */
@@ -72,6 +71,8 @@ export interface NewPlacePorts {
   validation: ValidationService;
   fileReader: FileReaderPort;
   openLoginModal(): Promise<void> | void;
+  /** Fetches the form's code; the build's own chunk unless given. */
+  newPlaceForm?: () => Promise<NewPlaceFormPart>;
 }
 
 function emptyEntry(lat: number, lng: number): NewLocation {
@@ -81,10 +82,11 @@ function emptyEntry(lat: number, lng: number): NewLocation {
 export class NewPlace implements AddMarkerState, ViewDuty {
   /** Entries being saved; empty between saves. An entry's index keys its temporary pin. */
   readonly locations: NewLocation[] = [];
-  readonly form: PhotoForm<NewLocation>;
   private readonly user: SignedInUser;
   /** Each view's double-tap handler, to take off when the view leaves. */
   private readonly doubleTaps = new Map<MapView, () => void>();
+  private readonly loadPart: () => Promise<NewPlaceFormPart>;
+  private part: { code: NewPlaceFormPart; form: PhotoForm<NewLocation> } | null = null;
 
   /** @param places reloads every place pin, or adds the new one, once the record is stored. */
   constructor(
@@ -93,18 +95,40 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     private readonly places: Pick<PlacesDuty, 'loadMarkers' | 'addMarkerToMap'>,
   ) {
     this.user = new SignedInUser(host.store);
-    this.form = new PhotoForm(
-      emptyEntry(Number.NaN, Number.NaN),
-      { ...host, reader: host.fileReader },
-      {
-        messages: newPlaceMessages,
-        fileMessages: uploadPhotoMessages,
-        redraw: () => host.slots.addMarkerModal.update(),
-      },
-    );
+    this.loadPart = fetchOnce(host.newPlaceForm ?? (() => import('./new-place-form.js')));
     host.signal.onHidden((slot) => {
       if (ownSlots.has(slot)) this.removeGreenIcon();
     });
+  }
+
+  /** The form, made with its code; only Upload Photo and its actions reach it, all after the
+   *  double tap that fetched it. */
+  get form(): PhotoForm<NewLocation> {
+    return this.loaded.form;
+  }
+
+  private get loaded(): { code: NewPlaceFormPart; form: PhotoForm<NewLocation> } {
+    if (!this.part) throw new Error('Upload Photo is used before its code has come');
+    return this.part;
+  }
+
+  private async formPart(): Promise<{ code: NewPlaceFormPart; form: PhotoForm<NewLocation> }> {
+    if (this.part) return this.part;
+    const code = await this.loadPart();
+    const { host } = this;
+    this.part ??= {
+      code,
+      form: new code.PhotoForm(
+        emptyEntry(Number.NaN, Number.NaN),
+        { ...host, reader: host.fileReader },
+        {
+          messages: newPlaceMessages,
+          fileMessages: code.uploadPhotoMessages,
+          redraw: () => host.slots.addMarkerModal.update(),
+        },
+      ),
+    };
+    return this.part;
   }
 
   get newLocation(): NewLocation {
@@ -153,19 +177,28 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     if (inside) this.addMarker(at);
   }
 
+  /** The green pins go on at once; Upload Photo opens once its code is in. */
   addMarker(at: LatLng): void {
     if (!this.user.isSignedIn()) return;
-    this.newLocation = emptyEntry(at.lat, at.lng);
-    // A fresh spot starts without the messages or the photo of an earlier one.
-    this.message = '';
-    this.fileRow.reset();
     // One entry of the shared set puts one green pin on each view there is.
     this.screen.markers.set(greenIconKey, {
       position: { lat: at.lat, lng: at.lng },
       icon: greenIcon,
       draggable: false,
     });
-    void this.openAddMarkerModal();
+    this.formPart().then(
+      () => {
+        this.newLocation = emptyEntry(at.lat, at.lng);
+        // A fresh spot starts without the messages or the photo of an earlier one.
+        this.message = '';
+        this.fileRow.reset();
+        void this.openAddMarkerModal();
+      },
+      () => {
+        this.removeGreenIcon();
+        this.host.screens.alert(newPlaceMessages.formUnavailable);
+      },
+    );
   }
 
   removeGreenIcon(): void {
@@ -173,9 +206,10 @@ export class NewPlace implements AddMarkerState, ViewDuty {
   }
 
   async openAddMarkerModal(): Promise<void> {
+    const { code } = await this.formPart();
     const slot = this.host.slots.addMarkerModal;
     const existed = slot.isOpen;
-    await slot.open(addMarkerLayout, this as AddMarkerState);
+    await slot.open(code.addMarkerLayout, this as AddMarkerState);
     if (existed) slot.update();
   }
 
@@ -243,7 +277,7 @@ export class NewPlace implements AddMarkerState, ViewDuty {
         lat: entry.lat,
         lng: entry.lng,
         username: this.user.username,
-        uuid: uuidv1(),
+        uuid: this.loaded.code.uuidv1(),
       },
       imageURL,
       '0',
