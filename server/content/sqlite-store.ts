@@ -26,6 +26,7 @@ import { autoHideEntry, commentIdPattern } from './moderation-rules.js';
 import { ownContentMigration, sqliteOwnContent } from './sqlite-own-content.js';
 import { listedAfter, listedRecord, recordColumns, shownColumns } from './sqlite-listing.js';
 import { groupCommit, openMigratedDatabase } from '../db/sqlite.js';
+import { fileChanges, keptWhileUnchanged } from '../db/sqlite-unchanged.js';
 
 // Each entry moves the file from user_version i to i + 1; released entries are never edited.
 const migrations: readonly string[] = [
@@ -294,6 +295,14 @@ export function openSqliteContentStore(file: string): ContentStore {
     `SELECT COUNT(*) AS n, MAX(id) AS last, (SELECT removals FROM changes WHERE id = 1) AS removals
      FROM comments WHERE image_url = ? AND hidden IS NULL`,
   );
+  // What every read of a photo or a place asks: answered from memory while the file is unchanged.
+  const changes = fileChanges(db);
+  const keptCounter = keptWhileUnchanged(changes, () => readCounter.get()!.counter, 1);
+  const keptLikeCount = keptWhileUnchanged(changes, (imageURL) => countLikes.get(imageURL)!.count);
+  const keptThreadStamp = keptWhileUnchanged(changes, (imageURL) => {
+    const { n, last, removals } = threadStamp.get(imageURL)!;
+    return `${n}:${last ?? 0}:${removals}`;
+  });
   const assertPhoto = (imageURL: string) => {
     if (!photoShown.get(imageURL)) throw new UnknownPhotoError();
   };
@@ -509,7 +518,7 @@ export function openSqliteContentStore(file: string): ContentStore {
       return photoOf.get(imageURL) ?? null;
     },
     async likeCount(imageURL) {
-      return countLikes.get(imageURL)!.count;
+      return keptLikeCount(imageURL);
     },
     async hasLiked(username, imageURL) {
       return likeOf.get(imageURL, username) !== undefined;
@@ -530,11 +539,10 @@ export function openSqliteContentStore(file: string): ContentStore {
       return writes.run(() => addComment(comment, limit));
     },
     async commentsStamp(imageURL) {
-      const { n, last, removals } = threadStamp.get(imageURL)!;
-      return `${n}:${last ?? 0}:${removals}`;
+      return keptThreadStamp(imageURL);
     },
     async version() {
-      return readCounter.get()!.counter;
+      return keptCounter('');
     },
     async listingEpoch() {
       return readEpoch.get()!;
