@@ -48,7 +48,7 @@ export function fileChanges(db: Database.Database): FileChanges {
 }
 
 /** `read` of a key, kept per key until the file changes; at most `max` keys are kept. */
-export function keptWhileUnchanged<V extends {}>(
+export function keptWhileUnchanged<V extends string | number | object>(
   changes: FileChanges,
   read: (key: string) => V,
   max = 50_000,
