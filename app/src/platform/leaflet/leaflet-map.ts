@@ -193,8 +193,13 @@ class LeafletView implements MapView {
     const layers = model.layers.map((spec) => tileLayer(spec));
     const named = model.layers.findIndex((spec) => spec.name === model.shown);
     const shownAt = named < 0 ? 0 : named;
+    // What waits for the tiles runs once the frame with them is on the screen (the second
+    // animation frame after their load starts only then), in a task of its own, so that none
+    // of it holds that frame back.
     this.tilesDrawn = new Promise((resolve) => {
-      layers[shownAt].once('load', () => resolve()).addTo(this.map);
+      layers[shownAt]
+        .once('load', () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))
+        .addTo(this.map);
     });
     // Layers are added one by one: an object keyed by the years would list them in numeric
     // order, whatever the model says.
@@ -389,7 +394,9 @@ class LeafletView implements MapView {
     let made: Made | null = null;
     const waiting: ((made: Made) => void)[] = [];
     const then = (step: (made: Made) => void) => (made ? step(made) : void waiting.push(step));
-    void bouncingPin()
+    // The plugin is fetched after the view's first tiles, not beside them.
+    void this.tilesDrawn
+      .then(bouncingPin)
       .then(
         (Pin): Made => {
           // The bouncing settings become every pin's defaults, and this pin's own.
