@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { shownText } from '../../../common/encoding.js';
 import type { MarkerWire } from '../../../common/marker.js';
-import { compareStylesLayout, type CompareStylesState } from './compare-styles.js';
+import type { ComparePiecesLayout, CompareStylesState } from './compare-styles.js';
 import { decadeButton, decadePanel, type DecadePanelState } from './decades.js';
 
 /** One suggestion under the search bar: a bold first line over the address, if the hit has one. */
@@ -41,7 +41,7 @@ export interface SearchBoxState {
  *  and the menu button. */
 export interface MapScreenState {
   screen: MapEdges;
-  compare: CompareStylesState;
+  compare: CompareStylesState & { readonly pieces: ComparePiecesLayout | null };
   places: DecadePanelState;
   searchBox: SearchBoxState;
   sideMenu: { toggleMenu(): void };
@@ -69,7 +69,7 @@ export function mapLayout({ screen, searchBox: s, sideMenu, compare, places }: M
     <div class="map-content">
       <div id="mapview1" class="map-area" style=${styleMap({ top: '0', bottom: screen.mapview1Bottom })}></div>
       <div id="mapview2" class="map-area" style=${styleMap({ top: screen.mapview2Top, bottom: '0' })}></div>
-      ${compareStylesLayout(compare)}
+      ${compare.pieces?.(compare) ?? nothing}
       ${decadePanel(places)}
       <div id="suggestList" class="suggest-list" style=${styleMap({ height: `${s.suggestHeight}px` })}>
         ${s.suggestLines.map((line, i) => suggestion(line, () => s.searchItemSelected(i)))}

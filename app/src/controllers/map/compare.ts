@@ -7,9 +7,11 @@ import type { Timers } from '../../platform/ports.js';
 import {
   compareStyles,
   lensRadiusLimits,
+  type ComparePiecesLayout,
   type CompareStyle,
   type CompareStylesState,
 } from '../../templates/compare-styles.js';
+import { fetchOnce } from '../../lib/fetch-once.js';
 import { textElement } from '../../templates/map.js';
 import { baseMapKeys, secondViewOrder, viewModel, type BaseMapKey } from './base-maps.js';
 import type { MainScreen, ViewDuty, ViewSlot } from './main-screen.js';
@@ -41,6 +43,8 @@ export interface ComparePorts {
   maps: MapFactory;
   /** The second view's area, once the layout is in place. */
   area(id: 'mapview2'): HTMLElement;
+  /** Fetches the layout of the mode's pieces; the build's own chunk unless given. */
+  comparePieces?: () => Promise<ComparePiecesLayout>;
 }
 
 export class CompareMode implements ViewDuty, CompareStylesState {
@@ -61,11 +65,18 @@ export class CompareMode implements ViewDuty, CompareStylesState {
   /** The lens's radius in pixels, and its centre as fractions of the view's width and height. */
   lensRadius = defaultLensRadius;
   lensAt = { x: 0.5, y: 0.5 };
+  /** The layout of the mode's pieces, once fetched: at the mode's first opening. */
+  pieces: ComparePiecesLayout | null = null;
+  private readonly loadPieces: () => Promise<ComparePiecesLayout>;
 
   constructor(
     private readonly ports: ComparePorts,
     private readonly screen: MainScreen,
-  ) {}
+  ) {
+    this.loadPieces = fetchOnce(
+      ports.comparePieces ?? (async () => (await import('../../templates/compare-pieces.js')).compareStylesLayout),
+    );
+  }
 
   /** The compare toggle goes on the first view only. The second view's chooser sets the second
    *  year; the first view's year is read afresh at every drawing. */
@@ -110,6 +121,15 @@ export class CompareMode implements ViewDuty, CompareStylesState {
     if (!view1) return;
     this.button?.setDisabled(true);
     if (!this.isCompare) {
+      // The halves work without the pieces; should they not come, the next opening asks again.
+      if (!this.pieces)
+        this.loadPieces().then(
+          (layout) => {
+            this.pieces = layout;
+            this.screen.redraw();
+          },
+          () => undefined,
+        );
       if (!this.map2) this.initMap2();
       this.secondYear = screen.view2?.shownLayerName() ?? this.secondYear;
       screen.setEdges('50%', '50%');
