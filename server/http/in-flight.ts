@@ -6,6 +6,7 @@
 // connection whose waiting line passes a bound is closed, since Node's parser keeps reading
 // whatever the client sends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { wholeNumber } from '../settings-values.js';
 
@@ -33,10 +34,14 @@ export function loadInFlightSettings(env: NodeJS.ProcessEnv = {}): InFlightSetti
 export const probeConfig = { probe: true } as const;
 
 interface Line {
-  /** The release of each request of the connection being handled or sending its reply. */
-  running: Set<() => void>;
+  /** The responses of the connection's requests being handled or being sent. */
+  running: Set<ServerResponse>;
   waiting: (() => void)[];
 }
+
+/** The line a response holds a place in, until its release. */
+const heldIn = Symbol('in-flight line');
+type Held = ServerResponse & { [heldIn]?: Line | null };
 
 export interface InFlight {
   /** Requests being handled or sending their replies now. */
@@ -60,29 +65,34 @@ export function limitInFlight(app: FastifyInstance, settings: InFlightSettings):
     socket.once('close', () => {
       waiting -= made.waiting.length;
       made.waiting = [];
-      for (const release of [...made.running]) release();
+      for (const response of [...made.running]) release.call(response);
     });
     return made;
   };
 
+  // One listener function for every response, given the response as `this`: nothing is made
+  // per request but the place itself.
+  const release = function (this: Held): void {
+    const line = this[heldIn];
+    if (!line) return;
+    this[heldIn] = null;
+    running -= 1;
+    line.running.delete(this);
+    const next = line.waiting.shift();
+    if (next) {
+      waiting -= 1;
+      next();
+    }
+  };
+
   const start = (line: Line, reply: FastifyReply) => {
     running += 1;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      running -= 1;
-      line.running.delete(release);
-      const next = line.waiting.shift();
-      if (next) {
-        waiting -= 1;
-        next();
-      }
-    };
-    line.running.add(release);
+    const response = reply.raw as Held;
+    response[heldIn] = line;
+    line.running.add(response);
     // 'finish' comes once the last byte is handed to the system; 'close' also when cut short.
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
+    response.on('finish', release);
+    response.on('close', release);
   };
 
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {

@@ -133,18 +133,23 @@ export class StackMetrics {
           continue;
         }
         const call = this.storeCalls.labels(name, key);
+        // Nothing named is made per call: under tsx every named closure costs a property write.
+        const since = (began: number) => call.observe((performance.now() - began) / 1000);
         wrapped[key] = (...args: unknown[]) => {
           const began = performance.now();
-          const done = () => call.observe((performance.now() - began) / 1000);
           let result: unknown;
           try {
             result = (value as (...a: unknown[]) => unknown).apply(store, args);
           } catch (err) {
-            done();
+            since(began);
             throw err;
           }
-          if (result instanceof Promise) result.then(done, done);
-          else done();
+          if (result instanceof Promise)
+            result.then(
+              () => since(began),
+              () => since(began),
+            );
+          else since(began);
           return result;
         };
       }
