@@ -267,8 +267,10 @@ export function openSqliteContentStore(file: string): ContentStore {
   const likeOf = db.prepare<[string, string], { id: number }>(
     'SELECT id FROM likes WHERE image_url = ? AND username = ?',
   );
-  const insertLike = db.prepare<[string, string, string]>(
-    'INSERT INTO likes (image_url, username, created) VALUES (?, ?, ?) ON CONFLICT (image_url, username) DO NOTHING',
+  const insertLike = db.prepare<[string, string, string, string]>(
+    `INSERT INTO likes (image_url, username, created)
+     SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM shown_markers WHERE image_url = ?)
+     ON CONFLICT (image_url, username) DO NOTHING`,
   );
   const reportOf = db.prepare<[string, string], StoredReport>(
     `SELECT ${reportColumns} FROM reports WHERE image_url = ? AND username = ?`,
@@ -307,9 +309,10 @@ export function openSqliteContentStore(file: string): ContentStore {
     if (!photoShown.get(imageURL)) throw new UnknownPhotoError();
   };
 
+  // A new like of a shown photo is one statement; only a like that adds nothing (sent again, or
+  // of no photo) asks which it was.
   const addLike = db.transaction((username: string, imageURL: string) => {
-    assertPhoto(imageURL);
-    insertLike.run(imageURL, username, new Date().toISOString());
+    if (insertLike.run(imageURL, username, new Date().toISOString(), imageURL).changes === 0) assertPhoto(imageURL);
     return countLikes.get(imageURL)!.count;
   });
   const addReport = db.transaction((report: NewReport, autoHide?: AutoHide) => {
