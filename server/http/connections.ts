@@ -134,11 +134,22 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
 
   if (settings.requestTimeoutMs === 0) return;
   const receiving = new Set<Receiving>();
+  // Most bodies are in hand by the end of the turn their head came in: those are never watched.
+  let arrived: Receiving[] = [];
+  const keepIncomplete = () => {
+    const turn = arrived;
+    arrived = [];
+    for (const entry of turn) if (!entry.request.complete) receiving.add(entry);
+  };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete) return;
+    // Without a length or chunks a request has no body (RFC 9112, 6.3).
+    const { headers } = request;
+    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) return;
     const now = Date.now();
     const socket = request.socket;
-    receiving.add({
+    if (arrived.length === 0) setImmediate(keepIncomplete);
+    arrived.push({
       request,
       response,
       socket,
