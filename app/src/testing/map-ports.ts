@@ -6,6 +6,7 @@ import { UploadPictureService } from '../services/upload-picture-service.js';
 import { ValidationService } from '../services/validation-service.js';
 import type { Position } from '../platform/ports.js';
 import { FakeFileReader, FakeHttp, FakeScreens, FakeSideMenu, FakeTimers, MemoryStore } from './fakes.js';
+import * as menuScreens from '../controllers/map/menu-screens.js';
 
 /** The device's position: a request waits until the test answers it or makes it fail. */
 export class FakePosition implements Position {
@@ -45,5 +46,6 @@ export function fakeMenuPorts() {
     fileReader: new FakeFileReader(),
     position: new FakePosition(),
     whenDocumentReady: (step: () => void) => step(),
+    menuScreens,
   };
 }

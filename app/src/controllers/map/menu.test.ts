@@ -13,11 +13,15 @@ import {
 } from '../../testing/fakes.js';
 import { menuLayout } from '../../templates/menu.js';
 import { MenuDuty } from './menu.js';
+import * as menuScreens from './menu-screens.js';
 
 const contact_address = 'hello@app.test';
 const ann = { userId: 'uid-1', email: 'ann@example.org', username: 'ann', platform: 'local' };
 
-function setup(record: Record<string, string> = {}, options: { profile?: boolean; holdBuilds?: boolean } = {}) {
+function setup(
+  record: Record<string, string> = {},
+  options: { profile?: boolean; holdBuilds?: boolean; fetchScreens?: boolean } = {},
+) {
   const store = new MemoryStore(record);
   const screens = new FakeScreens();
   screens.holdBuilds = options.holdBuilds ?? false;
@@ -39,6 +43,7 @@ function setup(record: Record<string, string> = {}, options: { profile?: boolean
     browser,
     timers,
     menu,
+    ...(options.fetchScreens ? {} : { menuScreens }),
     openLoginModal: () => {
       calls.push('login');
     },
@@ -243,6 +248,15 @@ describe('How it works, the FAQ and About Us', () => {
     const second = screenOf(t, 'howItWorksModal')!;
     expect(second).not.toBe(first);
     expect(second.shown).toBe(true);
+  });
+
+  it('fetches its screens when they were not given, and opens About Us, How it works and the FAQ with them', async () => {
+    const t = setup({}, { fetchScreens: true });
+    await t.duty.openAboutUsModal();
+    expect(screenOf(t, 'aboutUsModal')!.element.querySelector('ion-title')!.textContent).toBe('About Us');
+    await t.duty.openHowItWorksModal();
+    await t.duty.showFAQModal();
+    expect(t.duty.faqModal.screen!.element.querySelectorAll('.faq-question')).toHaveLength(13);
   });
 
   it('keeps How it works until the FAQ is on screen', async () => {

@@ -7,9 +7,10 @@ import { ModalSlot, type AppSlots, type ModalSignal } from '../../app/modals.js'
 import type { Settings } from '../../lib/settings.js';
 import { SignedInUser } from '../../app/signed-in-user.js';
 import type { Browser, KeyValueStore, ModalScreen, Screens, SideMenu, Timers } from '../../platform/ports.js';
-import { aboutUsLayout, type AboutUsState } from '../../templates/aboutus.js';
-import { faqLayout, type FaqState } from '../../templates/faq.js';
-import { howItWorksLayout, type HowItWorksState } from '../../templates/howitworks.js';
+import type { AboutUsState } from '../../templates/aboutus.js';
+import type { FaqState } from '../../templates/faq.js';
+import type { HowItWorksState } from '../../templates/howitworks.js';
+import { fetchOnce } from '../../lib/fetch-once.js';
 import { introContent, introCssClass } from '../../templates/intro.js';
 import type { MenuEntryName, SideMenuState } from '../../templates/menu.js';
 
@@ -44,7 +45,11 @@ export interface MenuPorts {
   openProfile?: () => Promise<void> | void;
   /** Asks the frame to redraw from the menu's state. */
   redraw(): void;
+  /** The menu's screens' layouts, given at once; without them the build's own chunk is fetched. */
+  menuScreens?: MenuScreens;
 }
+
+export type MenuScreens = typeof import('./menu-screens.js');
 
 const signedOutEntries: readonly MenuEntryName[] = ['login', 'aboutus', 'contactus', 'howitworks'];
 
@@ -54,9 +59,12 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
   username = '';
   readonly faqModal: ModalSlot;
   private readonly user: SignedInUser;
+  private screens: MenuScreens | null;
+  private readonly fetchScreens = fetchOnce(() => import('./menu-screens.js'));
 
   constructor(private readonly ports: MenuPorts) {
     this.user = new SignedInUser(ports.store);
+    this.screens = ports.menuScreens ?? null;
     this.faqModal = new ModalSlot('faqModal', ports.screens, ports.signal);
     ports.events.on('checkUserState', () => this.login());
     ports.events.on('toggleMenu', () => void this.toggleMenu());
@@ -75,8 +83,19 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
       this.menuBackground = (this.menuBackground % menuBackgrounds) + 1;
       this.ports.redraw();
     } else {
+      // Its screens are fetched while it slides in.
+      void this.withScreens(async () => undefined).catch(() => undefined);
       await menu.open();
     }
+  }
+
+  /** Runs the step with the screens' layouts: at once when they are in, else once they come. */
+  private withScreens<T>(step: (screens: MenuScreens) => Promise<T>): Promise<T> {
+    if (this.screens) return step(this.screens);
+    return this.fetchScreens().then((screens) => {
+      this.screens = screens;
+      return step(screens);
+    });
   }
 
   /** The sign-in state refresh: a broken record is removed, then the entries follow. */
@@ -134,7 +153,7 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
   }
 
   openAboutUsModal(): Promise<ModalScreen | null> {
-    return this.ports.slots.aboutUsModal.open(aboutUsLayout, this);
+    return this.withScreens((s) => this.ports.slots.aboutUsModal.open(s.aboutUsLayout, this));
   }
 
   closeAboutUsModal(): Promise<void> {
@@ -142,7 +161,7 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
   }
 
   openHowItWorksModal(): Promise<ModalScreen | null> {
-    return this.ports.slots.howItWorksModal.open(howItWorksLayout, this);
+    return this.withScreens((s) => this.ports.slots.howItWorksModal.open(s.howItWorksLayout, this));
   }
 
   closeHowItWorksModal(): Promise<void> {
@@ -151,7 +170,7 @@ export class MenuDuty implements SideMenuState, AboutUsState, HowItWorksState, F
 
   /** The FAQ takes How it works' place: How it works goes only once the FAQ is on screen. */
   async showFAQModal(): Promise<void> {
-    if (await this.faqModal.open(faqLayout, this)) await this.closeHowItWorksModal();
+    if (await this.withScreens((s) => this.faqModal.open(s.faqLayout, this))) await this.closeHowItWorksModal();
   }
 
   /** Back from the FAQ to a How it works built afresh. */
