@@ -15,10 +15,6 @@ const padding = 0.5;
 /** The longest a task spends making markers before it lets the page draw (ms). */
 const sliceMs = 10;
 
-// The layer's pins and clusters never bounce. The bouncing plugin restyles every marker made by
-// L.Marker itself on each move and zoom; markers of a class of their own are left alone.
-const PlaceMarker: typeof L.Marker = L.Marker.extend({});
-
 /** Room between the pictures of a spread, in pixels. */
 const spreadGap = 4;
 /** How the cluster's own mark shows while its pins are spread around it. */
@@ -256,7 +252,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   }
 
   private markerOf(pin: PinSpec): L.Marker {
-    const marker = new PlaceMarker([pin.lat, pin.lng], { icon: leafletIcon(pin.icon), draggable: false });
+    const marker = L.marker([pin.lat, pin.lng], { icon: leafletIcon(pin.icon), draggable: false });
     marker.bindPopup(() => pin.popup(), { minWidth: pin.popupWidth, maxWidth: pin.popupWidth });
     return marker;
   }
@@ -271,7 +267,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   }
 
   private clusterMarker(key: string, lat: number, lng: number, count: number): L.Marker {
-    const marker = new PlaceMarker([lat, lng], { icon: clusterIcon(count) });
+    const marker = L.marker([lat, lng], { icon: clusterIcon(count) });
     this.clusterCounts.set(marker, count);
     marker.on('click', () => {
       const map = this._map;
