@@ -28,6 +28,7 @@ import {
   type Walk,
 } from './load.js';
 import { openContentStore } from '../server/stores.js';
+import { signUpMember, type BenchMember } from './members.js';
 
 const placeCount = Number(process.env.BENCH_API_PLACES || 10_000);
 /** Accounts that like photos; every pair of one and a photo is liked once at most. */
@@ -91,42 +92,17 @@ async function seed(dataDir: string, origin: string): Promise<Marker[]> {
   return places;
 }
 
-interface Liker {
-  username: string;
-  authorization: string;
-}
-
-async function postJson(url: string, body: unknown, authorization?: string): Promise<unknown> {
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${url} answered ${reply.status}: ${await reply.text()}`);
-  return reply.json();
-}
-
 /** Signs up the accounts that like photos, each with its profile. */
-async function signUpLikers(origin: string): Promise<Liker[]> {
+function signUpLikers(origin: string): Promise<BenchMember[]> {
   return Promise.all(
-    Array.from({ length: likerCount }, async (_, i) => {
-      const email = `liker${i}@bench.example`;
-      const session = (await postJson(`${origin}/accounts/signUp`, { email, password: `bench-password-${i}` })) as {
-        uid: string;
-        idToken: string;
-      };
-      const authorization = `Bearer ${session.idToken}`;
-      const username = `bench_liker_${i}`;
-      const profile: ContentBody<'createUser'> = {
+    Array.from({ length: likerCount }, (_, i) =>
+      signUpMember(origin, {
+        email: `liker${i}@bench.example`,
+        password: `bench-password-${i}`,
+        username: `bench_liker_${i}`,
         fullname: 'Bench Liker',
-        email,
-        username,
-        uid: session.uid,
-        platform: 'local',
-      };
-      await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
-      return { username, authorization };
-    }),
+      }),
+    ),
   );
 }
 
@@ -139,7 +115,7 @@ interface Call {
   sampleFrom: number;
 }
 
-function calls(places: Marker[], likers: Liker[]): Call[] {
+function calls(places: Marker[], likers: BenchMember[]): Call[] {
   // A stride coprime with the count walks over every place before it repeats one.
   const walked = places.map((_, i) => places[(i * 7919) % places.length]!);
   const at = (route: ContentRouteName) => ({ route, path: contentPath(route) });

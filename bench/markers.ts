@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { contentPath, type ContentBody } from '../common/content-routes.js';
+import { contentPath } from '../common/content-routes.js';
 import { loadConfig } from '../server/config.js';
 import { generatePlaces } from '../server/seed.js';
 import { freePort } from '../test/support/stack.js';
@@ -32,6 +32,7 @@ import {
 } from './load.js';
 import type { ServePlan } from './serve.js';
 import { openContentStore } from '../server/stores.js';
+import { postJson, signUpMember, type BenchMember } from './members.js';
 
 /** BENCH_MARKERS_PLACES: the store sizes, comma-separated. */
 const sizes = (process.env.BENCH_MARKERS_PLACES || '10000,100000').split(',').map(Number);
@@ -88,34 +89,14 @@ async function listOf(url: string, records: number): Promise<TimedReply> {
   return reply;
 }
 
-async function postJson(url: string, body: unknown, authorization?: string): Promise<unknown> {
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${url} answered ${reply.status}: ${await reply.text()}`);
-  return reply.json();
-}
-
 /** Signs up the member who posts the new places, with a profile; gives its name and token. */
-async function signUpPoster(origin: string): Promise<{ username: string; authorization: string }> {
-  const email = 'poster@bench.example';
-  const session = (await postJson(`${origin}/accounts/signUp`, { email, password: 'bench-password-poster' })) as {
-    uid: string;
-    idToken: string;
-  };
-  const authorization = `Bearer ${session.idToken}`;
-  const username = 'bench_poster';
-  const profile: ContentBody<'createUser'> = {
+function signUpPoster(origin: string): Promise<BenchMember> {
+  return signUpMember(origin, {
+    email: 'poster@bench.example',
+    password: 'bench-password-poster',
+    username: 'bench_poster',
     fullname: 'Bench Poster',
-    email,
-    username,
-    uid: session.uid,
-    platform: 'local',
-  };
-  await postJson(`${origin}${contentPath('createUser')}`, profile, authorization);
-  return { username, authorization };
+  });
 }
 
 function seedStore(dataDir: string, places: number, origin: string): Promise<void> {
