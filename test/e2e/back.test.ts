@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
+  onePhotoRecord,
   phoneContext,
+  photoSpot,
   removeStack,
   startPastIntroduction,
   startStackWithRecords,
@@ -16,24 +18,12 @@ let stack: RunningStack;
 let browser: Browser;
 let page: Page;
 
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 /** A page of the stack's own, standing in for wherever the user came from. */
 let before: string;
 
 beforeAll(async () => {
-  stack = await startStackWithRecords((origin) => [
-    {
-      name: 'Old%20pier',
-      desc: '',
-      year: '1975',
-      ...place,
-      imageURL: `${origin}/pictures/sample-photo.svg`,
-      username: 'someone',
-      uuid: '5b1f3d20-12c4-11e1-840d-7b25c5ee775a',
-      postedDateTime: '2024-05-01T10:00:00.000Z',
-      checkExist: '0',
-    },
-  ]);
+  stack = await startStackWithRecords((origin) => [onePhotoRecord(origin, { name: 'Old%20pier', year: '1975' })]);
   browser = await launchChromium();
   page = await (await phoneContext(browser)).newPage();
   before = `${stack.origin}/pictures/cover.svg`;

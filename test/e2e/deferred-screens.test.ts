@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
+  onePhotoRecord,
   phoneContext,
+  photoSpot,
   removeStack,
   startPastIntroduction,
   startStackWithRecords,
@@ -16,22 +18,10 @@ import { galleryScreen, modalScreen, openSideMenu } from './screens.js';
 let stack: RunningStack;
 let browser: Browser;
 
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 
 beforeAll(async () => {
-  stack = await startStackWithRecords((origin) => [
-    {
-      name: 'Deferred%20screens',
-      desc: '',
-      year: '1980',
-      ...place,
-      imageURL: `${origin}/pictures/sample-photo.svg`,
-      username: 'someone',
-      uuid: '5b1f3d20-12c4-11e1-840d-7b25c5ee775a',
-      postedDateTime: '2024-05-01T10:00:00.000Z',
-      checkExist: '0',
-    },
-  ]);
+  stack = await startStackWithRecords((origin) => [onePhotoRecord(origin, { name: 'Deferred%20screens' })]);
   browser = await launchChromium();
 });
 

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
+  onePhotoRecord,
   phoneContext,
+  photoSpot,
   openPastIntroduction,
   registerAccount,
   removeStack,
@@ -20,23 +22,18 @@ let browser: Browser;
 let page: Page;
 
 const user = { email: 'cai@example.com', password: 'detail-Pass1', username: 'cai_looks', fullname: 'Cai Looks' };
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 
 const screen = (title: string) => modalScreen(page, title);
 
 beforeAll(async () => {
   stack = await startStackWithRecords((origin) => [
-    {
+    onePhotoRecord(origin, {
       name: 'Clock%20tower',
       desc: 'Seen%20from%20the%20quay',
       year: '1971',
-      ...place,
-      imageURL: `${origin}/pictures/sample-photo.svg`,
-      username: 'someone',
       uuid: '9fb7fe23-12c4-11e1-840d-7b25c5ee775a',
-      postedDateTime: '2024-05-01T10:00:00.000Z',
-      checkExist: '0',
-    },
+    }),
   ]);
   await registerAccount(stack.origin, user);
   browser = await launchChromium();

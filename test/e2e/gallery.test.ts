@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
+  onePhotoRecord,
   openPastIntroduction,
   phoneContext,
+  photoSpot,
   removeStack,
   startStackWithRecords,
   type RunningStack,
@@ -16,22 +18,20 @@ let stack: RunningStack;
 let browser: Browser;
 let page: Page;
 
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 const uuid = '4a0e2c10-12c4-11e1-840d-7b25c5ee775a';
 
 beforeAll(async () => {
   stack = await startStackWithRecords((origin) =>
-    Array.from({ length: 12 }, (_, i) => ({
-      name: 'Long%20gallery',
-      desc: '',
-      year: '1980',
-      ...place,
-      imageURL: `${origin}/pictures/sample-photo.svg?n=${i}`,
-      username: 'someone',
-      uuid,
-      postedDateTime: `2024-05-01T10:00:${String(i).padStart(2, '0')}.000Z`,
-      checkExist: i === 0 ? '0' : '1',
-    })),
+    Array.from({ length: 12 }, (_, i) =>
+      onePhotoRecord(origin, {
+        name: 'Long%20gallery',
+        imageURL: `${origin}/pictures/sample-photo.svg?n=${i}`,
+        uuid,
+        postedDateTime: `2024-05-01T10:00:${String(i).padStart(2, '0')}.000Z`,
+        checkExist: i === 0 ? '0' : '1',
+      }),
+    ),
   );
   browser = await launchChromium();
   page = await openPastIntroduction(await phoneContext(browser), stack.origin);

@@ -24,6 +24,25 @@ export async function startStackWithRecords(records: (origin: string) => Marker[
   return startStack({ dataDir, port });
 }
 
+/** Where the browser tests' lone place stands, in the city centre. */
+export const photoSpot = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+
+/** A record founding a place at `photoSpot` with the app's sample picture from `origin`, posted
+ *  by `someone`; `fields` give what a test looks for (its name at least) and replace the rest. */
+export function onePhotoRecord(origin: string, fields: Partial<Marker> & Pick<Marker, 'name'>): Marker {
+  return {
+    desc: '',
+    year: '1980',
+    ...photoSpot,
+    imageURL: `${origin}/pictures/sample-photo.svg`,
+    username: 'someone',
+    uuid: '5b1f3d20-12c4-11e1-840d-7b25c5ee775a',
+    postedDateTime: '2024-05-01T10:00:00.000Z',
+    checkExist: '0',
+    ...fields,
+  };
+}
+
 /** Centre and zoom of the first or second map view, read from the live map; null without one. */
 export function mapViewState(page: Page, which: 1 | 2): Promise<{ lat: number; lng: number; zoom: number } | null> {
   return page.evaluate((n) => {

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   launchChromium,
+  onePhotoRecord,
   phoneContext,
+  photoSpot,
   openPastIntroduction,
   removeStack,
   startStackWithRecords,
@@ -21,23 +23,20 @@ let browser: Browser;
 let page: Page;
 let touch: CDPSession;
 
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 const screenshots = path.join(os.tmpdir(), 'ambertrail-screens');
 const shot = (name: string) => page.screenshot({ path: path.join(screenshots, `photo-viewer-${name}.png`) });
 
 beforeAll(async () => {
   stack = await startStackWithRecords((origin) => [
-    {
+    onePhotoRecord(origin, {
       name: 'Harbour%20steps',
       desc: 'The%20steps%20down%20to%20the%20water%2C%20before%20the%20sea%20wall',
       year: '1968',
-      ...place,
-      imageURL: `${origin}/pictures/sample-photo.svg`,
       username: 'old_hand',
       uuid: '5d1c1a4e-8f0b-11ee-b9d1-0242ac120002',
       postedDateTime: '2024-03-02T09:30:00.000Z',
-      checkExist: '0',
-    },
+    }),
   ]);
   browser = await launchChromium();
   page = await openPastIntroduction(await phoneContext(browser), stack.origin);

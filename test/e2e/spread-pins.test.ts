@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import { v1 as uuidV1 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { Marker } from '../../common/marker.js';
 import {
   launchChromium,
+  onePhotoRecord,
   phoneContext,
   removeStack,
   startPastIntroduction,
@@ -55,19 +55,19 @@ async function spreadPair(): Promise<void> {
 beforeAll(async () => {
   fs.mkdirSync(screenshots, { recursive: true });
   stack = await startStackWithRecords((origin) =>
-    [spot, spot, neighbour].map((at, i): Marker => ({
-      name: encodeURIComponent(placeNames[i]),
-      desc: '',
-      year: '1970s',
-      lat: at.lat,
-      lng: at.lng,
-      // Each record shows a picture of its own (the app's sample, as seeded places do).
-      imageURL: `${origin}/pictures/sample-photo.svg?place=${i}`,
-      username: 'sam_spot',
-      uuid: uuidV1(),
-      postedDateTime: '2026-03-01T09:00:00.000Z',
-      checkExist: '0',
-    })),
+    [spot, spot, neighbour].map((at, i) =>
+      onePhotoRecord(origin, {
+        name: encodeURIComponent(placeNames[i]),
+        year: '1970s',
+        lat: at.lat,
+        lng: at.lng,
+        // Each record shows a picture of its own (the app's sample, as seeded places do).
+        imageURL: `${origin}/pictures/sample-photo.svg?place=${i}`,
+        username: 'sam_spot',
+        uuid: uuidV1(),
+        postedDateTime: '2026-03-01T09:00:00.000Z',
+      }),
+    ),
   );
   browser = await launchChromium();
   const context = await phoneContext(browser);
