@@ -14,9 +14,10 @@ import type { ValidationService } from '../services/validation-service.js';
 import { addMarkerImageLayout, type AddMarkerImageState, type LocationField } from '../templates/addMarkerImage.js';
 import { markerImagesLayout, type MarkerImagesState } from '../templates/markerImages.js';
 import type { FileChooser } from '../templates/file-row.js';
-import { addPhotoMessages, type FileRow } from './file-row.js';
+import { addPhotoMessages } from './file-row.js';
 import { photoFormMessages } from './length-messages.js';
 import { PhotoForm } from './photo-form.js';
+import { PhotoFormScreen } from './photo-form-screen.js';
 
 export interface MarkerImageControllerPorts {
   content: Pick<ContentClient, 'call'>;
@@ -71,7 +72,10 @@ function emptyLocation(lat: number, lng: number): OldLocation {
   return { lat, lng, name: '', desc: '', year: '' };
 }
 
-export class MarkerImageController implements MarkerImagesState, AddMarkerImageState {
+export class MarkerImageController
+  extends PhotoFormScreen<OldLocation>
+  implements MarkerImagesState, AddMarkerImageState
+{
   uuid = '';
   cards: MarkerWire[] = [];
   cardName = '';
@@ -90,6 +94,7 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
   private readonly user: SignedInUser;
 
   constructor(private readonly ports: MarkerImageControllerPorts) {
+    super();
     this.addMarkerImageModal = new ModalSlot('addMarkerImageModal', ports.screens, ports.signal);
     this.user = new SignedInUser(ports.store);
     this.form = new PhotoForm(emptyLocation(Number.NaN, Number.NaN), ports, {
@@ -106,18 +111,6 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
 
   set oldLocation(entry: OldLocation) {
     this.form.entry = entry;
-  }
-
-  get message(): string {
-    return this.form.message;
-  }
-
-  set message(text: string) {
-    this.form.message = text;
-  }
-
-  get fileRow(): FileRow {
-    return this.form.fileRow;
   }
 
   get canSubmit(): boolean {
@@ -224,14 +217,6 @@ export class MarkerImageController implements MarkerImagesState, AddMarkerImageS
 
   locationInput(field: LocationField, value: string): void {
     if (!this.submitting) this.form.setField(field, value);
-  }
-
-  checkLocatlength(): void {
-    this.form.checkLocatlength();
-  }
-
-  checkDesclength(): void {
-    this.form.checkDesclength();
   }
 
   /** Submit: the photo form's checks on the trimmed texts, then this form's own, the upload,

@@ -13,9 +13,9 @@ import type { UploadPictureService } from '../../services/upload-picture-service
 import type { ValidationService } from '../../services/validation-service.js';
 import type { AddMarkerState, NewLocation, NewLocationField } from '../../templates/addMarker.js';
 import { spinnerElement } from '../../templates/map.js';
-import type { FileRow } from '../file-row.js';
 import { photoFormMessages } from '../length-messages.js';
 import type { PhotoForm } from '../photo-form.js';
+import { PhotoFormScreen } from '../photo-form-screen.js';
 import { fetchOnce } from '../../lib/fetch-once.js';
 import type { MainScreen, ViewDuty } from './main-screen.js';
 import type { PlacesDuty } from './places.js';
@@ -79,7 +79,7 @@ function emptyEntry(lat: number, lng: number): NewLocation {
   return { lat, lng, name: '', desc: '', year: '' };
 }
 
-export class NewPlace implements AddMarkerState, ViewDuty {
+export class NewPlace extends PhotoFormScreen<NewLocation> implements AddMarkerState, ViewDuty {
   /** Entries being saved; empty between saves. An entry's index keys its temporary pin. */
   readonly locations: NewLocation[] = [];
   private readonly user: SignedInUser;
@@ -94,6 +94,7 @@ export class NewPlace implements AddMarkerState, ViewDuty {
     private readonly screen: MainScreen,
     private readonly places: Pick<PlacesDuty, 'loadMarkers' | 'addMarkerToMap'>,
   ) {
+    super();
     this.user = new SignedInUser(host.store);
     this.loadPart = fetchOnce(host.newPlaceForm ?? (() => import('./new-place-form.js')));
     host.signal.onHidden((slot) => {
@@ -137,18 +138,6 @@ export class NewPlace implements AddMarkerState, ViewDuty {
 
   set newLocation(entry: NewLocation) {
     this.form.entry = entry;
-  }
-
-  get message(): string {
-    return this.form.message;
-  }
-
-  set message(text: string) {
-    this.form.message = text;
-  }
-
-  get fileRow(): FileRow {
-    return this.form.fileRow;
   }
 
   get formInvalid(): boolean {
@@ -221,14 +210,6 @@ export class NewPlace implements AddMarkerState, ViewDuty {
 
   setField(field: NewLocationField, value: string): void {
     this.form.setField(field, value);
-  }
-
-  checkLocatlength(): void {
-    this.form.checkLocatlength();
-  }
-
-  checkDesclength(): void {
-    this.form.checkDesclength();
   }
 
   /** Submit: the photo form's checks and upload on the trimmed texts, then the second stage
