@@ -5,8 +5,9 @@
 // scrape reads it all at once.
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { trustedPeer } from './connections.js';
+import { LeanHistogram, type HistogramObserver } from './histogram.js';
 import { probeConfig } from './in-flight.js';
 import { houseError } from './openapi.js';
 import type { ReplyCache } from './reply-cache.js';
@@ -28,42 +29,40 @@ const requestSeconds = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5,
 const querySeconds = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5];
 const pictureBytes = [16_384, 65_536, 262_144, 1_048_576, 2_097_152, 4_194_304, 5_242_880];
 
-type Observer = { observe(value: number): void };
-
 /** One stack's metrics; each app has its own, beside the process's. */
 export class StackMetrics {
   readonly registry = new Registry();
-  private readonly requests: Histogram<'method' | 'route' | 'status'>;
-  private readonly storeCalls: Histogram<'store' | 'call'>;
-  private readonly pictures: Histogram;
+  private readonly requests: LeanHistogram;
+  private readonly storeCalls: LeanHistogram;
+  private readonly pictures: LeanHistogram;
   private readonly queues = new Map<string, () => number>();
   private readonly caches: ReplyCache[] = [];
-  // Label sets met before, so that a request costs a map look-up rather than prom-client hashing
-  // its labels anew.
-  private readonly children = new Map<string, Observer>();
+  // Label sets met before, so that a request costs one map look-up.
+  private readonly children = new Map<string, HistogramObserver>();
 
   constructor() {
     const registers = [this.registry];
-    this.requests = new Histogram({
-      name: 'ambertrail_http_request_duration_seconds',
-      help: 'Time from a request’s arrival to its reply sent, by route pattern (never the address itself) and status',
-      labelNames: ['method', 'route', 'status'],
-      buckets: requestSeconds,
+    this.requests = new LeanHistogram(
+      'ambertrail_http_request_duration_seconds',
+      'Time from a request’s arrival to its reply sent, by route pattern (never the address itself) and status',
+      ['method', 'route', 'status'],
+      requestSeconds,
       registers,
-    });
-    this.storeCalls = new Histogram({
-      name: 'ambertrail_store_call_duration_seconds',
-      help: 'Time of each call to a store (content, accounts, addresses) until it settled, failures included',
-      labelNames: ['store', 'call'],
-      buckets: querySeconds,
+    );
+    this.storeCalls = new LeanHistogram(
+      'ambertrail_store_call_duration_seconds',
+      'Time of each call to a store (content, accounts, addresses) until it settled, failures included',
+      ['store', 'call'],
+      querySeconds,
       registers,
-    });
-    this.pictures = new Histogram({
-      name: 'ambertrail_upload_bytes',
-      help: 'Size of each picture the image host took; its sum is the bytes uploaded',
-      buckets: pictureBytes,
+    );
+    this.pictures = new LeanHistogram(
+      'ambertrail_upload_bytes',
+      'Size of each picture the image host took; its sum is the bytes uploaded',
+      [],
+      pictureBytes,
       registers,
-    });
+    );
     const queues = this.queues;
     new Gauge({
       name: 'ambertrail_queue_length',
