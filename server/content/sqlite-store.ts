@@ -486,7 +486,7 @@ export function openSqliteContentStore(file: string): ContentStore {
       return listPlace.all(uuid);
     },
     async addMarkers(records, onProgress) {
-      return addAll.immediate(records, onProgress);
+      return writes.alone(() => addAll.immediate(records, onProgress));
     },
     async addPlaceRecord(record, limit) {
       return writes.run(() => addPosted(record, limit));

@@ -1,5 +1,6 @@
 // The floor under every SQLite store: a file opened in WAL mode with its schema brought up to
-// date, and the group commit that lets concurrent small writes share one wait for the disk.
+// date, and the group commit that lets concurrent small writes share one wait for the disk, a
+// wait it takes off the event loop.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,8 @@ export function openMigratedDatabase(file: string, migrations: readonly string[]
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged write survives a power cut.
+  // FULL syncs the log on every commit: an acknowledged write survives a power cut. A group
+  // commit taken on the connection then does that sync itself, off the event loop.
   db.pragma('synchronous = FULL');
   // A command and the stack may hold the write lock in turn.
   db.pragma('busy_timeout = 5000');
@@ -33,62 +35,221 @@ export function openMigratedDatabase(file: string, migrations: readonly string[]
   return db;
 }
 
+/** How a file's written bytes are made to reach the disk; a test hands in a disk of its own. */
+export interface DiskSync {
+  /** Syncs the file open as `fd`, off the event loop. */
+  later(fd: number): Promise<void>;
+  /** The same, on this thread, for a close that cannot wait. */
+  now(fd: number): void;
+}
+
+/** The file system's: fdatasync on libuv's pool, or at once. */
+export const fileSystemSync: DiskSync = {
+  later: (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()))),
+  now: (fd) => fs.fdatasyncSync(fd),
+};
+
 /** Small writes gathered into shared commits; see groupCommit. */
 export interface GroupCommit {
-  /** Queues a write for the next batch and gives its result once the batch is committed. */
+  /** Queues a write for the next batch and gives its result once the batch is on disk. */
   run<T>(write: () => T): Promise<T>;
-  /** Commits the queued writes now, as before closing. */
+  /** Runs a write that makes its own transaction now, and gives its result once it is on disk. */
+  alone<T>(write: () => T): Promise<T>;
+  /** Commits the queued writes and waits here for the disk, settling every write, as before
+   *  closing; the log file is let go until the next write. */
   flush(): void;
+}
+
+/** Raised for every write after a sync of the log failed. */
+export class LogSyncFailedError extends Error {
+  constructor(cause: unknown) {
+    super(
+      'The disk did not confirm a save, so this store takes no more writes until the service restarts: ' +
+        'a later save could not be confirmed on top of one the disk may have lost.',
+      { cause },
+    );
+    this.name = 'LogSyncFailedError';
+  }
+}
+
+interface Job {
+  write: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/** Writes committed together, whose outcomes are told once their commit is on disk. */
+interface Batch {
+  jobs: Job[];
+  outcomes: Outcome[];
+}
+
+function tell(batch: Batch): void {
+  batch.jobs.forEach((job, i) => {
+    const outcome = batch.outcomes[i]!;
+    if (outcome.ok) job.resolve(outcome.value);
+    else job.reject(outcome.err);
+  });
+}
+
+function refuse(batches: readonly Batch[], err: unknown): void {
+  for (const batch of batches) for (const job of batch.jobs) job.reject(err);
 }
 
 /**
  * Runs the small writes that arrive within one turn of the event loop in one transaction, each in
- * a savepoint of its own: with synchronous FULL every commit waits for the disk, so one commit
- * for the lot lets concurrent posters share that wait. A write that throws is undone alone and
- * rejects alone; a commit that fails rejects every write of its batch. Each promise settles only
- * after the commit, so an acknowledged write is on disk.
+ * a savepoint of its own, so that concurrent posters share one commit. A write that throws is
+ * undone alone and rejects alone; a commit that fails rejects every write of its batch.
+ *
+ * On a file in WAL mode the commit itself does not wait for the disk (synchronous NORMAL): the
+ * log file is synced on libuv's pool, and a batch's writes settle only once a sync that began
+ * after its commit has ended, so an acknowledged write is on disk. Batches that commit while a
+ * sync is out share the next one. Every outcome waits, a refusal too, since it may rest on a
+ * write not yet on disk. A failed sync rejects every write it was to cover and every one
+ * committed behind it, and the store takes no more writes: a later sync could not vouch for the
+ * frames before it. Every write of the connection must then come through here.
+ *
+ * Other connections and this one's readers may see a batch before its sync ends; a power cut in
+ * that span can take it away, but only with every later frame of the log, so what survives is
+ * always a whole prefix of the commits and holds every write that was acknowledged.
+ *
+ * Any other journal (a rollback journal, memory) keeps its own synchronous setting and settles
+ * each batch as it commits.
  */
-export function groupCommit(db: Database.Database): GroupCommit {
-  interface Job {
-    write: () => unknown;
-    resolve: (value: unknown) => void;
-    reject: (err: unknown) => void;
-  }
+export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSync): GroupCommit {
   let queue: Job[] = [];
   // Called inside the batch's transaction, a transaction function becomes a savepoint.
   const savepoint = db.transaction((job: Job) => job.write());
-  const batch = db.transaction((jobs: Job[]) =>
-    jobs.map((job) => {
+  const transaction = db.transaction((jobs: Job[]) =>
+    jobs.map((job): Outcome => {
       try {
-        return { ok: true as const, value: savepoint(job) };
+        return { ok: true, value: savepoint(job) };
       } catch (err) {
-        return { ok: false as const, err };
+        return { ok: false, err };
       }
     }),
   );
-  const flush = () => {
+
+  const log = walFileOf(db);
+  if (log !== null) db.pragma('synchronous = NORMAL');
+  // SQLite keeps the log file (the same inode, even as it restarts from the top after a
+  // checkpoint) while any connection is open, and takes no locks on it, so a descriptor of our
+  // own is safe to hold and to close.
+  let fd: number | null = null;
+  // Committed, waiting for a sync that has not begun.
+  let unsynced: Batch[] = [];
+  // Covered by the sync that is out, if one is.
+  let covered: Batch[] | null = null;
+  let broken: LogSyncFailedError | null = null;
+
+  const fail = (err: unknown, batches: readonly Batch[]) => {
+    broken ??= new LogSyncFailedError(err);
+    refuse(batches, err);
+    refuse(unsynced, broken);
+    unsynced = [];
+  };
+
+  const letGo = () => {
+    if (fd === null || covered !== null) return;
+    fs.closeSync(fd);
+    fd = null;
+  };
+
+  const sync = () => {
+    if (covered !== null || unsynced.length === 0) return;
+    const batches = unsynced;
+    unsynced = [];
+    covered = batches;
+    let syncing: Promise<void>;
+    try {
+      fd ??= fs.openSync(log!, 'r');
+      syncing = disk.later(fd);
+    } catch (err) {
+      syncing = Promise.reject(err);
+    }
+    syncing.then(
+      () => {
+        // A flush came first and told these batches itself.
+        if (covered !== batches) return letGo();
+        covered = null;
+        for (const batch of batches) tell(batch);
+        sync();
+      },
+      (err) => {
+        if (covered !== batches) return letGo();
+        covered = null;
+        fail(err, batches);
+      },
+    );
+  };
+
+  const committed = (batch: Batch) => {
+    if (log === null) return tell(batch);
+    unsynced.push(batch);
+    sync();
+  };
+
+  const commit = () => {
     const jobs = queue;
     queue = [];
     if (jobs.length === 0) return;
+    if (broken) return refuse([{ jobs, outcomes: [] }], broken);
     let outcomes;
     try {
-      outcomes = batch.immediate(jobs);
+      outcomes = transaction.immediate(jobs);
     } catch (err) {
-      for (const job of jobs) job.reject(err);
-      return;
+      return refuse([{ jobs, outcomes: [] }], err);
     }
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.err);
-    });
+    committed({ jobs, outcomes });
   };
+
+  const flush = () => {
+    commit();
+    if (log === null) return;
+    const batches = [...(covered ?? []), ...unsynced];
+    covered = null;
+    unsynced = [];
+    if (batches.length > 0) {
+      try {
+        if (broken) throw broken;
+        fd ??= fs.openSync(log, 'r');
+        disk.now(fd);
+        for (const batch of batches) tell(batch);
+      } catch (err) {
+        fail(err, batches);
+      }
+    }
+    letGo();
+  };
+
   return {
     run: <T>(write: () => T) =>
       new Promise<T>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
+        if (queue.length === 0) setImmediate(commit);
         queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      }),
+    alone: <T>(write: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        if (broken) return reject(broken);
+        const job: Job = { write, resolve: resolve as (value: unknown) => void, reject };
+        let outcome: Outcome;
+        try {
+          outcome = { ok: true, value: write() };
+        } catch (err) {
+          outcome = { ok: false, err };
+        }
+        committed({ jobs: [job], outcomes: [outcome] });
       }),
     flush,
   };
+}
+
+/** The log file of `db`'s main database when it is in WAL mode on disk, else null. */
+function walFileOf(db: Database.Database): string | null {
+  if (db.memory) return null;
+  if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+  const main = (db.pragma('database_list') as { name: string; file: string }[]).find((d) => d.name === 'main');
+  return main?.file ? `${main.file}-wal` : null;
 }

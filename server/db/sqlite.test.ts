@@ -1,0 +1,210 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { groupCommit, LogSyncFailedError, type DiskSync } from './sqlite.js';
+
+/** A disk whose syncs end when the test says so. */
+function heldDisk() {
+  const syncs: { fd: number; end: (err?: Error) => void }[] = [];
+  const now: number[] = [];
+  const disk: DiskSync = {
+    later: (fd) =>
+      new Promise((resolve, reject) => syncs.push({ fd, end: (err) => (err ? reject(err) : resolve()) })),
+    now: (fd) => void now.push(fd),
+  };
+  return { disk, syncs, now };
+}
+
+/** Where a promise stands, read without waiting for it. */
+function watch<T>(promise: Promise<T>) {
+  const seen: { state: 'pending' | 'resolved' | 'rejected'; value?: T; reason?: unknown } = { state: 'pending' };
+  promise.then(
+    (value) => Object.assign(seen, { state: 'resolved', value }),
+    (reason) => Object.assign(seen, { state: 'rejected', reason }),
+  );
+  return seen;
+}
+
+/** Lets the queued batch commit and every settled promise's handlers run. */
+const turns = async (n = 2) => {
+  for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const diskError = () => Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+
+describe('group commit', () => {
+  let folder: string;
+  let file: string;
+  let db: Database.Database;
+  let other: Database.Database;
+  let insert: Database.Statement<[string]>;
+  const count = () => other.prepare('SELECT COUNT(*) AS n FROM notes').get();
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'group-commit-'));
+    file = path.join(folder, 'store.sqlite');
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)');
+    insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
+    other = new Database(file);
+  });
+
+  afterEach(() => {
+    other.close();
+    if (db.open) db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const writes: [string, (g: ReturnType<typeof groupCommit>) => Promise<unknown>, 'resolved' | 'rejected'][] = [
+    ['a batched write', (g) => g.run(() => insert.run('a').changes), 'resolved'],
+    [
+      'a batched write refused on what is committed but not yet on disk',
+      (g) => {
+        void g.run(() => insert.run('x').changes);
+        return g.run(() => insert.run('x').changes);
+      },
+      'rejected',
+    ],
+    ['a write in a transaction of its own', (g) => g.alone(() => db.transaction(() => insert.run('b').changes).immediate()), 'resolved'],
+  ];
+
+  it.each(writes)('settles %s only after a sync of the log that began after its commit', async (_case, write, state) => {
+    const { disk, syncs } = heldDisk();
+    const group = groupCommit(db, disk);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    const seen = watch(write(group));
+    await turns();
+    // Committed and visible to another connection, but not yet acknowledged.
+    expect((count() as { n: number }).n).toBeGreaterThan(0);
+    expect(seen.state).toBe('pending');
+    expect(syncs).toHaveLength(1);
+    // The descriptor synced is the log file's.
+    expect(fs.fstatSync(syncs[0]!.fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+    syncs[0]!.end();
+    await turns();
+    expect(seen.state).toBe(state);
+    group.flush();
+  });
+
+  it('syncs the file the frames are in after the log restarts from the top', async () => {
+    const { disk, syncs } = heldDisk();
+    const group = groupCommit(db, disk);
+    const first = watch(group.run(() => insert.run('one').changes));
+    await turns();
+    syncs[0]!.end();
+    await turns();
+    expect(first.state).toBe('resolved');
+    // A complete checkpoint lets the next commit write the log from its start.
+    expect(db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    const second = watch(group.run(() => insert.run('two').changes));
+    await turns();
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    expect(syncs[1]!.fd).toBe(syncs[0]!.fd);
+    expect(fs.fstatSync(syncs[1]!.fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+    syncs[1]!.end();
+    await turns();
+    expect(second.state).toBe('resolved');
+    group.flush();
+  });
+
+  it('lets batches that commit while a sync is out share the next one', async () => {
+    const { disk, syncs } = heldDisk();
+    const group = groupCommit(db, disk);
+    const a = watch(group.run(() => insert.run('a').changes));
+    await turns();
+    const b = watch(group.run(() => insert.run('b').changes));
+    await turns();
+    const c = watch(group.run(() => insert.run('c').changes));
+    await turns();
+    expect(count()).toEqual({ n: 3 });
+    // The sync out may have begun before b and c were written, so they wait for another.
+    expect(syncs).toHaveLength(1);
+    syncs[0]!.end();
+    await turns();
+    expect([a.state, b.state, c.state]).toEqual(['resolved', 'pending', 'pending']);
+    expect(syncs).toHaveLength(2);
+    syncs[1]!.end();
+    await turns();
+    expect([b.state, c.state]).toEqual(['resolved', 'resolved']);
+    group.flush();
+  });
+
+  it('rejects every write a failed sync was to cover and every one behind it, and takes no more', async () => {
+    const { disk, syncs } = heldDisk();
+    const group = groupCommit(db, disk);
+    // The second is refused on its own, but its refusal is reported only with the sync.
+    const covered = [watch(group.run(() => insert.run('a').changes)), watch(group.run(() => insert.run('a').changes))];
+    await turns();
+    const behind = [watch(group.alone(() => insert.run('b').changes)), watch(group.run(() => insert.run('c').changes))];
+    await turns();
+    const failure = diskError();
+    syncs[0]!.end(failure);
+    await turns();
+    expect(covered.map((w) => [w.state, w.reason])).toEqual([
+      ['rejected', failure],
+      ['rejected', failure],
+    ]);
+    for (const w of behind) {
+      expect(w.state).toBe('rejected');
+      expect(w.reason).toBeInstanceOf(LogSyncFailedError);
+      expect((w.reason as Error).cause).toBe(failure);
+    }
+    const before = count();
+    const later = await Promise.allSettled([
+      group.run(() => insert.run('d').changes),
+      group.alone(() => insert.run('e').changes),
+    ]);
+    expect(later.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(count()).toEqual(before);
+    expect(syncs).toHaveLength(1);
+    group.flush();
+  });
+
+  it('settles everything at a flush, on this thread, and lets the log file go', async () => {
+    const { disk, syncs, now } = heldDisk();
+    const group = groupCommit(db, disk);
+    const out = watch(group.run(() => insert.run('a').changes));
+    await turns();
+    const queued = watch(group.run(() => insert.run('b').changes));
+    group.flush();
+    await turns(1);
+    expect([out.state, queued.state]).toEqual(['resolved', 'resolved']);
+    expect(now).toEqual([syncs[0]!.fd]);
+    // The sync that was out ends later and changes nothing.
+    syncs[0]!.end(diskError());
+    await turns();
+    const next = group.run(() => insert.run('c').changes);
+    await turns();
+    syncs[1]!.end();
+    expect(await next).toBe(1);
+    expect(count()).toEqual({ n: 3 });
+    group.flush();
+  });
+
+  it('syncs through the file system by default', async () => {
+    const group = groupCommit(db);
+    expect(await Promise.all([group.run(() => insert.run('a').changes), group.alone(() => insert.run('b').changes)])).toEqual([1, 1]);
+    group.flush();
+    db.close();
+    expect(count()).toEqual({ n: 2 });
+  });
+
+  it('settles at the commit on a rollback journal, under its own sync setting', async () => {
+    const journaled = new Database(path.join(folder, 'journaled.sqlite'));
+    try {
+      journaled.pragma('synchronous = FULL');
+      journaled.exec('CREATE TABLE notes (text TEXT)');
+      const { disk, syncs } = heldDisk();
+      const group = groupCommit(journaled, disk);
+      expect(await group.run(() => journaled.prepare("INSERT INTO notes VALUES ('a')").run().changes)).toBe(1);
+      expect(journaled.pragma('synchronous', { simple: true })).toBe(2);
+      expect(syncs).toEqual([]);
+    } finally {
+      journaled.close();
+    }
+  });
+});
