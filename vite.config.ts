@@ -58,6 +58,21 @@ function precompressed(): Plugin {
   };
 }
 
+/** Leaflet by its name resolves to the package's own modules in the app, as the app imports them,
+ *  so that a plugin importing it shares every class with the app and the first view's script
+ *  carries only the parts of Leaflet the first view draws with. */
+function leafletModules(): Plugin {
+  return {
+    name: 'leaflet-modules',
+    enforce: 'pre',
+    applyToEnvironment: (environment) => environment.name === 'client',
+    resolveId(source, importer) {
+      if (source !== 'leaflet') return null;
+      return this.resolve('leaflet/src/Leaflet.js', importer, { skipSelf: true });
+    },
+  };
+}
+
 /** The installable app: its manifest and its service worker (app/src/platform/offline/sw.ts), whose
  *  precache is the app's own build alone, so the curators' page built after it stays out. The app
  *  registers the worker itself once the first tiles are in. */
@@ -111,6 +126,7 @@ export default defineConfig(({ mode }) => ({
   base: '/',
   plugins: [
     tileHostHints(loadEnv(mode, 'app', 'VITE_')),
+    leafletModules(),
     onlyForTheApp(appIcons()),
     ...installableApp(),
     precompressed(),

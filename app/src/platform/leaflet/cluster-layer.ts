@@ -4,7 +4,7 @@
 // pin's popup built when it first opens. Pins that zooming cannot part (at the highest zoom, or
 // all at one spot) spread out around their cluster when it is tapped. The layer's filter keeps
 // some places from showing, and the clusters count only the rest.
-import L from 'leaflet';
+import * as L from 'leaflet/src/Leaflet.js';
 import type { IconSpec, PhotoLayer, PinFilter, PinSpec, PlacePin } from '../map-view.js';
 import type { ClusterRef, PlaceState, ViewItem } from './place-engine.js';
 import type { PlaceIndexClient } from './place-index-client.js';

@@ -1,13 +1,12 @@
 // The map port over Leaflet: views with the app's controls, bound to the shared centre and the
-// shared marker set, and cluster layers for the photo places.
-import L from 'leaflet';
+// shared marker set, and cluster layers for the photo places. The first view is drawn with the
+// part of Leaflet its tiles and controls need; pins, popups and the photo layers' drawing come
+// after its first tiles (leaflet-later.ts), or at a first need before them.
+import type * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { BouncingMarker, MarkerExt } from 'leaflet.smooth_marker_bouncing';
-import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
-import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
-import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import { reducedMotion } from '../motion.js';
-import { fetchOnce } from '../../lib/fetch-once.js';
+import { LaterPart } from '../../lib/later-part.js';
 import type {
   BaseLayerSpec,
   BouncingOptions,
@@ -27,38 +26,36 @@ import type {
   SharedMarkers,
   ViewModel,
 } from '../map-view.js';
-import { ClusterLayer, leafletIcon } from './cluster-layer.js';
+import {
+  Control,
+  DomEvent,
+  DomUtil,
+  latLngBounds,
+  layers as layerControl,
+  map as leafletMap,
+  point,
+  scale as scaleControl,
+  setOptions,
+  zoom as zoomControl,
+} from './leaflet-first.js';
+import { DeferredPhotoLayer } from './deferred-photo-layer.js';
 import { InPageChannel, PlaceIndexClient, WorkerChannel } from './place-index-client.js';
 import { YearFade, YearTileLayer, dressYearChooser } from './year-chooser.js';
 
-/** The location pin's class, the only one the bouncing plugin is given: no other marker is
- *  restyled by it, and the plugin is fetched with the first pin instead of with the first view. */
-const bouncingPin = fetchOnce(async () => {
-  const { default: install } = await import('leaflet.smooth_marker_bouncing');
-  const Pin = L.Marker.extend({}) as unknown as typeof L.Marker & MarkerExt;
-  install({ ...L, Marker: Pin } as typeof L);
-  return Pin;
-});
+/** Everything the views draw after their first tiles. */
+const later = new LaterPart(() => import('./leaflet-later.js'));
 
-// Leaflet looks for its default pin beside its own stylesheet, which the build inlines and
-// renames; the pictures are given as the build's own files instead, and no folder goes before
-// them. A pin without an icon of its own (a place being saved) shows this one.
-L.Icon.Default.imagePath = '';
-L.Icon.Default.mergeOptions({
-  iconUrl: defaultIconUrl,
-  iconRetinaUrl: defaultIconRetinaUrl,
-  shadowUrl: defaultShadowUrl,
-});
+type PhotoLayerOnMap = DeferredPhotoLayer<L.Map>;
 
-function latLngBounds(b: Bounds): L.LatLngBounds {
-  return L.latLngBounds([b.south, b.west], [b.north, b.east]);
+function boundsOf(b: Bounds): L.LatLngBounds {
+  return latLngBounds([b.south, b.west], [b.north, b.east]);
 }
 
 function tileLayer(spec: BaseLayerSpec, pane?: string): YearTileLayer {
   return new YearTileLayer(spec.url, {
     ...(pane ? { pane } : {}),
     subdomains: [...spec.subdomains],
-    bounds: latLngBounds(spec.bounds),
+    bounds: boundsOf(spec.bounds),
     minZoom: spec.minZoom,
     maxZoom: spec.maxZoom,
     noWrap: spec.noWrap,
@@ -66,7 +63,7 @@ function tileLayer(spec: BaseLayerSpec, pane?: string): YearTileLayer {
 }
 
 /** A control that shows a given element. */
-const ElementControl = L.Control.extend({
+const ElementControl = Control.extend({
   initialize(
     this: L.Control & { content: HTMLElement; className: string },
     content: HTMLElement,
@@ -75,12 +72,12 @@ const ElementControl = L.Control.extend({
   ) {
     this.content = content;
     this.className = className;
-    L.setOptions(this, options);
+    setOptions(this, options);
   },
   onAdd(this: L.Control & { content: HTMLElement; className: string }) {
-    const box = L.DomUtil.create('div', `leaflet-control ${this.className}`);
+    const box = DomUtil.create('div', `leaflet-control ${this.className}`);
     box.appendChild(this.content);
-    L.DomEvent.disableClickPropagation(box);
+    DomEvent.disableClickPropagation(box);
     return box;
   },
 }) as unknown as new (content: HTMLElement, className: string, options: L.ControlOptions) => L.Control;
@@ -92,15 +89,15 @@ class LeafletButton implements ButtonControl {
   private disabled = false;
 
   constructor(spec: ButtonSpec) {
-    this.element = L.DomUtil.create('button', 'map-button') as HTMLButtonElement;
+    this.element = DomUtil.create('button', 'map-button') as HTMLButtonElement;
     this.element.type = 'button';
     this.element.title = spec.title;
     this.element.setAttribute('aria-label', spec.title);
-    this.picture = L.DomUtil.create('img', '', this.element) as HTMLImageElement;
+    this.picture = DomUtil.create('img', '', this.element) as HTMLImageElement;
     this.picture.alt = '';
     this.picture.src = spec.picture;
-    L.DomEvent.disableClickPropagation(this.element);
-    L.DomEvent.on(this.element, 'dblclick', L.DomEvent.stop);
+    DomEvent.disableClickPropagation(this.element);
+    DomEvent.on(this.element, 'dblclick', DomEvent.stop);
     this.element.addEventListener('click', () => {
       if (this.live && !this.disabled) spec.onTap();
     });
@@ -163,7 +160,7 @@ class LeafletView implements MapView {
   private readonly placeOverlay = () => {
     if (!this.overlay) return;
     const pane = this.map.getPane(overlayPaneName)!;
-    const offset = L.DomUtil.getPosition(this.map.getPane('mapPane')!) ?? L.point(0, 0);
+    const offset = DomUtil.getPosition(this.map.getPane('mapPane')!) ?? point(0, 0);
     const { clipPath, opacity } = overlayStyle(this.overlay.look, this.map.getSize(), offset);
     pane.style.clipPath = clipPath;
     pane.style.opacity = opacity;
@@ -178,10 +175,10 @@ class LeafletView implements MapView {
   private readonly footResize = new ResizeObserver(() => this.liftLeftFoot());
 
   constructor(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }) {
-    this.map = L.map(area, {
+    this.map = leafletMap(area, {
       minZoom: model.minZoom,
       maxZoom: model.maxZoom,
-      maxBounds: latLngBounds(model.maxBounds),
+      maxBounds: boundsOf(model.maxBounds),
       attributionControl: false,
       zoomControl: false,
       center: [start.lat, start.lng],
@@ -203,7 +200,7 @@ class LeafletView implements MapView {
     });
     // Layers are added one by one: an object keyed by the years would list them in numeric
     // order, whatever the model says.
-    const chooser = L.control.layers(undefined, undefined, { position: 'topright', collapsed: true });
+    const chooser = layerControl(undefined, undefined, { position: 'topright', collapsed: true });
     model.layers.forEach((spec, i) => chooser.addBaseLayer(layers[i], spec.name));
     this.baseLayers = model.layers.map((spec, i) => ({ name: spec.name, layer: layers[i] }));
     this.shownName = model.layers[shownAt].name;
@@ -213,7 +210,7 @@ class LeafletView implements MapView {
     });
     dressYearChooser(chooser, this.map, this.shownName);
     this.yearFade = new YearFade(this.map, layers);
-    if (model.scaleBar) this.addControl(L.control.scale({ position: 'bottomleft' }));
+    if (model.scaleBar) this.addControl(scaleControl({ position: 'bottomleft' }));
   }
 
   private addControl(control: L.Control): void {
@@ -222,15 +219,15 @@ class LeafletView implements MapView {
   }
 
   addLayer(layer: PhotoLayer): void {
-    (layer as ClusterLayer).addTo(this.map);
+    (layer as PhotoLayerOnMap).addTo(this.map);
   }
 
   removeLayer(layer: PhotoLayer): void {
-    this.map.removeLayer(layer as ClusterLayer);
+    (layer as PhotoLayerOnMap).removeFrom(this.map);
   }
 
   hasLayer(layer: PhotoLayer): boolean {
-    return this.map.hasLayer(layer as ClusterLayer);
+    return (layer as PhotoLayerOnMap).isOn(this.map);
   }
 
   addTextControl(corner: Corner, content: HTMLElement, className: string): void {
@@ -251,7 +248,7 @@ class LeafletView implements MapView {
   }
 
   addZoomControl(corner: Corner): void {
-    this.zoomControl = L.control.zoom({ position: corner });
+    this.zoomControl = zoomControl({ position: corner });
     this.addControl(this.zoomControl);
   }
 
@@ -305,32 +302,21 @@ class LeafletView implements MapView {
     this.unbind.push(center.subscribe(follow), () => this.map.off('move zoomend', write));
   }
 
+  /** The pins come with the later part, fetched by the first entry with a position; entries
+   *  asked for before it came follow in their order. */
   bindMarkers(markers: SharedMarkers): void {
-    const group = L.layerGroup().addTo(this.map);
-    const shown = new Map<string, L.Marker>();
-    const show = (key: string, entry: SharedMarker | undefined) => {
-      shown.get(key)?.remove();
-      shown.delete(key);
-      if (!entry?.position) return;
-      const marker = L.marker([entry.position.lat, entry.position.lng], {
-        draggable: false,
-        ...(entry.icon ? { icon: leafletIcon(entry.icon) } : {}),
+    let show: ((key: string, entry: SharedMarker | undefined) => void) | null = null;
+    let asked = false;
+    const change = (key: string, entry: SharedMarker | undefined) => {
+      if (!asked && !entry?.position) return;
+      asked = true;
+      later.run((part) => {
+        show ??= part.sharedPins(this.map);
+        show(key, entry);
       });
-      if (entry.popup !== undefined) {
-        // Plain text stays text: Leaflet would read a string as markup. Each view gets its own
-        // copy of an element, since one node cannot sit in two views' popups.
-        const content =
-          typeof entry.popup === 'string' ? document.createTextNode(entry.popup) : entry.popup.cloneNode(true);
-        const box = document.createElement('div');
-        box.appendChild(content);
-        marker.bindPopup(box, { autoPan: entry.popupAutoPan ?? true });
-      }
-      group.addLayer(marker);
-      shown.set(key, marker);
-      if (entry.openPopup) marker.openPopup();
     };
-    markers.forEach((entry, key) => show(key, entry));
-    this.unbind.push(markers.subscribe(show));
+    markers.forEach((entry, key) => change(key, entry));
+    this.unbind.push(markers.subscribe(change));
   }
 
   setView(center: LatLng, zoom: number): void {
@@ -380,40 +366,37 @@ class LeafletView implements MapView {
 
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
     const options = { bounceHeight: bouncing.height, bounceSpeed: bouncing.speed };
-    const bubble = L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
-    const make = (Pin: typeof L.Marker) => {
-      const marker = new Pin([at.lat, at.lng], { icon: leafletIcon(icon), draggable: false });
-      marker.bindPopup(bubble);
-      marker.addTo(this.map);
-      return marker;
-    };
     // Until the pin is made its steps wait, in the order they were asked for; after, each is
     // taken at once, as a move must be before the views' pan begins. Should the plugin not
     // come, the pin shows without bouncing.
-    type Made = { Pin: MarkerExt | null; marker: L.Marker };
-    let made: Made | null = null;
-    const waiting: ((made: Made) => void)[] = [];
-    const then = (step: (made: Made) => void) => (made ? step(made) : void waiting.push(step));
-    // The plugin is fetched after the view's first tiles, not beside them.
-    void this.tilesDrawn
-      .then(bouncingPin)
-      .then(
+    type Made = { Pin: MarkerExt | null; marker: L.Marker; bubble: L.Popup };
+    // The pin and its plugin are fetched after the view's first tiles, not beside them.
+    const pin = new LaterPart(async (): Promise<Made> => {
+      await this.tilesDrawn;
+      const part = await later.fetch();
+      const bubble = part.L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
+      const make = (Pin: typeof L.Marker) => {
+        const marker = new Pin([at.lat, at.lng], { icon: part.leafletIcon(icon), draggable: false });
+        marker.bindPopup(bubble);
+        marker.addTo(this.map);
+        return marker;
+      };
+      return part.bouncingPin().then(
         (Pin): Made => {
           // The bouncing settings become every pin's defaults, and this pin's own.
           Pin.setBouncingOptions(options);
           const marker = make(Pin);
           (marker as unknown as BouncingMarker).setBouncingOptions(options);
-          return { Pin, marker };
+          return { Pin, marker, bubble };
         },
-        (): Made => ({ Pin: null, marker: make(L.Marker) }),
-      )
-      .then((pin) => {
-        made = pin;
-        for (const step of waiting.splice(0)) step(pin);
-      });
+        (): Made => ({ Pin: null, marker: make(part.L.Marker), bubble }),
+      );
+    });
+    const then = (step: (made: Made) => void) => pin.run(step);
+    void pin.fetch().catch(() => undefined);
     return {
       moveTo: (to) =>
-        then(({ marker }) => {
+        then(({ marker, bubble }) => {
           marker.setLatLng([to.lat, to.lng]);
           bubble.setLatLng([to.lat, to.lng]);
         }),
@@ -488,6 +471,8 @@ class LeafletView implements MapView {
 
 export class LeafletMaps implements MapFactory {
   private places: PlaceIndexClient | null = null;
+  /** Every photo layer made, in the order made. */
+  private readonly photoLayers: PhotoLayerOnMap[] = [];
 
   /** onPopupOpen: told whenever a popup opens on any view (the back action closes it). */
   constructor(private readonly options: { onPopupOpen?: () => void } = {}) {}
@@ -496,18 +481,36 @@ export class LeafletMaps implements MapFactory {
     const view = new LeafletView(area, model, start);
     const { onPopupOpen } = this.options;
     if (onPopupOpen) view.map.on('popupopen', () => onPopupOpen());
+    void view.firstTilesDrawn().then(() => this.drawPhotoLayers());
     return view;
   }
 
   /** Every photo layer shows the one place index, in the cluster worker (or in the page, loaded
-   *  apart, where the browser has no workers). */
+   *  apart, where the browser has no workers). The layers draw once the later part has come:
+   *  after a view's first tiles, or as the places first change, whichever is sooner. */
   createPhotoLayer(): PhotoLayer {
-    this.places ??= new PlaceIndexClient(
-      typeof Worker === 'function'
-        ? new WorkerChannel()
-        : new InPageChannel(import('./place-engine.js').then(({ PlaceEngine }) => new PlaceEngine())),
-    );
-    return new ClusterLayer(this.places);
+    if (!this.places) {
+      this.places = new PlaceIndexClient(
+        typeof Worker === 'function'
+          ? new WorkerChannel()
+          : new InPageChannel(import('./place-engine.js').then(({ PlaceEngine }) => new PlaceEngine())),
+      );
+      const stop = this.places.onChange(() => {
+        stop();
+        this.drawPhotoLayers();
+      });
+    }
+    const layer: PhotoLayerOnMap = new DeferredPhotoLayer(this.places);
+    this.photoLayers.push(layer);
+    if (later.ready) this.drawPhotoLayers();
+    return layer;
+  }
+
+  private drawPhotoLayers(): void {
+    later.run((part) => {
+      for (const layer of this.photoLayers)
+        if (!layer.drawn) layer.drawWith(new part.ClusterLayer(this.places!));
+    });
   }
 }
 

@@ -2,7 +2,8 @@
 // that its button names the year shown, its list marks that year, and the list closes once a
 // year is chosen; a year chosen comes in under a still copy of the year left, which fades out as
 // the new year's tiles arrive instead of the map blinking empty.
-import L from 'leaflet';
+import type * as L from 'leaflet';
+import { DomEvent, TileLayer } from './leaflet-first.js';
 import { reducedMotion } from '../motion.js';
 
 /** Length of the fade from the year left to the year chosen, in milliseconds. */
@@ -11,7 +12,7 @@ export const yearFadeMs = 220;
 export const yearFadeWait = 600;
 
 /** A tile layer that can leave a copy of its tiles behind as it is taken off the map. */
-export class YearTileLayer extends L.TileLayer {
+export class YearTileLayer extends TileLayer {
   /** Told of the layer's tile box just before its tiles go. */
   beforeLeave?: (tiles: HTMLElement) => void;
 
@@ -64,7 +65,7 @@ export function dressYearChooser(chooser: L.Control.Layers, map: L.Map, shown: s
     },
     true,
   );
-  L.DomEvent.off(box, 'mouseleave', chooser.collapse as L.DomEvent.EventHandlerFn, chooser);
+  DomEvent.off(box, 'mouseleave', chooser.collapse as L.DomEvent.EventHandlerFn, chooser);
   box.addEventListener('pointerleave', (e) => {
     if (e.pointerType !== 'mouse') return;
     mouseOver = false;
