@@ -27,7 +27,8 @@ import { menuBackgrounds } from './controllers/map/menu.js';
 import { OfflineNotice } from './platform/offline/notices.js';
 import { OfflineAwareHttp } from './platform/offline/offline-http.js';
 import { withSuspensionNotice } from './app/suspension-notice.js';
-import { afterReply, sameAddress, whenIdle } from './app/calm-start.js';
+import { afterReply, fastLink, sameAddress, whenIdle } from './app/calm-start.js';
+import { askForPlaceList, placeListArrived } from './platform/leaflet/place-list.js';
 import { onDemandReplies, onDemandSearch } from './app/on-demand.js';
 import { contentApi } from '../../common/content-routes.js';
 import './platform/ionic-styles.js';
@@ -205,7 +206,11 @@ const mapController = new MapController({
     // whole app) and the pictures wait for an idle moment after it too. On a slow link none of
     // them competes with the list. A failed fetch here is tried again by the first tap that
     // needs the part.
-    const placesIn = afterReply(window, (url) => sameAddress(url, placeList), placesWait);
+    // The list is the cluster worker's own fetch, or (without workers) the page's.
+    const placesIn = Promise.race([
+      afterReply(window, (url) => sameAddress(url, placeList), placesWait),
+      placeListArrived(),
+    ]);
     void placesIn
       .then(loadIonic)
       .then((ionic) =>
@@ -247,6 +252,9 @@ const back = installBackAction(window, [
 ]);
 
 onPlatformReady(nativePlatform());
+// Where the page's own files came fast, the place list is asked for now, beside the first tiles;
+// on a slow link it waits for them, as they would otherwise share the link with it.
+if (fastLink(performance)) askForPlaceList(placeList);
 // The map starts in a task of its own, so that the frame's first drawing and the map's creation
 // are two shorter tasks, the frame shown between them, rather than one long one.
 setTimeout(() => mapController.pageLoaded(), 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterReply, sameAddress, whenIdle, type CalmStartWindow } from './calm-start.js';
+import { afterReply, fastLink, sameAddress, whenIdle, type CalmStartWindow } from './calm-start.js';
 
 const list = 'http://localhost:8080/api/markers';
 
@@ -73,5 +73,31 @@ describe('background work after the place list', () => {
     expect(await settled(started)).toBe(false);
     page.idle();
     expect(await settled(started)).toBe(true);
+  });
+});
+
+describe('whether the link is fast enough for the place list beside the first tiles', () => {
+  /** An entry of `kb` KB on the wire (0: from a cache) that took `ms` from its first byte to its last. */
+  const file = (kb: number, ms: number, cached = false) =>
+    ({
+      transferSize: cached ? 0 : kb * 1024 + 300,
+      encodedBodySize: kb * 1024,
+      responseStart: 100,
+      responseEnd: 100 + ms,
+    }) as PerformanceResourceTiming;
+  const page = (navigation: PerformanceResourceTiming[], resources: PerformanceResourceTiming[]) => ({
+    getEntriesByType: (type: string) => (type === 'navigation' ? navigation : type === 'resource' ? resources : []),
+  });
+
+  it.each([
+    ['the script came at once (a local link)', [file(3, 1)], [file(60, 0), file(9, 0)], true],
+    ['the scripts came at 4 MB/s', [], [file(60, 15), file(20, 5)], true],
+    ['the script came at 200 KB/s (a phone on a slow link)', [file(3, 20)], [file(60, 300)], false],
+    ['one fast file and one slow one, at 0.5 MB/s in all', [], [file(40, 1), file(60, 199)], false],
+    ['every file came from a cache', [], [file(60, 0, true), file(20, 0, true)], false],
+    ['only small files came, which time the round trip', [file(3, 200)], [file(4, 1), file(2, 0)], false],
+    ['nothing is known', [], [], false],
+  ])('%s', (_, navigation, resources, fast) => {
+    expect(fastLink(page(navigation, resources))).toBe(fast);
   });
 });

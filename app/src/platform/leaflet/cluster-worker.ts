@@ -1,15 +1,73 @@
 // The cluster worker: the place index (place-engine.ts) away from the page, so that reading,
-// parsing and clustering a long place list never holds up a frame. It answers each request in
-// turn; the page's client (place-index-client.ts) matches the answers to its requests.
-import { PlaceEngine, type PlaceRequest } from './place-engine.js';
+// parsing and clustering a long place list never holds up a frame. It fetches the list itself
+// (place-list.ts), and answers each request in turn; the page's client (place-index-client.ts)
+// matches the answers to its requests.
+import { PlaceEngine, type PlaceReply, type PlaceRequest } from './place-engine.js';
+import type { FetchListRequest, ListArrived } from './place-list.js';
 
 const engine = new PlaceEngine();
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<PlaceRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PlaceRequest | FetchListRequest>) => void) | null;
   postMessage(reply: unknown): void;
 };
 
-scope.onmessage = (event) => {
-  const reply = engine.handle(event.data);
+/** Lists asked for ahead of their load, by address; a load takes its reply once. */
+const early = new Map<string, Promise<ArrayBuffer | null>>();
+/** A list read and clustered as soon as it came, ahead of its load: its address, the year it was
+ *  read for, and the index's version then (a change since means it is read again). */
+let ready: { url: string; currentYear: number; version: number } | null = null;
+/** Loads follow one another; every other request is answered at once, by the index as it stands,
+ *  as it was while the page itself fetched a list. */
+let loads: Promise<void> = Promise.resolve();
+
+function fetchList(url: string): Promise<ArrayBuffer | null> {
+  // Low, so that on a shared link the view's own tiles go first.
+  const bytes = fetch(url, { priority: 'low', credentials: 'same-origin' })
+    .then((response) => (response.ok ? response.arrayBuffer() : null))
+    .catch(() => null);
+  void bytes.then(() => scope.postMessage({ arrived: url } satisfies ListArrived));
+  return bytes;
+}
+
+function answer(request: PlaceRequest): void {
+  const reply = engine.handle(request);
   if (reply) scope.postMessage(reply);
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.type === 'fetch') {
+    const { url } = request;
+    if (early.has(url) || ready?.url === url) return;
+    const asked = fetchList(url);
+    early.set(url, asked);
+    // The list is read and clustered as it comes, so that the view's first ask finds it ready.
+    loads = loads.then(async () => {
+      const bytes = await asked;
+      // Taken by a load meanwhile; or failed, when the load asks again.
+      if (early.get(url) !== asked) return;
+      early.delete(url);
+      if (!bytes) return;
+      const currentYear = new Date().getFullYear();
+      const read = engine.handle({ type: 'load', id: 0, bytes, currentYear });
+      if (!read || !('loaded' in read) || !read.loaded) return;
+      engine.prepare();
+      ready = { url, currentYear, version: engine.state().version };
+    });
+    return;
+  }
+  if (request.type !== 'load' || request.url === undefined) return answer(request);
+  const { url, id, currentYear } = request;
+  loads = loads.then(async () => {
+    const read = ready;
+    ready = null;
+    if (read?.url === url && read.currentYear === currentYear && read.version === engine.state().version) {
+      scope.postMessage({ id, loaded: engine.state() } satisfies PlaceReply);
+      return;
+    }
+    const asked = early.get(url);
+    early.delete(url);
+    const bytes = await (asked ?? fetchList(url));
+    answer({ type: 'load', id, currentYear, ...(bytes ? { bytes } : {}) });
+  });
 };

@@ -44,7 +44,8 @@ export type Opening = { zoom: number } | { spread: { pin: number; place: PlacePi
 export type ClusterRef = { kind: 'cluster'; id: number } | { kind: 'near'; pins: number[] };
 
 export type PlaceRequest =
-  | { type: 'load'; id: number; bytes?: ArrayBuffer; records?: unknown; currentYear: number }
+  // The list's bytes, its records, or (in the worker, which fetches it first) its address.
+  | { type: 'load'; id: number; bytes?: ArrayBuffer; records?: unknown; url?: string; currentYear: number }
   | { type: 'add'; record: MarkerWire; lat: number; lng: number; currentYear: number }
   | { type: 'filter'; layer: number; filter: PinFilter | null }
   | { type: 'view'; id: number; layer: number; bbox: Bbox; zoom: number }
@@ -180,6 +181,11 @@ export class PlaceEngine {
     for (let group = 0; group < this.groupYears.length; group++) this.noteEarliest(group);
     this.list += 1;
     this.changed();
+  }
+
+  /** Clusters the pins now rather than at the first view's ask. */
+  prepare(): void {
+    if (this.records.length > 0) this.index();
   }
 
   /** A place saved since the list was read; its photo count stays what the list said (one at least). */

@@ -14,6 +14,7 @@ import type {
   PlaceState,
   ViewItem,
 } from './place-engine.js';
+import { clusterWorker, listAddress } from './place-list.js';
 
 /** How requests reach the engine and its answers come back. */
 export interface PlaceChannel {
@@ -68,10 +69,11 @@ export class WorkerChannel implements PlaceChannel {
   /** Told when the worker fails, so that no request waits for ever. */
   onFailure: () => void = () => undefined;
 
-  /** Starts the worker, so that its script loads while the list is on its way. */
+  /** The cluster worker (started now, unless the start already had it ask for the list), with
+   *  this channel hearing its answers. */
   start(): Worker {
     if (!this.worker) {
-      this.worker = new Worker(new URL('./cluster-worker.ts', import.meta.url), { type: 'module' });
+      this.worker = clusterWorker();
       this.worker.onmessage = (event: MessageEvent<PlaceReply>) => this.onReply(event.data);
       this.worker.onerror = () => this.onFailure();
     }
@@ -126,22 +128,15 @@ export class PlaceIndexClient implements PlaceIndex {
 
   async load(source: PlaceListSource, currentYear: number): Promise<LoadedPlaces | null> {
     let request: PlaceRequest;
-    const transfer: Transferable[] = [];
     if (this.channel.inPage) {
       const records = await source.read().catch(() => null);
       if (!Array.isArray(records)) return null;
       request = { type: 'load', id: 0, records, currentYear };
     } else {
-      if (this.channel instanceof WorkerChannel) this.channel.start();
-      // Only the bytes are read here; parsing them is the worker's.
-      const bytes = await fetch(source.url)
-        .then((response) => (response.ok ? response.arrayBuffer() : null))
-        .catch(() => null);
-      if (!bytes) return null;
-      request = { type: 'load', id: 0, bytes, currentYear };
-      transfer.push(bytes);
+      // The worker fetches the list (or takes the reply it asked for at the start) and parses it.
+      request = { type: 'load', id: 0, url: listAddress(source.url), currentYear };
     }
-    const reply = await this.ask(request, transfer);
+    const reply = await this.ask(request);
     if (!reply || !('loaded' in reply) || !reply.loaded) return null;
     const { pins, earliestYear } = reply.loaded;
     return {
