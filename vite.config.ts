@@ -136,6 +136,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // A browser without module preloads (Safari before 17) fetches a later chunk's imports as it
+    // runs it, a little later; the first script carries no stand-in for the few that lack them.
+    modulePreload: { polyfill: false },
   },
   // The curators' page is built on its own after the app, into the same folder, so that the two
   // share no chunk: the app's first-view scripts stay exactly what they are without the page.

@@ -1,8 +1,14 @@
 // The part of Leaflet the first view is drawn with, taken from the package's own modules: the map
-// with the handlers it installs as it is made, the tile layer and the controls it shows. Markers,
-// popups and vector layers come later with the code that uses them (leaflet-later.ts), which
-// imports the same modules, so every class exists once.
-export { Map, map } from 'leaflet/src/map/index.js';
+// with the handlers of touch and mouse it installs as it is made, the tile layer and the controls
+// it shows. Markers, popups, vector layers and the handlers of the keys and of shift-drag come
+// later with the code that uses them (leaflet-later.ts), which imports the same modules, so every
+// class exists once.
+import 'leaflet/src/map/handler/Map.Drag.js';
+import 'leaflet/src/map/handler/Map.DoubleClickZoom.js';
+import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js';
+import 'leaflet/src/map/handler/Map.TouchZoom.js';
+import 'leaflet/src/map/handler/Map.TapHold.js';
+export { Map, createMap as map } from 'leaflet/src/map/Map.js';
 export { Control } from 'leaflet/src/control/Control.js';
 export { layers } from 'leaflet/src/control/Control.Layers.js';
 export { zoom } from 'leaflet/src/control/Control.Zoom.js';

@@ -4,7 +4,7 @@
 // after its first tiles (leaflet-later.ts), or at a first need before them.
 import type * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { BouncingMarker, MarkerExt } from 'leaflet.smooth_marker_bouncing';
+import type { BouncingMarker } from 'leaflet.smooth_marker_bouncing';
 import { reducedMotion } from '../motion.js';
 import { LaterPart } from '../../lib/later-part.js';
 import type {
@@ -43,7 +43,8 @@ import { InPageChannel, PlaceIndexClient, WorkerChannel } from './place-index-cl
 import { YearFade, YearTileLayer, dressYearChooser } from './year-chooser.js';
 
 /** Everything the views draw after their first tiles. */
-const later = new LaterPart(() => import('./leaflet-later.js'));
+type Later = typeof import('./leaflet-later.js');
+const later = new LaterPart<Later>(() => import('./leaflet-later.js'));
 
 type PhotoLayerOnMap = DeferredPhotoLayer<L.Map>;
 
@@ -173,6 +174,7 @@ class LeafletView implements MapView {
    *  the scale bar's corner is kept standing on them rather than under them. */
   private readonly footLines: L.Control[] = [];
   private readonly footResize = new ResizeObserver(() => this.liftLeftFoot());
+  private removed = false;
 
   constructor(area: HTMLElement, model: ViewModel, start: LatLng & { zoom: number }) {
     this.map = leafletMap(area, {
@@ -365,32 +367,14 @@ class LeafletView implements MapView {
   }
 
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
-    const options = { bounceHeight: bouncing.height, bounceSpeed: bouncing.speed };
     // Until the pin is made its steps wait, in the order they were asked for; after, each is
-    // taken at once, as a move must be before the views' pan begins. Should the plugin not
-    // come, the pin shows without bouncing.
-    type Made = { Pin: MarkerExt | null; marker: L.Marker; bubble: L.Popup };
-    // The pin and its plugin are fetched after the view's first tiles, not beside them.
+    // taken at once, as a move must be before the views' pan begins. The pin and its plugin are
+    // fetched after the view's first tiles, not beside them.
+    type Made = Awaited<ReturnType<Later['locationPin']>>;
     const pin = new LaterPart(async (): Promise<Made> => {
       await this.tilesDrawn;
       const part = await later.fetch();
-      const bubble = part.L.popup().setLatLng([at.lat, at.lng]).setContent(popup);
-      const make = (Pin: typeof L.Marker) => {
-        const marker = new Pin([at.lat, at.lng], { icon: part.leafletIcon(icon), draggable: false });
-        marker.bindPopup(bubble);
-        marker.addTo(this.map);
-        return marker;
-      };
-      return part.bouncingPin().then(
-        (Pin): Made => {
-          // The bouncing settings become every pin's defaults, and this pin's own.
-          Pin.setBouncingOptions(options);
-          const marker = make(Pin);
-          (marker as unknown as BouncingMarker).setBouncingOptions(options);
-          return { Pin, marker, bubble };
-        },
-        (): Made => ({ Pin: null, marker: make(part.L.Marker), bubble }),
-      );
+      return part.locationPin(this.map, at, icon, popup, bouncing);
     });
     const then = (step: (made: Made) => void) => pin.run(step);
     void pin.fetch().catch(() => undefined);
@@ -461,7 +445,13 @@ class LeafletView implements MapView {
     return this.tilesDrawn;
   }
 
+  /** The map's handlers that come with the later part; none once the view is gone. */
+  completeHandlers(part: Later): void {
+    if (!this.removed) part.addLateHandlers(this.map);
+  }
+
   destroy(): void {
+    this.removed = true;
     for (const unbind of this.unbind.splice(0)) unbind();
     this.footResize.disconnect();
     this.yearFade.stop();
@@ -481,7 +471,10 @@ export class LeafletMaps implements MapFactory {
     const view = new LeafletView(area, model, start);
     const { onPopupOpen } = this.options;
     if (onPopupOpen) view.map.on('popupopen', () => onPopupOpen());
-    void view.firstTilesDrawn().then(() => this.drawPhotoLayers());
+    void view.firstTilesDrawn().then(() => {
+      this.drawPhotoLayers();
+      later.run((part) => view.completeHandlers(part));
+    });
     return view;
   }
 

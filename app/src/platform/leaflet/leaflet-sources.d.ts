@@ -4,8 +4,16 @@
 declare module 'leaflet/src/Leaflet.js' {
   export * from 'leaflet';
 }
-declare module 'leaflet/src/map/index.js' {
-  export { Map, map } from 'leaflet';
+declare module 'leaflet/src/map/Map.js' {
+  export { Map, map as createMap } from 'leaflet';
+}
+declare module 'leaflet/src/map/handler/Map.Keyboard.js' {
+  import { Handler } from 'leaflet';
+  export const Keyboard: typeof Handler;
+}
+declare module 'leaflet/src/map/handler/Map.BoxZoom.js' {
+  import { Handler } from 'leaflet';
+  export const BoxZoom: typeof Handler;
 }
 declare module 'leaflet/src/control/Control.js' {
   export { Control } from 'leaflet';

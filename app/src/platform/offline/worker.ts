@@ -3,7 +3,7 @@
 // request for persistent storage, and the offer to reload when a new version waits, made only at
 // a calm moment and never over a screen or a form.
 import { Workbox } from 'workbox-window';
-import { UpdateOffer, calmMoment } from './notices.js';
+import { UpdateOffer, calmMoment } from './update-offer.js';
 import { defaultTileCacheMB, tileCapParameter } from './names.js';
 
 /** How often a waiting version looks for a calm moment, in ms. */
