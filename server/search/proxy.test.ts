@@ -4,6 +4,7 @@ import { percentEncode } from '../../common/encoding.js';
 import { freePort } from '../../test/support/stack.js';
 import { searchTails, type SearchBranch } from '../../common/search-request.js';
 import { sampleAddress, searchApp, appRequest, type SearchApp } from '../testing/search.js';
+import { forwardedSearch } from './proxy.js';
 
 const entries = [
   sampleAddress({
@@ -238,5 +239,41 @@ describe('GET /proxy.php with the index elsewhere', () => {
       fields: ['address', 'search_text', 'building_name^2'],
     });
     expect(forwarded.get('sort')).toBe('address asc');
+  });
+});
+
+describe('the search the proxy forwards', () => {
+  const target = new URL('http://localhost:8080/2013-01-01/search');
+  // What the URL parser makes of the whole address, the reading every address must agree with.
+  const parsed = (url: string) => [...new URLSearchParams(new URL(url).search)];
+
+  it.each([
+    ['a plain keystroke', `${target.href}?q=cedar*&size=10`],
+    ['an escaped space, a "+" and an escaped "+"', `${target.href}?q=a%20b+c%2Bd`],
+    ['a lone "%" and a stray one at the end', `${target.href}?q=100%+x%`],
+    ['letters beyond ASCII and a lone surrogate', `${target.href}?q=caf\u00e9 lumi\u00e8re \ud800`],
+    ['quotes, angle brackets and a backslash', `${target.href}?q='a' "b" <c> d\\e`],
+    ['a control character inside', `${target.href}?q=a\u0001b`],
+    ['a fragment', `${target.href}?q=cedar#x&size=99`],
+    ['a tab and line breaks the parser drops', `${target.href}?q=ce\tda\nr\r`],
+    ['spaces the parser trims at the end', `${target.href}?q=cedar  `],
+    ['the host in capitals', 'http://LOCALHOST:8080/2013-01-01/search?q=cedar'],
+    ['an empty query', `${target.href}?`],
+  ])('reads %s as the URL parser does', (_case, url) => {
+    const forwarded = forwardedSearch({ url }, target);
+    expect(forwarded).toBeInstanceOf(URLSearchParams);
+    expect([...(forwarded as URLSearchParams)]).toEqual(parsed(url));
+  });
+
+  it("sets the proxy's own return and sort over the address's", () => {
+    const forwarded = forwardedSearch(
+      { url: `${target.href}?q=a&return=x&sort=y`, return: 'address', sort: 'b' },
+      target,
+    );
+    expect([...(forwarded as URLSearchParams)]).toEqual([
+      ['q', 'a'],
+      ['return', 'address'],
+      ['sort', 'b'],
+    ]);
   });
 });

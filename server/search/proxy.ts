@@ -59,9 +59,35 @@ type Refusal = { status: 400 | 403; message: string };
  * reader) and its own `return` and `sort`; or why the request is not forwarded.
  */
 export function forwardedSearch(query: ProxyQuery, target: URL): URLSearchParams | Refusal {
+  const forwarded = plainSearchOf(query.url, target) ?? addressSearch(query.url, target);
+  if (!(forwarded instanceof URLSearchParams)) return forwarded;
+  if (query.return !== undefined) forwarded.set('return', query.return);
+  if (query.sort !== undefined) forwarded.set('sort', query.sort);
+  return forwarded;
+}
+
+const indexPrefixes = new WeakMap<URL, string>();
+
+/**
+ * The search of an address written exactly as the index's own address and a query that the
+ * URL parser would leave as it reads (no fragment, no tab or line break it drops, nothing it
+ * trims at the end), read without parsing the whole address: the app's every keystroke. Null
+ * for any other address, which the parser reads in full.
+ */
+function plainSearchOf(url: string, target: URL): URLSearchParams | null {
+  let prefix = indexPrefixes.get(target);
+  if (prefix === undefined) {
+    prefix = `${target.origin}${target.pathname}?`;
+    indexPrefixes.set(target, prefix);
+  }
+  if (!url.startsWith(prefix) || url.charCodeAt(url.length - 1) <= 0x20 || /[#\t\n\r]/.test(url)) return null;
+  return new URLSearchParams(url.slice(prefix.length));
+}
+
+function addressSearch(url: string, target: URL): URLSearchParams | Refusal {
   let address: URL;
   try {
-    address = new URL(query.url);
+    address = new URL(url);
   } catch {
     return {
       status: 400,
@@ -81,10 +107,7 @@ export function forwardedSearch(query: ProxyQuery, target: URL): URLSearchParams
   if (address.port !== target.port) return refuse(`port ${address.port || '(default)'} is not the index's`);
   if (address.pathname !== target.pathname) return refuse(`the path "${address.pathname}" is not the index's`);
   // Read as the index reads its own query: "+" is a space, "%XX" is decoded once more.
-  const forwarded = new URLSearchParams(address.search);
-  if (query.return !== undefined) forwarded.set('return', query.return);
-  if (query.sort !== undefined) forwarded.set('sort', query.sort);
-  return forwarded;
+  return new URLSearchParams(address.search);
 }
 
 function badGateway(reply: FastifyReply, status: 502 | 504, message: string): FastifyReply {
