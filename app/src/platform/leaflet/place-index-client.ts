@@ -14,7 +14,7 @@ import type {
   PlaceState,
   ViewItem,
 } from './place-engine.js';
-import { clusterWorker, listAddress } from './place-list.js';
+import { clusterWorker, clusterWorkerStarted, listAddress } from './place-list.js';
 
 /** How requests reach the engine and its answers come back. */
 export interface PlaceChannel {
@@ -128,15 +128,26 @@ export class PlaceIndexClient implements PlaceIndex {
 
   async load(source: PlaceListSource, currentYear: number): Promise<LoadedPlaces | null> {
     let request: PlaceRequest;
+    const transfer: Transferable[] = [];
     if (this.channel.inPage) {
       const records = await source.read().catch(() => null);
       if (!Array.isArray(records)) return null;
       request = { type: 'load', id: 0, records, currentYear };
-    } else {
+    } else if (clusterWorkerStarted()) {
       // The worker fetches the list (or takes the reply it asked for at the start) and parses it.
       request = { type: 'load', id: 0, url: listAddress(source.url), currentYear };
+    } else {
+      // A worker starting now would ask for the list only once its own script is in, a round
+      // trip and more on a slow link: the page asks meanwhile, and hands over the bytes alone.
+      if (this.channel instanceof WorkerChannel) this.channel.start();
+      const bytes = await fetch(source.url)
+        .then((response) => (response.ok ? response.arrayBuffer() : null))
+        .catch(() => null);
+      if (!bytes) return null;
+      request = { type: 'load', id: 0, bytes, currentYear };
+      transfer.push(bytes);
     }
-    const reply = await this.ask(request);
+    const reply = await this.ask(request, transfer);
     if (!reply || !('loaded' in reply) || !reply.loaded) return null;
     const { pins, earliestYear } = reply.loaded;
     return {

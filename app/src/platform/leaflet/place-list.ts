@@ -1,6 +1,6 @@
-// The cluster worker and the place list's way to it. The worker fetches the list itself, so its
-// bytes never pass through the page (gathering a long one there held a frame for a quarter of a
-// second). The worker is made here, apart from the places layer, so that the start can have it ask
+// The cluster worker and the place list's way to it. Once the worker runs it fetches the list
+// itself, so the bytes never pass through the page (gathering a long one there held a frame for a
+// quarter of a second). The worker is made here, apart from the places layer, so that the start can have it ask
 // for the list beside the first tiles, before the layer's code has come; the index's first load
 // of that address then takes the reply the worker holds.
 
@@ -28,6 +28,11 @@ export function clusterWorker(): Worker {
     });
   }
   return worker;
+}
+
+/** Whether the cluster worker has been started. */
+export function clusterWorkerStarted(): boolean {
+  return worker !== null;
 }
 
 /** The address as the worker reads it: a worker resolves a relative one against its own script. */
