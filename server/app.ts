@@ -30,7 +30,7 @@ import { describeRoutes, serveDescription } from './http/openapi.js';
 import { ReplyCache } from './http/reply-cache.js';
 import { replyWithRequestId, requestIdOptions } from './http/request-id.js';
 import { runsBackgroundWork } from './http/workers.js';
-import { loggerOptions, OneLinePerRequest } from './http/request-log.js';
+import { loggerOptions, OneLinePerRequest, requestLoggers } from './http/request-log.js';
 import { readinessChecks } from './readiness.js';
 import { openToEveryOrigin } from './security/cors.js';
 import {

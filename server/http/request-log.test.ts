@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.js';
-import { logFormatSetting, OneLinePerRequest, prettyLine, type LogFormat } from './request-log.js';
+import { logFormatSetting, OneLinePerRequest, prettyLine, requestLoggers, type LogFormat } from './request-log.js';
 
 describe('the log format', () => {
   it.each([
@@ -60,6 +60,57 @@ describe('the request log', () => {
     expect(prettyLine(JSON.stringify({ level: 30, time: 0, msg: 'Server listening at http://[::1]:8080' }))).toMatch(
       /^\d\d:\d\d:\d\d Server listening at http:\/\/\[::1\]:8080\n$/,
     );
+  });
+});
+
+describe('a request logger made on first use', () => {
+  // One clock for both apps, so that only the loggers could make their lines differ; the time a
+  // request took is the one figure left to chance, and is read as a number in its place.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 2, 3, 4, 5) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function linesOf(made: 'on first use' | 'for every request', url: string): Promise<string[]> {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+      logController: new OneLinePerRequest(),
+      ...(made === 'on first use' ? { childLoggerFactory: requestLoggers } : {}),
+    });
+    app.get('/quiet', async () => ({ ok: true }));
+    app.get('/probe', { logLevel: 'warn' }, async () => ({ ok: true }));
+    app.get('/chatty', async (request) => {
+      request.log.warn({ place: 7 }, 'a place without its photo');
+      return { ok: true };
+    });
+    app.get(
+      '/serialized',
+      { logSerializers: { res: (reply: { statusCode: number }) => ({ s: reply.statusCode }) } },
+      async () => ({}),
+    );
+    app.get('/broken', async () => {
+      throw new Error('disk full');
+    });
+    await app.inject({ url, headers: { host: 'example.test' } });
+    await app.close();
+    return lines.map((line) => line.replace(/"responseTime":\d+(\.\d+)?(e-\d+)?,/, '"responseTime":T,'));
+  }
+
+  it.each([
+    { url: '/quiet', count: 1 },
+    { url: '/quiet?year=1975&name=%22a%5Cb%22', count: 1 },
+    { url: '/probe', count: 0 },
+    { url: '/chatty', count: 2 },
+    { url: '/serialized', count: 1 },
+    { url: '/broken', count: 2 },
+    { url: '/nowhere', count: 1 },
+  ])('writes the bytes a child for every request writes: $url', async ({ url, count }) => {
+    const lines = await linesOf('on first use', url);
+    expect(lines).toEqual(await linesOf('for every request', url));
+    expect(lines).toHaveLength(count);
   });
 });
 

@@ -2,9 +2,14 @@
 // person watching a terminal. Either way each request is logged once, when its reply has gone.
 // Lines are handed to an asynchronous destination: a request pays for making its line, not for
 // a write to the output, and the lines that gather while one write is out go in the next.
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
-import pino from 'pino';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino, { type Bindings, type ChildLoggerOptions as ChildOptions } from 'pino';
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -64,29 +69,55 @@ export function prettyLine(json: string): string {
   return stack ? `${head}\n${stack}\n` : `${head}\n`;
 }
 
+let atOnce: ReturnType<typeof pino.destination> | undefined;
+/** The process's output written synchronously, whole lines however full the pipe is. */
+function writtenAtOnce(): ReturnType<typeof pino.destination> {
+  return (atOnce ??= pino.destination({ dest: 1, sync: true }));
+}
+
 /**
  * The process's output as an asynchronous destination (pino writes what is still buffered at the
- * process's exit, a crash's included). Once ended, as the last step of a stop, a line still
- * logged (a cut connection's request) is written at once instead of being lost.
+ * process's exit, a crash's included). The lines of one turn of the event loop are handed to it
+ * together at the turn's end, so that each line costs an array slot rather than a write of its
+ * own. Once ended, as the last step of a stop, a line still logged (a cut connection's request) is
+ * written at once instead of being lost.
  */
 class LogOutput {
   private readonly destination = pino.destination({ dest: 1, sync: false });
   private ended = false;
+  private pending: string[] = [];
+  private readonly handOver = () => {
+    const lines = this.pending;
+    if (lines.length === 0) return;
+    this.pending = [];
+    this.destination.write(lines.length === 1 ? lines[0]! : lines.join(''));
+  };
 
   constructor(private readonly shape: (line: string) => string = (line) => line) {}
 
   write(line: string): void {
-    if (this.ended) fs.writeSync(1, this.shape(line));
-    else this.destination.write(this.shape(line));
+    if (this.ended) {
+      writtenAtOnce().write(this.shape(line));
+      return;
+    }
+    if (this.pending.length === 0) setImmediate(this.handOver);
+    this.pending.push(this.shape(line));
   }
 
+  /** Writes every line now, as at the process's exit (a crash's included): what the destination
+   *  holds goes first, then this turn's lines, at once (a write begun now might never end). */
   flushSync(): void {
-    if (!this.ended) this.destination.flushSync();
+    if (this.ended) return;
+    this.destination.flushSync();
+    const lines = this.pending.join('');
+    this.pending = [];
+    if (lines) writtenAtOnce().write(lines);
   }
 
   /** Resolves once every line written so far is out. */
   end(): Promise<void> {
     if (this.ended) return Promise.resolve();
+    this.handOver();
     this.ended = true;
     return new Promise<void>((resolve) => {
       this.destination.once('close', () => resolve());
@@ -99,16 +130,18 @@ class LogOutput {
 /** The outputs this process logs to, ended by closeLogs. */
 const outputs = new Set<LogOutput>();
 
+function newOutput(shape?: (line: string) => string): LogOutput {
+  if (outputs.size === 0) process.once('exit', () => outputs.forEach((output) => output.flushSync()));
+  const output = new LogOutput(shape);
+  outputs.add(output);
+  return output;
+}
+
 /** Fastify's logger options for a level and format; false when the level is "silent". */
 export function loggerOptions(level: string, format: LogFormat): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
-  if (format === 'json') {
-    const output = new LogOutput();
-    outputs.add(output);
-    return { level, stream: output };
-  }
-  const output = new LogOutput(prettyLine);
-  outputs.add(output);
+  if (format === 'json') return { level, stream: newOutput() };
+  const output = newOutput(prettyLine);
   return {
     level,
     // A reader of the short lines sees the method and address of a request, not the rest of it.
@@ -123,6 +156,89 @@ export async function closeLogs(): Promise<void> {
   await Promise.all([...outputs].map((output) => output.end()));
 }
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogCall = (...args: unknown[]) => void;
+
+/** What the stack's pino logger offers beyond Fastify's logger type: its levels by name. */
+interface LevelledLogger extends FastifyBaseLogger {
+  levels?: { values: Record<string, number> };
+}
+
+/**
+ * A request's logger, whose pino child is made only when something logs through it: most
+ * requests log nothing but their completed line, which `line` writes through the stack's logger
+ * with the request's bindings in front, the bytes a child would have written.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: LevelledLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.logger.fatal as LogCall)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.logger.error as LogCall)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.logger.warn as LogCall)(...args);
+  }
+
+  info(...args: unknown[]): void {
+    (this.logger.info as LogCall)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.logger.debug as LogCall)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.logger.trace as LogCall)(...args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  /** One line of the request at `level`, as its child would write it. */
+  line(level: Level, record: Record<string, unknown>, msg: string): void {
+    const values = this.parent.levels?.values;
+    // A child that is already made, or one with more than a level of its own (serializers of a
+    // route), writes the line itself.
+    if (this.made || !values || Object.keys(this.options).some((key) => key !== 'level')) {
+      (this.logger[level] as LogCall)(record, msg);
+      return;
+    }
+    const threshold = values[this.options.level ?? this.parent.level];
+    if (threshold === undefined || values[level]! < threshold) return;
+    (this.parent[level] as LogCall)({ ...this.bindings, ...record }, msg);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, its pino child made on first use. */
+export const requestLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
+  new RequestLogger(logger, bindings, options);
+
 /** Fastify's request lines, one per request: nothing on arrival or for an unknown route, and on reply the method, address,
  *  status and time taken (with the error, when there is one). */
 export class OneLinePerRequest extends LogController {
@@ -134,7 +250,11 @@ export class OneLinePerRequest extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    const log = reply.log;
+    if (log instanceof RequestLogger) {
+      if (error) log.line('error', { ...line, err: error }, 'request errored');
+      else log.line('info', line, 'request completed');
+    } else if (error) log.error({ ...line, err: error }, 'request errored');
+    else log.info(line, 'request completed');
   }
 }
