@@ -58,6 +58,8 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logFormat),
     logController: new OneLinePerRequest(),
+    // A request's pino child is made only when something of its own logs.
+    ...(config.logLevel === 'silent' ? {} : { childLoggerFactory: requestLoggers }),
     bodyLimit: 1024 * 1024,
     // Unknown body keys are refused by the schemas, never silently dropped.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
