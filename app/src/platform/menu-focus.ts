@@ -46,7 +46,9 @@ const following = new WeakSet<Document>();
 export function followMenuFocus(doc: Document): void {
   if (following.has(doc)) return;
   following.add(doc);
-  let lastOutside: HTMLElement | null = null;
+  // The focus may have moved before this began following.
+  const active = doc.activeElement;
+  let lastOutside: HTMLElement | null = active instanceof HTMLElement && !active.closest('ion-menu') ? active : null;
   let returnTo: HTMLElement | null = null;
   let hold: TabOrderHold | null = null;
 

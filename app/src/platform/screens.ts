@@ -1,127 +1,49 @@
 // The screen framework over Ionic: modal screens as ion-modal elements drawn by lit-html, the
-// one loading overlay, alerts, the choice popup, and the frame's side menu.
-//
-// A modal screen's element lives from its build to its destroy: hiding only dismisses it, so its
-// DOM, and with it every field as the user left it, is there when it is presented again. Every
-// modal is built with backdropDismiss off, which in Ionic also keeps Escape and the hardware back
-// button from dismissing it; any dismissal that happens anyway is still reported as hidden.
+// one loading overlay, alerts, the choice popup, and the frame's side menu. The screens' own code
+// (ionic-overlays.ts) comes with Ionic's modal components.
 import type { AlertButton } from '@ionic/core';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { Listeners } from '../lib/listeners.js';
+import { html, type TemplateResult } from 'lit-html';
 import { fetchOnce } from '../lib/fetch-once.js';
-import { followMenuFocus } from './menu-focus.js';
+import { LaterPart } from '../lib/later-part.js';
 import { reducedMotion } from './motion.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
 import './screens.css';
 
 type IonicModule = typeof import('./ionic.js');
 
+/** The keys' focus around the side menus, which comes with Ionic: no menu opens before. */
+let menuFocus: typeof import('./menu-focus.js') | null = null;
+/** The documents of side menus made before it came. */
+const menuDocuments = new Set<Document>();
+
 /** Fetches Ionic and registers the frame's components and icons, once. main.ts asks for it after
  *  the first map tiles and the place list; the menu and every overlay wait for it. */
 export const loadIonic: () => Promise<IonicModule> = fetchOnce(async () => {
-  const m = await import('./ionic.js');
+  const [m, focus] = await Promise.all([import('./ionic.js'), import('./menu-focus.js')]);
+  menuFocus = focus;
+  for (const doc of menuDocuments) focus.followMenuFocus(doc);
   m.setupIonic();
   return m;
 });
 
+/** The screens' own code. */
+const loadOverlays = fetchOnce(() => import('./ionic-overlays.js'));
+
 /** Fetches and registers the components of modal screens and alerts, once, after Ionic itself;
  *  every modal, alert and choice waits for it. */
 export const loadScreenComponents: () => Promise<IonicModule> = fetchOnce(async () => {
-  const [m, screens] = await Promise.all([loadIonic(), import('./ionic-screen-components.js')]);
+  const [m, screens] = await Promise.all([
+    loadIonic(),
+    import('./ionic-screen-components.js'),
+    loadOverlays(),
+  ]);
   screens.defineScreenComponents();
   return m;
 });
 
-function whenReady(m: IonicModule, el: HTMLElement): Promise<void> {
+/** Settles once Ionic has made the element ready. */
+export function whenReady(m: IonicModule, el: HTMLElement): Promise<void> {
   return new Promise((resolve) => m.componentOnReady(el, resolve));
-}
-
-/** A modal's page wrapper: the layout is drawn here, and it takes no box of its own, so the
- *  layout's header, content and footer sit directly in Ionic's page column. */
-function pageWrapper(doc: Document): HTMLElement {
-  const page = doc.createElement('div');
-  page.className = 'app-modal-page';
-  return page;
-}
-
-class IonicModalScreen<S> implements ModalScreen {
-  readonly element: HTMLIonModalElement;
-  private readonly page: HTMLElement;
-  private readonly hidden = new Listeners();
-  private destroyed = false;
-
-  constructor(
-    doc: Document,
-    private readonly layout: Layout<S>,
-    private readonly state: S,
-  ) {
-    this.element = doc.createElement('ion-modal');
-    this.element.backdropDismiss = false;
-    this.element.classList.add('app-modal');
-    this.page = pageWrapper(doc);
-    this.element.append(this.page);
-    this.element.addEventListener('ionModalDidDismiss', () => this.hidden.call());
-    this.update();
-  }
-
-  async attach(host: HTMLElement, m: IonicModule): Promise<void> {
-    this.element.enterAnimation = m.slideUp;
-    this.element.leaveAnimation = m.slideDown;
-    host.append(this.element);
-    await whenReady(m, this.element);
-  }
-
-  /** Resolves as the screen starts to come up, not once its slide has ended, so that the step
-   *  after showing (loading its data, say) overlaps the slide. A hiding asked meanwhile waits for
-   *  the presentation in Ionic itself. */
-  async show(): Promise<void> {
-    if (this.destroyed) return;
-    const stop = new AbortController();
-    const comingUp = new Promise<void>((resolve) =>
-      this.element.addEventListener('ionModalWillPresent', () => resolve(), { once: true, signal: stop.signal }),
-    );
-    try {
-      // Showing a screen already shown does nothing and raises no event: its presentation ends.
-      await Promise.race([this.element.present(), comingUp]);
-    } finally {
-      stop.abort();
-    }
-  }
-
-  async hide(): Promise<void> {
-    await this.element.dismiss();
-  }
-
-  async destroy(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    // Removal waits for the dismissal: Ionic puts a dismissed modal back where it stood.
-    await this.element.dismiss();
-    render(nothing, this.page);
-    this.element.remove();
-  }
-
-  update(): void {
-    if (this.destroyed) return;
-    render(this.layout(this.state), this.page);
-    nameDialog(this.element, this.page);
-  }
-
-  onHidden(listener: () => void): void {
-    this.hidden.add(listener);
-  }
-}
-
-/** A screen is announced by its title (or the name its layout gives it). Ionic moves the modal's
- *  aria-label onto its dialog box as it loads; a title that changes later (a gallery's place) is
- *  put on the box itself. */
-function nameDialog(modal: HTMLElement, page: HTMLElement): void {
-  const named = page.querySelector('ion-title, [data-screen-name]');
-  const title = (named?.getAttribute('data-screen-name') ?? named?.textContent)?.trim();
-  if (!title) return;
-  const box = modal.shadowRoot?.querySelector('.modal-wrapper');
-  if (box) box.setAttribute('aria-label', title);
-  else modal.setAttribute('aria-label', title);
 }
 
 /** The options of the app's alert box. The message stays plain text: markup in it shows as
@@ -160,123 +82,40 @@ export function choiceLayout(
 /** How long a toast stays, in ms. */
 export const toastDuration = 2000;
 
+/** The app's screens. Their code (ionic-overlays.ts) is fetched with Ionic's modal components,
+ *  as a tap is about to need one or at the first call; the loading overlay, alerts and toasts
+ *  asked for before it came follow in their order. */
 export class IonicScreens implements Screens {
-  private loadingWanted = false;
-  private loading: HTMLIonLoadingElement | null = null;
-  /** Showing and hiding the overlay run one after the other, each settling toward the state
-   *  asked for last, so that quick show/hide pairs never leave a second overlay or a stale one. */
-  private loadingQueue: Promise<void> = Promise.resolve();
-
-  private readonly doc: Document;
+  private readonly overlays: LaterPart<Screens>;
 
   /** root: where overlays go, normally the frame's ion-app (Ionic presents modals there in any
    *  case); given the document, its ion-app, or its body before the frame is drawn. */
-  constructor(private readonly root: HTMLElement | Document = document) {
-    this.doc = root instanceof Document ? root : root.ownerDocument;
+  constructor(root: HTMLElement | Document = document) {
+    this.overlays = new LaterPart<Screens>(async () => new (await loadOverlays()).IonicOverlays(root));
   }
 
-  private host(): HTMLElement {
-    if (!(this.root instanceof Document)) return this.root;
-    return this.root.querySelector<HTMLElement>('ion-app') ?? this.root.body;
-  }
-
-  async buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
-    const m = await loadScreenComponents();
-    const screen = new IonicModalScreen(this.doc, layout, state);
-    await screen.attach(this.host(), m);
-    return screen;
+  buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
+    return this.overlays.fetch().then((overlays) => overlays.buildModal(layout, state));
   }
 
   showLoading(): void {
-    this.loadingWanted = true;
-    this.settleLoading();
+    this.overlays.run((overlays) => overlays.showLoading());
   }
 
   hideLoading(): void {
-    this.loadingWanted = false;
-    this.settleLoading();
+    this.overlays.run((overlays) => overlays.hideLoading());
   }
 
   alert(message: string): void {
-    void loadScreenComponents().then(() => {
-      const box = this.doc.createElement('ion-alert');
-      Object.assign(box, alertOptions(message));
-      box.animated = !reducedMotion();
-      this.host().append(box);
-      // An alert put up by hand stays in the page after it is dismissed unless it is taken out,
-      // and Ionic puts it back in its place as the dismissal ends: take it out after that.
-      void box.onDidDismiss().then(() => setTimeout(() => box.remove(), 0));
-      return box.present();
-    });
+    this.overlays.run((overlays) => overlays.alert(message));
   }
 
   toast(message: string): void {
-    void loadScreenComponents().then(() => {
-      const toast = this.doc.createElement('ion-toast');
-      // Its content has the status role, so screen readers read it out without moving the focus.
-      Object.assign(toast, { message, duration: toastDuration, position: 'bottom', cssClass: 'app-toast' });
-      toast.animated = !reducedMotion();
-      this.host().append(toast);
-      void toast.onDidDismiss().then(() => setTimeout(() => toast.remove(), 0));
-      return toast.present();
-    });
+    this.overlays.run((overlays) => overlays.toast(message));
   }
 
-  async choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
-    const m = await loadScreenComponents();
-    const modal = this.doc.createElement('ion-modal');
-    modal.backdropDismiss = false;
-    modal.animated = !reducedMotion();
-    modal.classList.add('app-choice', ...(options.cssClass ?? '').split(/\s+/).filter(Boolean));
-    const page = pageWrapper(this.doc);
-    modal.append(page);
-    this.host().append(modal);
-    return new Promise((resolve) => {
-      let pressed = false;
-      const press = async (role: string) => {
-        if (pressed) return;
-        pressed = true;
-        await modal.dismiss(undefined, role);
-        modal.remove();
-        resolve(role);
-      };
-      // Dismissed by the system's back action: answered with the role it gives ('back').
-      modal.addEventListener('ionModalDidDismiss', (event) => {
-        if (pressed) return;
-        pressed = true;
-        modal.remove();
-        resolve((event as CustomEvent<{ role?: string }>).detail.role ?? 'back');
-      });
-      render(
-        choiceLayout(options.content, options.buttons, (role) => void press(role)),
-        page,
-      );
-      nameDialog(modal, page);
-      void whenReady(m, modal).then(() => modal.present());
-    });
-  }
-
-  private settleLoading(): void {
-    this.loadingQueue = this.loadingQueue
-      .then(async () => {
-        if (this.loadingWanted && !this.loading) {
-          const m = await loadIonic();
-          const overlay = this.doc.createElement('ion-loading');
-          overlay.backdropDismiss = false;
-          overlay.showBackdrop = true;
-          overlay.cssClass = 'app-loading';
-          this.loading = overlay;
-          this.host().append(overlay);
-          await whenReady(m, overlay);
-          await overlay.present();
-        } else if (!this.loadingWanted && this.loading) {
-          const overlay = this.loading;
-          this.loading = null;
-          await overlay.dismiss();
-          overlay.remove();
-        }
-      })
-      .catch(() => undefined);
+  choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
+    return this.overlays.fetch().then((overlays) => overlays.choice(options));
   }
 }
 
@@ -288,7 +127,8 @@ export class IonicSideMenu implements SideMenu {
     private readonly menu: HTMLIonMenuElement | string,
     private readonly doc: Document = document,
   ) {
-    followMenuFocus(doc);
+    if (menuFocus) menuFocus.followMenuFocus(doc);
+    else menuDocuments.add(doc);
   }
 
   async isOpen(): Promise<boolean> {

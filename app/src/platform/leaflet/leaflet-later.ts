@@ -1,7 +1,7 @@
 // What the views draw after their first tiles, fetched then (or at a first need before): the rest
 // of Leaflet (markers, popups, vector layers, the handlers of the keys and of shift-drag) over the
 // same modules as the first view's part, the photo layers' clusters, the pins of the shared marker
-// set and the location pin's bouncing.
+// set, the location pin's bouncing and compare mode's overlaid year.
 import * as L from 'leaflet/src/Leaflet.js';
 import { BoxZoom } from 'leaflet/src/map/handler/Map.BoxZoom.js';
 import { Keyboard } from 'leaflet/src/map/handler/Map.Keyboard.js';
@@ -10,7 +10,7 @@ import defaultIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png?no-inli
 import defaultIconUrl from 'leaflet/dist/images/marker-icon.png?no-inline';
 import defaultShadowUrl from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import { fetchOnce } from '../../lib/fetch-once.js';
-import type { BouncingOptions, IconSpec, LatLng, SharedMarker } from '../map-view.js';
+import type { BouncingOptions, IconSpec, LatLng, OverlayLook, SharedMarker } from '../map-view.js';
 import { leafletIcon } from './cluster-layer.js';
 
 export { L };
@@ -96,4 +96,74 @@ export function sharedPins(map: L.Map): (key: string, entry: SharedMarker | unde
     shown.set(key, marker);
     if (entry.openPopup) marker.openPopup();
   };
+}
+
+/** The pane of an overlaid year: above the base tiles (200), under the vector overlays (400),
+ *  shadows and pins. */
+const overlayPaneName = 'compare';
+const overlayPaneZ = '250';
+
+/** The clip or fade of the overlaid year's pane. The pane moves with the map while it is dragged,
+ *  so a cut that stands still on the screen is drawn offset by the pane's own position. */
+function overlayStyle(look: OverlayLook, size: L.Point, offset: L.Point): { clipPath: string; opacity: string } {
+  const left = -offset.x;
+  const top = -offset.y;
+  switch (look.kind) {
+    case 'opacity':
+      return { clipPath: '', opacity: String(look.opacity) };
+    case 'swipe': {
+      const right = left + look.divider * size.x;
+      const bottom = top + size.y;
+      return {
+        clipPath: `polygon(${left}px ${top}px, ${right}px ${top}px, ${right}px ${bottom}px, ${left}px ${bottom}px)`,
+        opacity: '',
+      };
+    }
+    case 'lens':
+      return {
+        clipPath: `circle(${look.radius}px at ${left + look.x * size.x}px ${top + look.y * size.y}px)`,
+        opacity: '',
+      };
+  }
+}
+
+/** Compare mode's second year over one map, in a pane of its own, cut or faded as its look says. */
+export class YearOverlay {
+  private overlay: { url: string; layer: L.TileLayer; look: OverlayLook } | null = null;
+  private readonly place = () => {
+    if (!this.overlay) return;
+    const pane = this.map.getPane(overlayPaneName)!;
+    const offset = L.DomUtil.getPosition(this.map.getPane('mapPane')!) ?? L.point(0, 0);
+    const { clipPath, opacity } = overlayStyle(this.overlay.look, this.map.getSize(), offset);
+    pane.style.clipPath = clipPath;
+    pane.style.opacity = opacity;
+  };
+
+  constructor(private readonly map: L.Map) {}
+
+  /** Shows the year of `url` (its layer made by `layer` in the pane named) with the look. */
+  show(url: string, layer: (pane: string) => L.TileLayer, look: OverlayLook): void {
+    if (!this.map.getPane(overlayPaneName)) {
+      const pane = this.map.createPane(overlayPaneName);
+      pane.style.zIndex = overlayPaneZ;
+      pane.style.pointerEvents = 'none';
+    }
+    if (this.overlay?.url !== url) {
+      if (this.overlay) this.overlay.layer.remove();
+      else this.map.on('move zoom viewreset resize', this.place);
+      this.overlay = { url, layer: layer(overlayPaneName).addTo(this.map), look };
+    }
+    this.overlay.look = look;
+    this.place();
+  }
+
+  clear(): void {
+    if (!this.overlay) return;
+    this.overlay.layer.remove();
+    this.overlay = null;
+    this.map.off('move zoom viewreset resize', this.place);
+    const pane = this.map.getPane(overlayPaneName)!;
+    pane.style.clipPath = '';
+    pane.style.opacity = '';
+  }
 }

@@ -33,7 +33,6 @@ import {
   latLngBounds,
   layers as layerControl,
   map as leafletMap,
-  point,
   scale as scaleControl,
   setOptions,
   zoom as zoomControl,
@@ -47,6 +46,7 @@ type Later = typeof import('./leaflet-later.js');
 const later = new LaterPart<Later>(() => import('./leaflet-later.js'));
 
 type PhotoLayerOnMap = DeferredPhotoLayer<L.Map>;
+type YearOverlay = InstanceType<Later['YearOverlay']>;
 
 function boundsOf(b: Bounds): L.LatLngBounds {
   return latLngBounds([b.south, b.west], [b.north, b.east]);
@@ -119,35 +119,6 @@ class LeafletButton implements ButtonControl {
   }
 }
 
-/** The pane of an overlaid year: above the base tiles (200), under the vector overlays (400),
- *  shadows and pins. */
-const overlayPaneName = 'compare';
-const overlayPaneZ = '250';
-
-/** The clip or fade of the overlaid year's pane. The pane moves with the map while it is dragged,
- *  so a cut that stands still on the screen is drawn offset by the pane's own position. */
-function overlayStyle(look: OverlayLook, size: L.Point, offset: L.Point): { clipPath: string; opacity: string } {
-  const left = -offset.x;
-  const top = -offset.y;
-  switch (look.kind) {
-    case 'opacity':
-      return { clipPath: '', opacity: String(look.opacity) };
-    case 'swipe': {
-      const right = left + look.divider * size.x;
-      const bottom = top + size.y;
-      return {
-        clipPath: `polygon(${left}px ${top}px, ${right}px ${top}px, ${right}px ${bottom}px, ${left}px ${bottom}px)`,
-        opacity: '',
-      };
-    }
-    case 'lens':
-      return {
-        clipPath: `circle(${look.radius}px at ${left + look.x * size.x}px ${top + look.y * size.y}px)`,
-        opacity: '',
-      };
-  }
-}
-
 class LeafletView implements MapView {
   readonly map: L.Map;
   private readonly buttons: LeafletButton[] = [];
@@ -157,15 +128,9 @@ class LeafletView implements MapView {
   private readonly yearFade: YearFade;
   private zoomControl: L.Control.Zoom | null = null;
   private readonly baseLayers: { name: string; layer: L.TileLayer }[];
-  private overlay: { url: string; layer: L.TileLayer; look: OverlayLook } | null = null;
-  private readonly placeOverlay = () => {
-    if (!this.overlay) return;
-    const pane = this.map.getPane(overlayPaneName)!;
-    const offset = DomUtil.getPosition(this.map.getPane('mapPane')!) ?? point(0, 0);
-    const { clipPath, opacity } = overlayStyle(this.overlay.look, this.map.getSize(), offset);
-    pane.style.clipPath = clipPath;
-    pane.style.opacity = opacity;
-  };
+  /** The overlaid year of compare mode, which comes with the later part. */
+  private yearOverlay: YearOverlay | null = null;
+  private overlayAsked = false;
   /** True while the view is being moved to the shared centre, so it does not write it back. */
   private following = false;
   private readonly unbind: (() => void)[] = [];
@@ -417,28 +382,16 @@ class LeafletView implements MapView {
   }
 
   setOverlay(spec: BaseLayerSpec, look: OverlayLook): void {
-    if (!this.map.getPane(overlayPaneName)) {
-      const pane = this.map.createPane(overlayPaneName);
-      pane.style.zIndex = overlayPaneZ;
-      pane.style.pointerEvents = 'none';
-    }
-    if (this.overlay?.url !== spec.url) {
-      if (this.overlay) this.overlay.layer.remove();
-      else this.map.on('move zoom viewreset resize', this.placeOverlay);
-      this.overlay = { url: spec.url, layer: tileLayer(spec, overlayPaneName).addTo(this.map), look };
-    }
-    this.overlay.look = look;
-    this.placeOverlay();
+    this.overlayAsked = true;
+    later.run((part) => {
+      if (this.removed) return;
+      this.yearOverlay ??= new part.YearOverlay(this.map);
+      this.yearOverlay.show(spec.url, (pane) => tileLayer(spec, pane), look);
+    });
   }
 
   clearOverlay(): void {
-    if (!this.overlay) return;
-    this.overlay.layer.remove();
-    this.overlay = null;
-    this.map.off('move zoom viewreset resize', this.placeOverlay);
-    const pane = this.map.getPane(overlayPaneName)!;
-    pane.style.clipPath = '';
-    pane.style.opacity = '';
+    if (this.overlayAsked) later.run(() => this.yearOverlay?.clear());
   }
 
   firstTilesDrawn(): Promise<void> {
