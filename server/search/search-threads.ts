@@ -11,8 +11,11 @@ import { parseSearchRequest, SearchRequestError, type SearchParameters, type Sea
 import type { SearchSettings } from './settings.js';
 import type { SearchAnswer, SearchBroadcast, SearchTask } from './search-worker.js';
 
-/** Searches handed to one thread at once. */
-const handedAhead = 2;
+/** Searches handed to one thread at once. Under load the event loop may take a few ms to hear
+ *  that a thread is done, in which time a thread runs a dozen keystroke searches: with two it sat
+ *  idle half the time while searches queued (1 000 000 addresses, 100 connections: 0.26× the bare
+ *  route with 2, 0.36× with 8). A search handed ahead is still refused once its wait is over. */
+const handedAhead = 8;
 
 /** Why a search is not taken on: a malformed request says so (400) before any busy index. */
 function refusal(task: SearchTask, retryAfterSeconds: number): Error {
