@@ -19,29 +19,28 @@ export function decodeComponent(text: string): string {
 
 export type QueryValues = Record<string, string | string[]>;
 
+function addValue(values: QueryValues, name: string, value: string): void {
+  const before = values[name];
+  values[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
+}
+
 /** Collects name/value pairs; a name given twice collects its values in a list. */
 export function collectValues(pairs: Iterable<[string, string]>): QueryValues {
   const values: QueryValues = Object.create(null);
-  for (const [name, value] of pairs) {
-    const before = values[name];
-    values[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
-  }
+  for (const [name, value] of pairs) addValue(values, name, value);
   return values;
-}
-
-function* pairsOf(query: string): Generator<[string, string]> {
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    yield eq === -1
-      ? [decodeComponent(part), '']
-      : [decodeComponent(part.slice(0, eq)), decodeComponent(part.slice(eq + 1))];
-  }
 }
 
 /** Reads a query string (without "?"). */
 export function readQueryString(query: string): QueryValues {
-  return collectValues(pairsOf(query));
+  const values: QueryValues = Object.create(null);
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    if (eq === -1) addValue(values, decodeComponent(part), '');
+    else addValue(values, decodeComponent(part.slice(0, eq)), decodeComponent(part.slice(eq + 1)));
+  }
+  return values;
 }
 
 /** Route hook: replaces the parsed query by this reading, before the schema checks it. */

@@ -89,8 +89,8 @@ export async function searchReplyText(index: AddressIndex, params: SearchParamet
     ? await index.searchText(params)
     : resultText(await index.search(parseSearchRequest(params)));
   const ms = Math.round((performance.now() - began) * 100) / 100;
-  // Written as JSON.stringify writes a SearchReply, member for member.
-  return `{"status":{"time-ms":${JSON.stringify(ms)},"found-exact":${result.foundExact}},"hits":{"found":${result.found},"start":${result.start},"hit":${result.hitsJson}}}`;
+  // Written as JSON.stringify writes a SearchReply, member for member (a finite number as String writes it).
+  return `{"status":{"time-ms":${String(ms)},"found-exact":${result.foundExact}},"hits":{"found":${result.found},"start":${result.start},"hit":${result.hitsJson}}}`;
 }
 
 export const jsonType = 'application/json; charset=utf-8';

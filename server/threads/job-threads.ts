@@ -46,26 +46,27 @@ export interface JobThreadsOptions<Job = object> {
   unrefIdle?: boolean;
 }
 
-interface Waiting<Job, Answer> {
-  job: Job;
-  resolve: (answer: Answer) => void;
-  reject: (err: Error) => void;
+class Waiting<Job, Answer> {
   /** When the job was asked (Date.now()), from which its wait is bounded. */
-  asked: number;
+  readonly asked = Date.now();
   /** Refuses the job should it still wait in the queue when the time is up. */
-  timer?: NodeJS.Timeout;
-}
-
-type Held<Job, Answer> = Waiting<Job, Answer> & {
-  id: number;
+  timer: NodeJS.Timeout | undefined = undefined;
+  /** Its number once handed to a thread. */
+  id = 0;
   /** When the thread took the job up, as far as the pool knows; null while it is handed ahead. */
-  started: number | null;
-};
+  started: number | null = null;
+
+  constructor(
+    readonly job: Job,
+    public resolve: (answer: Answer) => void,
+    public reject: (err: Error) => void,
+  ) {}
+}
 
 interface Thread<Job, Answer> {
   worker: Worker;
   /** The jobs handed to the thread, in the order it takes them up. */
-  jobs: Held<Job, Answer>[];
+  jobs: Waiting<Job, Answer>[];
 }
 
 /** Runs jobs of type `Job` on threads whose module answers each with `Answer & { id }`. */
@@ -88,7 +89,7 @@ export class JobThreads<Job extends object, Answer extends { id: number }> {
   run(job: Job): Promise<Answer> {
     if (this.isClosed) return Promise.reject(this.options.closed());
     return new Promise<Answer>((resolve, reject) => {
-      const waiting: Waiting<Job, Answer> = { job, resolve, reject, asked: Date.now() };
+      const waiting = new Waiting<Job, Answer>(job, resolve, reject);
       const idle = this.idleThread();
       if (idle) return this.start(idle, waiting);
       // Every thread runs a job here, so all beyond one a thread are waiting.
@@ -179,9 +180,10 @@ export class JobThreads<Job extends object, Answer extends { id: number }> {
   private start(thread: Thread<Job, Answer>, waiting: Waiting<Job, Answer>): void {
     clearTimeout(waiting.timer);
     waiting.timer = undefined;
-    const id = this.next++;
+    const id = (waiting.id = this.next++);
     const ahead = thread.jobs.length > 0;
-    thread.jobs.push({ ...waiting, id, started: ahead ? null : performance.now() });
+    if (!ahead) waiting.started = performance.now();
+    thread.jobs.push(waiting);
     if (!ahead && this.options.unrefIdle) thread.worker.ref();
     // A job handed ahead may wait behind a slow one: the thread refuses it past this time.
     const deadline = ahead && this.options.maxWaitMs !== undefined ? waiting.asked + this.options.maxWaitMs : undefined;
@@ -189,9 +191,10 @@ export class JobThreads<Job extends object, Answer extends { id: number }> {
   }
 
   private finished(thread: Thread<Job, Answer>, answer: Answer | LateAnswer): void {
-    const i = thread.jobs.findIndex((job) => job.id === answer.id);
+    // A thread answers in the order it was handed its jobs, unless its module answers out of turn.
+    const i = thread.jobs[0]?.id === answer.id ? 0 : thread.jobs.findIndex((job) => job.id === answer.id);
     if (i < 0) return;
-    const [job] = thread.jobs.splice(i, 1) as [Held<Job, Answer>];
+    const job = i === 0 ? thread.jobs.shift()! : thread.jobs.splice(i, 1)[0]!;
     const now = performance.now();
     // The next job handed ahead starts now, as far as the mean time of a job goes.
     const first = thread.jobs[0];
