@@ -73,11 +73,12 @@ describe('a request logger made on first use', () => {
     vi.useRealTimers();
   });
 
-  async function linesOf(made: 'on first use' | 'for every request', url: string): Promise<string[]> {
+  async function linesOf(made: 'on first use' | 'for every request', url: string, id?: string): Promise<string[]> {
     const lines: string[] = [];
     const app = Fastify({
       logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
       logController: new OneLinePerRequest(),
+      ...(id === undefined ? {} : { genReqId: () => id }),
       ...(made === 'on first use' ? { childLoggerFactory: requestLoggers } : {}),
     });
     app.get('/quiet', async () => ({ ok: true }));
@@ -107,9 +108,11 @@ describe('a request logger made on first use', () => {
     { url: '/serialized', count: 1 },
     { url: '/broken', count: 2 },
     { url: '/nowhere', count: 1 },
-  ])('writes the bytes a child for every request writes: $url', async ({ url, count }) => {
-    const lines = await linesOf('on first use', url);
-    expect(lines).toEqual(await linesOf('for every request', url));
+    { url: '/quiet', id: 'a "quoted" \\ id', count: 1 },
+    { url: '/quiet', id: 'über\u2028\ud800', count: 1 },
+  ])('writes the bytes a child for every request writes: $url, id $id', async ({ url, id, count }) => {
+    const lines = await linesOf('on first use', url, id);
+    expect(lines).toEqual(await linesOf('for every request', url, id));
     expect(lines).toHaveLength(count);
   });
 });

@@ -164,10 +164,123 @@ interface LevelledLogger extends FastifyBaseLogger {
   levels?: { values: Record<string, number> };
 }
 
+function hasOptionsBeyondLevel(options: ChildOptions): boolean {
+  for (const key in options) if (key !== 'level') return true;
+  return false;
+}
+
+type Serializer = (value: unknown) => unknown;
+interface PlainWriter {
+  levels: Record<number, string>;
+  time: () => string;
+  chindings: string;
+  serializers: Record<string, Serializer | undefined>;
+  stringify: (value: unknown, safe: unknown) => string;
+  stringifySafe: unknown;
+  end: string;
+  stream: { write(line: string): void };
+}
+
+const plainWriters = new WeakMap<object, PlainWriter | null>();
+
+/** How a pino logger writes a line, when it writes the way the stack's logger does: no hooks,
+ *  mixins, redaction, formatter of the record, prefix or nesting of its own, and a message
+ *  under "msg". Null for any other, which then writes its lines itself. */
+function plainWriterOf(logger: object): PlainWriter | null {
+  let writer = plainWriters.get(logger);
+  if (writer !== undefined) return writer;
+  const at = logger as Record<symbol, unknown>;
+  const s = pino.symbols;
+  const hooks = at[s.hooksSym] as { logMethod?: unknown; streamWrite?: unknown } | undefined;
+  const formatters = at[s.formattersSym] as { log?: unknown } | undefined;
+  const stringifiers = at[s.stringifiersSym] as Record<string | symbol, unknown> | undefined;
+  const stream = at[s.streamSym] as (PlainWriter['stream'] & Record<symbol, unknown>) | undefined;
+  const plain =
+    !hooks?.logMethod &&
+    !hooks?.streamWrite &&
+    !at[s.mixinSym] &&
+    !formatters?.log &&
+    stringifiers !== undefined &&
+    Reflect.ownKeys(stringifiers).length === 0 &&
+    !at[s.nestedKeySym] &&
+    at[(s as unknown as Record<string, symbol>).msgPrefixSym!] === undefined &&
+    at[s.messageKeySym] === 'msg' &&
+    typeof at[s.timeSym] === 'function' &&
+    typeof at[s.stringifySym] === 'function' &&
+    typeof stream?.write === 'function' &&
+    stream[s.needsMetadataGsym] !== true;
+  writer = plain
+    ? {
+        levels: at[s.lsCacheSym] as Record<number, string>,
+        time: at[s.timeSym] as () => string,
+        chindings: at[s.chindingsSym] as string,
+        serializers: at[s.serializersSym] as Record<string, Serializer | undefined>,
+        stringify: at[s.stringifySym] as PlainWriter['stringify'],
+        stringifySafe: at[s.stringifySafeSym],
+        end: at[s.endSym] as string,
+        stream: stream!,
+      }
+    : null;
+  plainWriters.set(logger, writer);
+  return writer;
+}
+
+/** Printable ASCII: pino and JSON.stringify write such a string alike. */
+const printable = /^[\x20-\x7e]*$/;
+
+/**
+ * Writes a request's line as pino itself would from `logger` with `bindings` and `record`, the
+ * same bytes in the same order, without building the record anew or going through pino's general
+ * path. False when the logger or a value is one this does not know to write alike.
+ */
+function writePlainLine(
+  logger: object,
+  level: number,
+  bindings: Bindings,
+  record: Record<string, unknown>,
+  msg: string,
+): boolean {
+  const writer = plainWriterOf(logger);
+  if (!writer || !printable.test(msg)) return false;
+  let fields = '';
+  for (const part of [bindings, record]) {
+    for (const key in part) {
+      let value = part[key];
+      if (value === undefined) continue;
+      const serializer = writer.serializers[key];
+      if (serializer) value = serializer(value);
+      switch (typeof value) {
+        case 'undefined':
+        case 'function':
+          continue;
+        case 'number':
+          fields += `,"${key}":${Number.isFinite(value) ? value : null}`;
+          continue;
+        case 'boolean':
+          fields += `,"${key}":${value}`;
+          continue;
+        case 'string':
+          if (!printable.test(value)) return false;
+          fields += `,"${key}":${JSON.stringify(value)}`;
+          continue;
+        default: {
+          const text = writer.stringify(value, writer.stringifySafe);
+          if (text === undefined) continue;
+          fields += `,"${key}":${text}`;
+        }
+      }
+    }
+  }
+  const head = writer.levels[level];
+  if (head === undefined) return false;
+  writer.stream.write(`${head}${writer.time()}${writer.chindings}${fields},"msg":${JSON.stringify(msg)}${writer.end}`);
+  return true;
+}
+
 /**
  * A request's logger, whose pino child is made only when something logs through it: most
- * requests log nothing but their completed line, which `line` writes through the stack's logger
- * with the request's bindings in front, the bytes a child would have written.
+ * requests log nothing but their completed line, which `line` writes from the stack's logger and
+ * the request's bindings, the bytes a child would have written.
  */
 class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | undefined;
@@ -225,13 +338,14 @@ class RequestLogger implements FastifyBaseLogger {
     const values = this.parent.levels?.values;
     // A child that is already made, or one with more than a level of its own (serializers of a
     // route), writes the line itself.
-    if (this.made || !values || Object.keys(this.options).some((key) => key !== 'level')) {
+    if (this.made || !values || hasOptionsBeyondLevel(this.options)) {
       (this.logger[level] as LogCall)(record, msg);
       return;
     }
     const threshold = values[this.options.level ?? this.parent.level];
-    if (threshold === undefined || values[level]! < threshold) return;
-    (this.parent[level] as LogCall)({ ...this.bindings, ...record }, msg);
+    const value = values[level]!;
+    if (threshold === undefined || value < threshold) return;
+    if (!writePlainLine(this.parent, value, this.bindings, record, msg)) (this.logger[level] as LogCall)(record, msg);
   }
 }
 
