@@ -605,7 +605,7 @@ export function openSqliteContentStore(file: string): ContentStore {
     },
     async close() {
       if (!db.open) return;
-      writes.flush();
+      await writes.close();
       db.close();
     },
   };

@@ -8,13 +8,9 @@ import { groupCommit, LogSyncFailedError, type DiskSync } from './sqlite.js';
 /** A disk whose syncs end when the test says so. */
 function heldDisk() {
   const syncs: { fd: number; end: (err?: Error) => void }[] = [];
-  const now: number[] = [];
-  const disk: DiskSync = {
-    later: (fd) =>
-      new Promise((resolve, reject) => syncs.push({ fd, end: (err) => (err ? reject(err) : resolve()) })),
-    now: (fd) => void now.push(fd),
-  };
-  return { disk, syncs, now };
+  const disk: DiskSync = (fd) =>
+    new Promise((resolve, reject) => syncs.push({ fd, end: (err) => (err ? reject(err) : resolve()) }));
+  return { disk, syncs };
 }
 
 /** Where a promise stands, read without waiting for it. */
@@ -31,6 +27,16 @@ function watch<T>(promise: Promise<T>) {
 const turns = async (n = 2) => {
   for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
+
+/** This process's descriptors open on a log file, SQLite's own among them. */
+const logDescriptors = () =>
+  fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).endsWith('.sqlite-wal');
+    } catch {
+      return false;
+    }
+  });
 
 const diskError = () => Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
 
@@ -87,7 +93,7 @@ describe('group commit', () => {
     syncs[0]!.end();
     await turns();
     expect(seen.state).toBe(state);
-    group.flush();
+    await group.close();
   });
 
   it('syncs the file the frames are in after the log restarts from the top', async () => {
@@ -108,7 +114,7 @@ describe('group commit', () => {
     syncs[1]!.end();
     await turns();
     expect(second.state).toBe('resolved');
-    group.flush();
+    await group.close();
   });
 
   it('lets batches that commit while a sync is out share the next one', async () => {
@@ -130,7 +136,7 @@ describe('group commit', () => {
     syncs[1]!.end();
     await turns();
     expect([b.state, c.state]).toEqual(['resolved', 'resolved']);
-    group.flush();
+    await group.close();
   });
 
   it('rejects every write a failed sync was to cover and every one behind it, and takes no more', async () => {
@@ -161,34 +167,50 @@ describe('group commit', () => {
     expect(later.map((s) => s.status)).toEqual(['rejected', 'rejected']);
     expect(count()).toEqual(before);
     expect(syncs).toHaveLength(1);
-    group.flush();
+    await group.close();
   });
 
-  it('settles everything at a flush, on this thread, and lets the log file go', async () => {
-    const { disk, syncs, now } = heldDisk();
+  it('closes once every write has settled, and lets the log file go', async () => {
+    const { disk, syncs } = heldDisk();
     const group = groupCommit(db, disk);
     const out = watch(group.run(() => insert.run('a').changes));
     await turns();
     const queued = watch(group.run(() => insert.run('b').changes));
-    group.flush();
-    await turns(1);
-    expect([out.state, queued.state]).toEqual(['resolved', 'resolved']);
-    expect(now).toEqual([syncs[0]!.fd]);
-    // The sync that was out ends later and changes nothing.
-    syncs[0]!.end(diskError());
+    const closed = watch(group.close());
+    // The queued write commits at once but waits for a sync of its own, after the one out.
+    expect(count()).toEqual({ n: 2 });
+    syncs[0]!.end();
     await turns();
+    expect([out.state, queued.state, closed.state]).toEqual(['resolved', 'pending', 'pending']);
+    syncs[1]!.end();
+    await turns();
+    expect([queued.state, closed.state]).toEqual(['resolved', 'resolved']);
+    expect(logDescriptors()).not.toContain(String(syncs[0]!.fd));
+    // A write after the close opens the log again.
     const next = group.run(() => insert.run('c').changes);
     await turns();
-    syncs[1]!.end();
+    syncs[2]!.end();
     expect(await next).toBe(1);
-    expect(count()).toEqual({ n: 3 });
-    group.flush();
+    await group.close();
+    expect(logDescriptors()).not.toContain(String(syncs[2]!.fd));
+  });
+
+  it('closes after a failed sync, with its writes rejected', async () => {
+    const { disk, syncs } = heldDisk();
+    const group = groupCommit(db, disk);
+    const out = group.run(() => insert.run('a').changes);
+    await turns();
+    const closed = group.close();
+    syncs[0]!.end(diskError());
+    await expect(out).rejects.toThrow(/EIO/);
+    await closed;
+    expect(logDescriptors()).not.toContain(String(syncs[0]!.fd));
   });
 
   it('syncs through the file system by default', async () => {
     const group = groupCommit(db);
     expect(await Promise.all([group.run(() => insert.run('a').changes), group.alone(() => insert.run('b').changes)])).toEqual([1, 1]);
-    group.flush();
+    await group.close();
     db.close();
     expect(count()).toEqual({ n: 2 });
   });

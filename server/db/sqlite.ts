@@ -35,19 +35,12 @@ export function openMigratedDatabase(file: string, migrations: readonly string[]
   return db;
 }
 
-/** How a file's written bytes are made to reach the disk; a test hands in a disk of its own. */
-export interface DiskSync {
-  /** Syncs the file open as `fd`, off the event loop. */
-  later(fd: number): Promise<void>;
-  /** The same, on this thread, for a close that cannot wait. */
-  now(fd: number): void;
-}
+/** Syncs the file open as `fd` to the disk, off the event loop; a test hands in a disk of its own. */
+export type DiskSync = (fd: number) => Promise<void>;
 
-/** The file system's: fdatasync on libuv's pool, or at once. */
-export const fileSystemSync: DiskSync = {
-  later: (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()))),
-  now: (fd) => fs.fdatasyncSync(fd),
-};
+/** The file system's: fdatasync on libuv's pool. */
+export const fileSystemSync: DiskSync = (fd) =>
+  new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
 /** Small writes gathered into shared commits; see groupCommit. */
 export interface GroupCommit {
@@ -55,9 +48,9 @@ export interface GroupCommit {
   run<T>(write: () => T): Promise<T>;
   /** Runs a write that makes its own transaction now, and gives its result once it is on disk. */
   alone<T>(write: () => T): Promise<T>;
-  /** Commits the queued writes and waits here for the disk, settling every write, as before
-   *  closing; the log file is let go until the next write. */
-  flush(): void;
+  /** Commits the queued writes at once and resolves when every write has settled, as before
+   *  closing the connection; the log file is let go until the next write. */
+  close(): Promise<void>;
 }
 
 /** Raised for every write after a sync of the log failed. */
@@ -143,44 +136,44 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
   // Covered by the sync that is out, if one is.
   let covered: Batch[] | null = null;
   let broken: LogSyncFailedError | null = null;
+  // Closes waiting for every write to settle.
+  let closing: (() => void)[] = [];
 
-  const fail = (err: unknown, batches: readonly Batch[]) => {
-    broken ??= new LogSyncFailedError(err);
-    refuse(batches, err);
-    refuse(unsynced, broken);
-    unsynced = [];
-  };
-
-  const letGo = () => {
-    if (fd === null || covered !== null) return;
-    fs.closeSync(fd);
+  const settled = () => {
+    if (covered !== null || unsynced.length > 0) return;
+    if (fd !== null) fs.closeSync(fd);
     fd = null;
+    const closes = closing;
+    closing = [];
+    for (const closed of closes) closed();
   };
 
   const sync = () => {
-    if (covered !== null || unsynced.length === 0) return;
+    if (covered !== null) return;
+    if (unsynced.length === 0) return closing.length > 0 ? settled() : undefined;
     const batches = unsynced;
     unsynced = [];
     covered = batches;
     let syncing: Promise<void>;
     try {
       fd ??= fs.openSync(log!, 'r');
-      syncing = disk.later(fd);
+      syncing = disk(fd);
     } catch (err) {
       syncing = Promise.reject(err);
     }
     syncing.then(
       () => {
-        // A flush came first and told these batches itself.
-        if (covered !== batches) return letGo();
         covered = null;
         for (const batch of batches) tell(batch);
         sync();
       },
       (err) => {
-        if (covered !== batches) return letGo();
         covered = null;
-        fail(err, batches);
+        broken ??= new LogSyncFailedError(err);
+        refuse(batches, err);
+        refuse(unsynced, broken);
+        unsynced = [];
+        settled();
       },
     );
   };
@@ -205,25 +198,6 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
     committed({ jobs, outcomes });
   };
 
-  const flush = () => {
-    commit();
-    if (log === null) return;
-    const batches = [...(covered ?? []), ...unsynced];
-    covered = null;
-    unsynced = [];
-    if (batches.length > 0) {
-      try {
-        if (broken) throw broken;
-        fd ??= fs.openSync(log, 'r');
-        disk.now(fd);
-        for (const batch of batches) tell(batch);
-      } catch (err) {
-        fail(err, batches);
-      }
-    }
-    letGo();
-  };
-
   return {
     run: <T>(write: () => T) =>
       new Promise<T>((resolve, reject) => {
@@ -242,7 +216,12 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
         }
         committed({ jobs: [job], outcomes: [outcome] });
       }),
-    flush,
+    close: () =>
+      new Promise<void>((resolve) => {
+        commit();
+        closing.push(resolve);
+        if (covered === null) settled();
+      }),
   };
 }
 
