@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlaceReply } from './place-engine.js';
+import { rebuildApartFrom, type PlaceReply } from './place-engine.js';
 
 const list = 'http://localhost:8080/api/markers';
 const year = new Date().getFullYear();
@@ -51,6 +51,7 @@ async function startWorker(replies: (number | string[])[]) {
       Object.fromEntries(
         (posted as PlaceReply[]).flatMap((r) => ('loaded' in r ? [[r.id, r.loaded?.pins ?? null]] : [])),
       ),
+    posted,
     arrivals: () => posted.filter((r) => typeof r === 'object' && r !== null && 'arrived' in r).length,
   };
 }
@@ -122,5 +123,19 @@ describe('the cluster worker fetching the place list', () => {
     expect(worker.arrivals()).toBe(fetches);
     // Beside the view's tiles, the list goes last.
     for (const init of worker.asked) expect(init.priority).toBe('low');
+  });
+});
+
+describe('the cluster worker keeping a long list', () => {
+  it('answers the view after a saved place at once, then builds the index again and says so', async () => {
+    const worker = await startWorker([Array.from({ length: rebuildApartFrom }, (_, i) => `g${i}`)]);
+    await worker.send(load(1));
+    await worker.send({ type: 'view', id: 2, layer: 1, bbox: [103, 1, 105, 2], zoom: 12 });
+    await worker.send({ type: 'add', record: place('new', 1.3), lat: 1.3, lng: 103.85, currentYear: year });
+    const replies = worker.posted as Record<string, { version: number }>[];
+    const changed = replies.find((reply) => 'changed' in reply)!.changed;
+    const rebuilt = replies.find((reply) => 'rebuilt' in reply)?.rebuilt;
+    expect(rebuilt?.version).toBeGreaterThan(changed.version);
+    expect(replies.indexOf(replies.find((reply) => 'rebuilt' in reply)!)).toBe(replies.length - 1);
   });
 });

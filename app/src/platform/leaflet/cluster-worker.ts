@@ -5,7 +5,7 @@
 import { PlaceEngine, type PlaceReply, type PlaceRequest } from './place-engine.js';
 import type { FetchListRequest, ListArrived } from './place-list.js';
 
-const engine = new PlaceEngine();
+const engine = new PlaceEngine({}, true);
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PlaceRequest | FetchListRequest>) => void) | null;
   postMessage(reply: unknown): void;
@@ -29,9 +29,22 @@ function fetchList(url: string): Promise<ArrayBuffer | null> {
   return bytes;
 }
 
+/** Whether a rebuild of the index is due, once the requests waiting now are answered. */
+let rebuildDue = false;
+
 function answer(request: PlaceRequest): void {
   const reply = engine.handle(request);
   if (reply) scope.postMessage(reply);
+  if (!engine.stale || rebuildDue) return;
+  // A saved place shows at once as a lone pin; the index that clusters it is built after, so
+  // that the view asked for next does not wait for it.
+  rebuildDue = true;
+  setTimeout(() => {
+    rebuildDue = false;
+    if (!engine.stale) return;
+    engine.rebuild();
+    scope.postMessage({ rebuilt: engine.state() } satisfies PlaceReply);
+  }, 0);
 }
 
 scope.onmessage = (event) => {

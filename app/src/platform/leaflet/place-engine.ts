@@ -29,6 +29,11 @@ export interface ClusterOptions {
 
 export const clusterDefaults: ClusterOptions = { radius: 80, maxClusterZoom: 17, fingerRadius: 36 };
 
+/** From how many pins a saved place joins the clustered index as a lone pin, the index itself
+ *  built again apart (`rebuild`), rather than on the next view's path: at a million pins that
+ *  takes seconds. */
+export const rebuildApartFrom = 20_000;
+
 export type Bbox = [west: number, south: number, east: number, north: number];
 
 /** What a view shows: a cluster of the main index, a cluster of pins closer than a finger (above
@@ -65,7 +70,8 @@ export type PlaceReply =
   | { id: number; view: { state: PlaceState; items: ViewItem[] } }
   | { id: number; opening: Opening | null }
   | { id: number; has: boolean }
-  | { changed: PlaceState };
+  | { changed: PlaceState }
+  | { rebuilt: PlaceState };
 
 /** The whole world, for Supercluster's bounds. */
 const worldLat = 85;
@@ -93,9 +99,16 @@ export class PlaceEngine {
   private earliest: number | null = null;
   private chain: ChainedIndex | null = null;
   private points: PinFeature[] = [];
+  /** Pins saved since the chain was built, which views show as lone pins until `rebuild`. */
+  private extra: PinFeature[] = [];
   private readonly filters = new Map<number, { filter: PinFilter | null; kept: KeptPins | null }>();
 
-  constructor(options: Partial<ClusterOptions> = {}) {
+  /** `rebuildApart`: whether a saved place may wait for `rebuild` to be clustered (where
+   *  something calls it, as the worker does). */
+  constructor(
+    options: Partial<ClusterOptions> = {},
+    private readonly rebuildApart = false,
+  ) {
     this.opts = { ...clusterDefaults, ...options };
   }
 
@@ -190,11 +203,30 @@ export class PlaceEngine {
 
   /** A place saved since the list was read; its photo count stays what the list said (one at least). */
   add(record: MarkerWire, lat: number, lng: number): void {
+    const before = this.placeOf.get(record.uuid);
+    const known = before !== undefined && this.pinned[before];
     const place = this.place(record.uuid);
     this.addYear(place, record.year);
     this.noteEarliest(this.groupOf(place));
     this.pin(record, lat, lng);
+    // A known place's years change how the index filters its pins already there.
+    if (known || !this.chain || !this.rebuildApart || this.records.length < rebuildApartFrom) return this.changed();
+    // The index built stays, its filters' judgements with it; the new place's lone pin is judged
+    // as it is shown.
+    const pin = this.records.length - 1;
+    this.extra.push({ type: 'Feature', properties: { pin }, geometry: { type: 'Point', coordinates: [lng, lat] } });
+    this.version += 1;
+  }
+
+  /** Whether pins saved since the index was built wait for `rebuild`. */
+  get stale(): boolean {
+    return this.extra.length > 0;
+  }
+
+  /** Clusters every pin again, those saved since the last build among them. */
+  rebuild(): void {
     this.changed();
+    this.prepare();
   }
 
   /** Every pin the filter keeps, in the order received (for a layer without a map to draw on). */
@@ -210,6 +242,7 @@ export class PlaceEngine {
     this.version += 1;
     this.chain = null;
     this.points = [];
+    this.extra = [];
     for (const entry of this.filters.values()) entry.kept = null;
   }
 
@@ -335,6 +368,12 @@ export class PlaceEngine {
     const kept = this.kept(layer);
     const all = main.getClusters(box, zoom) as ClusterItem[];
     const items = kept ? kept.apply(all, this.points) : all;
+    const filter = this.filters.get(layer)?.filter;
+    for (const feature of this.extra) {
+      const [lng, lat] = feature.geometry.coordinates;
+      if (lng < box[0] || lng > box[2] || lat < box[1] || lat > box[3]) continue;
+      if (!filter || this.shows(this.groupOf(this.pinPlace[feature.properties.pin]), filter)) items.push(feature);
+    }
     const out: ViewItem[] = [];
     if (zoom <= this.opts.maxClusterZoom) {
       for (const item of items) {

@@ -205,7 +205,8 @@ export class PlaceIndexClient implements PlaceIndex {
     if ('changed' in reply) {
       this.addsInFlight = Math.max(0, this.addsInFlight - 1);
       this.heard = reply.changed;
-    } else if ('loaded' in reply && reply.loaded) this.heard = reply.loaded;
+    } else if ('rebuilt' in reply) this.heard = reply.rebuilt;
+    else if ('loaded' in reply && reply.loaded) this.heard = reply.loaded;
     else if ('view' in reply) this.heard = reply.view.state;
     const answer = 'id' in reply ? this.waiting.get(reply.id) : undefined;
     if (answer) {

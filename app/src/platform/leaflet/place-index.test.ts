@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkerWire } from '../../../../common/marker.js';
 import type { PlaceListSource } from '../map-view.js';
-import { PlaceEngine, type Bbox, type ViewItem } from './place-engine.js';
+import { PlaceEngine, rebuildApartFrom, type Bbox, type ViewItem } from './place-engine.js';
 import { InPageChannel, PlaceIndexClient } from './place-index-client.js';
 
 const now = 2024;
@@ -143,5 +143,73 @@ describe('the place index, through the messages a worker takes', () => {
     // A cluster of an index changed since its drawing opens nothing.
     places.add(record('e', 1.2, 103.7), 1.2, 103.7, now);
     expect(await opening(clusterOf(3).id, 12)).toBeNull();
+  });
+});
+
+describe('a place saved into a long list', () => {
+  /** A grid of `rebuildApartFrom` places over the city's middle, each of 1970. */
+  const grid = Array.from({ length: rebuildApartFrom }, (_, i) =>
+    record(`g${i}`, 1.25 + (i % 200) * 0.001, 103.8 + Math.floor(i / 200) * 0.001),
+  );
+  const total = (items: ViewItem[]) => items.reduce((sum, item) => sum + (item.kind === 'pin' ? 1 : item.count), 0);
+  const lone = (items: ViewItem[]) =>
+    items
+      .flatMap((item) => (item.kind === 'pin' ? [item.place.record.uuid] : []))
+      .filter((uuid) => !uuid.startsWith('g'));
+
+  it.each([
+    ['shown to every layer', null, ['new'], [], rebuildApartFrom + 1],
+    [
+      'kept by a filter of its decade',
+      { window: { first: 1930, last: 1939 }, hideUnknown: false },
+      ['new'],
+      ['new'],
+      1,
+    ],
+    [
+      'left out by a filter of another decade',
+      { window: { first: 1970, last: 1979 }, hideUnknown: false },
+      [],
+      [],
+      rebuildApartFrom,
+    ],
+  ])(
+    'stands as a lone pin at once, the index built again apart, then is clustered among the rest (%s)',
+    (_, filter, alone, aloneAfter, counted) => {
+      const engine = new PlaceEngine({}, true);
+      engine.setRecords(grid);
+      engine.handle({ type: 'filter', layer: 1, filter });
+      const before = engine.view(1, city, 12);
+      const { version } = engine.state();
+      engine.handle({
+        type: 'add',
+        record: record('new', 1.3, 103.85, { year: '1934' }),
+        lat: 1.3,
+        lng: 103.85,
+        currentYear: now,
+      });
+      expect(engine.state().version).toBeGreaterThan(version);
+      expect(engine.stale).toBe(true);
+      const meanwhile = engine.view(1, city, 12);
+      expect(lone(meanwhile)).toEqual(alone);
+      expect(total(meanwhile)).toBe(counted);
+      // The clusters built before stay as they were until the index is built again.
+      expect(meanwhile.filter((item) => item.kind === 'cluster')).toEqual(
+        before.filter((item) => item.kind === 'cluster'),
+      );
+      engine.rebuild();
+      expect(engine.stale).toBe(false);
+      const after = engine.view(1, city, 12);
+      expect(lone(after)).toEqual(aloneAfter);
+      expect(total(after)).toBe(counted);
+    },
+  );
+
+  it('builds the index again at once for a place it knew, whose years change how its pins filter', () => {
+    const engine = new PlaceEngine({}, true);
+    engine.setRecords(grid);
+    engine.view(1, city, 12);
+    engine.add(record('g0', 1.3, 103.85, { year: '1934' }), 1.3, 103.85);
+    expect(engine.stale).toBe(false);
   });
 });
