@@ -28,17 +28,17 @@ import { limitInFlight } from './http/in-flight.js';
 import { serveMetrics, StackMetrics } from './http/metrics.js';
 import { describeRoutes, serveDescription } from './http/openapi.js';
 import { ReplyCache } from './http/reply-cache.js';
-import { replyWithRequestId, requestIdOptions } from './http/request-id.js';
+import { requestIdOptions } from './http/request-id.js';
 import { runsBackgroundWork } from './http/workers.js';
 import { loggerOptions, OneLinePerRequest, requestLoggers } from './http/request-log.js';
 import { readinessChecks } from './readiness.js';
-import { openToEveryOrigin } from './security/cors.js';
+import { answerPreflights } from './security/cors.js';
 import {
   frameworkErrorReplies,
   parserErrorReplies,
   rawRefusal,
+  replyHeaders,
   securityHeaderSet,
-  securityHeaders,
 } from './security/headers.js';
 import { closeStores, openStores } from './stores.js';
 
@@ -77,8 +77,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     return503OnClosing: false,
   });
 
-  securityHeaders(app, headers);
-  replyWithRequestId(app);
+  replyHeaders(app, headers);
   // Both see every route, so they come before the first: the timings and the description.
   await describeRoutes(app, config.publicOrigin);
   const metrics = new StackMetrics();
@@ -88,7 +87,7 @@ export async function buildStack(config: StackConfig): Promise<FastifyInstance> 
     isTrustedPeer: trustedPeer(config.trustProxy),
     refuse: rawRefusal(headers),
   });
-  await openToEveryOrigin(app);
+  await answerPreflights(app);
   await app.register(compress, { global: true, threshold: 1024 });
   errorReplies(app);
   const inFlight = limitInFlight(app, config.inFlight);

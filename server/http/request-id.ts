@@ -2,7 +2,7 @@
 // stack trusts (TRUST_PROXY) may hand its own id on, so that one request reads alike in both
 // logs; from anyone else the header is ignored, since a client could otherwise write whatever
 // it likes into the log.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -30,10 +30,16 @@ export function requestIdOptions(
   };
 }
 
-/** Puts the id on every reply of `app`; call it on the root instance before any route. */
+/** Puts the request's id on its reply. */
+export function putRequestId(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header(requestIdHeader, request.id);
+}
+
+/** Puts the id on every reply of `app`; call it on the root instance before any route. The stack
+ *  sets it with its other fixed headers (security/headers.ts replyHeaders). */
 export function replyWithRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header(requestIdHeader, request.id);
+    putRequestId(request, reply);
     done();
   });
 }

@@ -6,7 +6,8 @@ import helmet, { type HelmetOptions } from 'helmet';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { stackAddresses } from '../../common/addresses.js';
-import { requestIdHeader } from '../http/request-id.js';
+import { putRequestId, requestIdHeader } from '../http/request-id.js';
+import { putOriginHeaders } from './cors.js';
 
 /** The origin of an address, for a policy's source list. */
 function originOf(address: string): string {
@@ -95,11 +96,14 @@ export function securityHeaderSet(origin: string): Readonly<Record<string, strin
   return Object.freeze(headers);
 }
 
-/** Puts the headers on every reply of `app`: routes, 404s and errors alike. Call it on the root
- *  instance before any route is registered. */
-export function securityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
-  app.addHook('onRequest', (_request, reply, done) => {
+/** Puts the headers every reply carries on every reply of `app` (routes, 404s and errors alike),
+ *  in one hook: the security headers, then the request's id, then the cross-origin headers. Call
+ *  it on the root instance before any route is registered. */
+export function replyHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    putRequestId(request, reply);
+    putOriginHeaders(request, reply);
     done();
   });
 }
