@@ -62,10 +62,11 @@ export class SearchThreads {
     return this.run({ kind: 'search-text', params }) as Promise<SearchResultText>;
   }
 
-  private async run(task: SearchTask): Promise<SearchResult | SearchResultText> {
-    const answer = await this.threads.run(task);
-    if ('result' in answer) return answer.result;
-    throw answer.request ? new SearchRequestError(answer.error) : new Error(answer.error);
+  private run(task: SearchTask): Promise<SearchResult | SearchResultText> {
+    return this.threads.run(task).then((answer) => {
+      if ('result' in answer) return answer.result;
+      throw answer.request ? new SearchRequestError(answer.error) : new Error(answer.error);
+    });
   }
 
   /** Makes every thread open the file again before its next search. */

@@ -226,15 +226,20 @@ export function openSqliteAddressIndex(file: string, settings: SearchSettings = 
     threads.reopen();
   };
 
+  // Not async functions: a promise returned from one is taken up a few microtask turns later,
+  // a share of a keystroke's cost on the event loop.
+  const searched = <T>(search: () => Promise<T>): Promise<T> => {
+    try {
+      open(false);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return search();
+  };
+
   return {
-    async search(query) {
-      open(false);
-      return threads.search(query);
-    },
-    async searchText(params) {
-      open(false);
-      return threads.searchText(params);
-    },
+    search: (query) => searched(() => threads.search(query)),
+    searchText: (params) => searched(() => threads.searchText(params)),
     async count() {
       open();
       return fileTotal(file);
