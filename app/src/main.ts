@@ -127,6 +127,9 @@ const saveArea = fetchOnce(async () => {
  *  it waits, in ms. */
 const placeList = new URL(settings.url_content + contentApi.getMarkers.path, window.location.href).href;
 const placesWait = 10_000;
+// Where the page's own files came fast, the place list is asked for now, to come beside the first
+// tiles; on a slow link it waits for them, as they would otherwise share the link with it.
+if (fastLink(performance)) askForPlaceList(placeList);
 
 /** The introduction's cover and the menu's backgrounds, so that each shows at once. */
 const preloadStartPictures = fetchOnce(async () =>
@@ -252,9 +255,6 @@ const back = installBackAction(window, [
 ]);
 
 onPlatformReady(nativePlatform());
-// Where the page's own files came fast, the place list is asked for now, beside the first tiles;
-// on a slow link it waits for them, as they would otherwise share the link with it.
-if (fastLink(performance)) askForPlaceList(placeList);
 // The map starts in a task of its own, so that the frame's first drawing and the map's creation
 // are two shorter tasks, the frame shown between them, rather than one long one.
 setTimeout(() => mapController.pageLoaded(), 0);

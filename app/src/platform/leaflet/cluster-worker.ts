@@ -25,8 +25,13 @@ function fetchList(url: string): Promise<ArrayBuffer | null> {
   const bytes = fetch(url, { priority: 'low', credentials: 'same-origin' })
     .then((response) => (response.ok ? response.arrayBuffer() : null))
     .catch(() => null);
-  void bytes.then(() => scope.postMessage({ arrived: url } satisfies ListArrived));
   return bytes;
+}
+
+/** Tells the page a list it asked for is read (or could not be): the start's background work
+ *  waits for it, so as not to share the link or the processor with it. */
+function told(url: string): void {
+  scope.postMessage({ arrived: url } satisfies ListArrived);
 }
 
 /** Whether a rebuild of the index is due, once the requests waiting now are answered. */
@@ -60,12 +65,16 @@ scope.onmessage = (event) => {
       // Taken by a load meanwhile; or failed, when the load asks again.
       if (early.get(url) !== asked) return;
       early.delete(url);
-      if (!bytes) return;
-      const currentYear = new Date().getFullYear();
-      const read = engine.handle({ type: 'load', id: 0, bytes, currentYear });
-      if (!read || !('loaded' in read) || !read.loaded) return;
-      engine.prepare();
-      ready = { url, currentYear, version: engine.state().version };
+      try {
+        if (!bytes) return;
+        const currentYear = new Date().getFullYear();
+        const read = engine.handle({ type: 'load', id: 0, bytes, currentYear });
+        if (!read || !('loaded' in read) || !read.loaded) return;
+        engine.prepare();
+        ready = { url, currentYear, version: engine.state().version };
+      } finally {
+        told(url);
+      }
     });
     return;
   }
@@ -82,5 +91,6 @@ scope.onmessage = (event) => {
     early.delete(url);
     const bytes = await (asked ?? fetchList(url));
     answer({ type: 'load', id, currentYear, ...(bytes ? { bytes } : {}) });
+    told(url);
   });
 };

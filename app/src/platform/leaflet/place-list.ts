@@ -10,7 +10,7 @@ export interface FetchListRequest {
   url: string;
 }
 
-/** Told by the worker each time a list it asked for has come in (or failed). */
+/** Told by the worker each time a list it asked for is read, or could not be. */
 export interface ListArrived {
   arrived: string;
 }
@@ -48,7 +48,7 @@ export function askForPlaceList(url: string): void {
   clusterWorker().postMessage(request);
 }
 
-/** Settles once a list the worker asked for has come in, or its asking failed. */
+/** Settles once a list the worker asked for is read, or could not be. */
 export function placeListArrived(): Promise<void> {
   return arrival;
 }
