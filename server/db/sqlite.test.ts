@@ -80,7 +80,7 @@ describe('group commit', () => {
 
   it.each(writes)('settles %s only after a sync of the log that began after its commit', async (_case, write, state) => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
     const seen = watch(write(group));
     await turns();
@@ -98,7 +98,7 @@ describe('group commit', () => {
 
   it('syncs the file the frames are in after the log restarts from the top', async () => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     const first = watch(group.run(() => insert.run('one').changes));
     await turns();
     syncs[0]!.end();
@@ -119,7 +119,7 @@ describe('group commit', () => {
 
   it('lets batches that commit while a sync is out share the next one', async () => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     const a = watch(group.run(() => insert.run('a').changes));
     await turns();
     const b = watch(group.run(() => insert.run('b').changes));
@@ -141,7 +141,7 @@ describe('group commit', () => {
 
   it('rejects every write a failed sync was to cover and every one behind it, and takes no more', async () => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     // The second is refused on its own, but its refusal is reported only with the sync.
     const covered = [watch(group.run(() => insert.run('a').changes)), watch(group.run(() => insert.run('a').changes))];
     await turns();
@@ -172,7 +172,7 @@ describe('group commit', () => {
 
   it('closes once every write has settled, and lets the log file go', async () => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     const out = watch(group.run(() => insert.run('a').changes));
     await turns();
     const queued = watch(group.run(() => insert.run('b').changes));
@@ -197,7 +197,7 @@ describe('group commit', () => {
 
   it('closes after a failed sync, with its writes rejected', async () => {
     const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, disk);
+    const group = groupCommit(db, { disk });
     const out = group.run(() => insert.run('a').changes);
     await turns();
     const closed = group.close();
@@ -215,13 +215,34 @@ describe('group commit', () => {
     expect(count()).toEqual({ n: 2 });
   });
 
+  it('checkpoints on its thread, so that the log starts from the top again while writes go on', async () => {
+    db.exec('CREATE TABLE pages (body TEXT NOT NULL)');
+    const page = db.prepare('INSERT INTO pages (body) VALUES (?)');
+    const group = groupCommit(db, { checkpointEvery: 8 });
+    const frameBytes = 4096 + 24;
+    const body = 'x'.repeat(3000);
+    // About 8 frames a batch, 6400 in all: the log grows while the thread starts, and past
+    // that only if the thread never brought it back to its start.
+    for (let turn = 0; turn < 800; turn += 1) {
+      await Promise.all(Array.from({ length: 8 }, () => group.run(() => page.run(body).changes)));
+    }
+    expect(other.prepare('SELECT COUNT(*) AS n FROM pages').get()).toEqual({ n: 6400 });
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(3200 * frameBytes);
+    await group.close();
+    other.close();
+    db.close();
+    // The thread's connection closed first: the store's, the last, took the log away.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    other = new Database(file);
+  });
+
   it('settles at the commit on a rollback journal, under its own sync setting', async () => {
     const journaled = new Database(path.join(folder, 'journaled.sqlite'));
     try {
       journaled.pragma('synchronous = FULL');
       journaled.exec('CREATE TABLE notes (text TEXT)');
       const { disk, syncs } = heldDisk();
-      const group = groupCommit(journaled, disk);
+      const group = groupCommit(journaled, { disk });
       expect(await group.run(() => journaled.prepare("INSERT INTO notes VALUES ('a')").run().changes)).toBe(1);
       expect(journaled.pragma('synchronous', { simple: true })).toBe(2);
       expect(syncs).toEqual([]);

@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { JobThreads } from '../threads/job-threads.js';
+import type { CheckpointReply, CheckpointThreadData } from './checkpoint-thread.js';
 
 /**
  * Opens (or makes) a SQLite file in WAL mode and brings its schema up to date: each migration
@@ -41,6 +43,18 @@ export type DiskSync = (fd: number) => Promise<void>;
 /** The file system's: fdatasync on libuv's pool. */
 export const fileSystemSync: DiskSync = (fd) =>
   new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+
+export interface GroupCommitOptions {
+  disk?: DiskSync;
+  /** Batches between two checkpoints on the checkpoint thread. */
+  checkpointEvery?: number;
+}
+
+// SQLite's own checkpoint size: a log this long is copied back with no write between, so that
+// the next commit writes it from the top instead of making it longer.
+const restartFrames = 1000;
+// The connection's own checkpoints, only for a thread that falls behind.
+const backstopFrames = 20 * restartFrames;
 
 /** Small writes gathered into shared commits; see groupCommit. */
 export interface GroupCommit {
@@ -108,10 +122,18 @@ function refuse(batches: readonly Batch[], err: unknown): void {
  * that span can take it away, but only with every later frame of the log, so what survives is
  * always a whole prefix of the commits and holds every write that was acknowledged.
  *
+ * Checkpoints, which write pages back into the file and wait for the disk twice, run on a thread
+ * with a connection of its own while commits go on. Once the log is long, the commits wait (in
+ * the queue, not on the event loop) while the thread copies what came in meanwhile, so that the
+ * next commit starts the log from the top. Should the thread fail, the connection checkpoints
+ * for itself as SQLite does by default.
+ *
  * Any other journal (a rollback journal, memory) keeps its own synchronous setting and settles
  * each batch as it commits.
  */
-export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSync): GroupCommit {
+export function groupCommit(db: Database.Database, options: GroupCommitOptions = {}): GroupCommit {
+  const disk = options.disk ?? fileSystemSync;
+  const checkpointEvery = options.checkpointEvery ?? 64;
   let queue: Job[] = [];
   // Called inside the batch's transaction, a transaction function becomes a savepoint.
   const savepoint = db.transaction((job: Job) => job.write());
@@ -125,8 +147,12 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
     }),
   );
 
-  const log = walFileOf(db);
-  if (log !== null) db.pragma('synchronous = NORMAL');
+  const file = walFileOf(db);
+  const log = file === null ? null : `${file}-wal`;
+  if (log !== null) {
+    db.pragma('synchronous = NORMAL');
+    db.pragma(`wal_autocheckpoint = ${backstopFrames}`);
+  }
   // SQLite keeps the log file (the same inode, even as it restarts from the top after a
   // checkpoint) while any connection is open, and takes no locks on it, so a descriptor of our
   // own is safe to hold and to close.
@@ -138,6 +164,50 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
   let broken: LogSyncFailedError | null = null;
   // Closes waiting for every write to settle.
   let closing: (() => void)[] = [];
+  let checkpoints: JobThreads<object, CheckpointReply> | null = null;
+  let checkpointing: Promise<void> | null = null;
+  let sinceCheckpoint = 0;
+  let paused = false;
+  let checkpointsFailed = false;
+
+  const checkpointOnThread = async () => {
+    checkpoints ??= new JobThreads<object, CheckpointReply>({
+      module: new URL('./checkpoint-thread.ts', import.meta.url),
+      workerData: { file: file! } satisfies CheckpointThreadData,
+      threads: 1,
+      maxQueued: 1,
+      expectedMs: 10,
+      busy: () => new Error('The checkpoint thread is busy.'),
+      closed: () => new Error('The checkpoint thread is closed.'),
+      threadName: 'a checkpoint thread',
+      unrefIdle: true,
+    });
+    const copied = async () => {
+      const reply = await checkpoints!.run({});
+      if ('error' in reply) throw new Error(`A checkpoint failed: ${reply.error}`);
+      return reply;
+    };
+    if ((await copied()).log < restartFrames) return;
+    paused = true;
+    try {
+      await copied();
+    } finally {
+      paused = false;
+      commit();
+    }
+  };
+
+  const checkpoint = () => {
+    sinceCheckpoint += 1;
+    if (checkpointing || checkpointsFailed || sinceCheckpoint < checkpointEvery) return;
+    sinceCheckpoint = 0;
+    checkpointing = checkpointOnThread()
+      .catch(() => {
+        checkpointsFailed = true;
+        if (db.open) db.pragma(`wal_autocheckpoint = ${restartFrames}`);
+      })
+      .finally(() => (checkpointing = null));
+  };
 
   const settled = () => {
     if (covered !== null || unsynced.length > 0) return;
@@ -182,9 +252,11 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
     if (log === null) return tell(batch);
     unsynced.push(batch);
     sync();
+    checkpoint();
   };
 
-  const commit = () => {
+  function commit() {
+    if (paused) return;
     const jobs = queue;
     queue = [];
     if (jobs.length === 0) return;
@@ -196,7 +268,7 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
       return refuse([{ jobs, outcomes: [] }], err);
     }
     committed({ jobs, outcomes });
-  };
+  }
 
   return {
     run: <T>(write: () => T) =>
@@ -216,19 +288,25 @@ export function groupCommit(db: Database.Database, disk: DiskSync = fileSystemSy
         }
         committed({ jobs: [job], outcomes: [outcome] });
       }),
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      // Without a checkpoint out, what is queued commits before this returns.
+      if (checkpointing) await checkpointing;
+      await new Promise<void>((resolve) => {
         commit();
         closing.push(resolve);
         if (covered === null) settled();
-      }),
+      });
+      // The thread's connection goes first, so that the store's is the last and clears the log.
+      await checkpoints?.close();
+      checkpoints = null;
+    },
   };
 }
 
-/** The log file of `db`'s main database when it is in WAL mode on disk, else null. */
+/** The file of `db`'s main database when it is in WAL mode on disk, else null. */
 function walFileOf(db: Database.Database): string | null {
   if (db.memory) return null;
   if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   const main = (db.pragma('database_list') as { name: string; file: string }[]).find((d) => d.name === 'main');
-  return main?.file ? `${main.file}-wal` : null;
+  return main?.file || null;
 }
