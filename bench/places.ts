@@ -112,7 +112,15 @@ async function zoom(page: Page): Promise<void> {
     });
     await page.waitForTimeout(400);
   }
-  if ((await mapState(page)).zoom !== 17) throw new Error('the map did not zoom');
+  // A loaded machine may still be animating the last step (markercluster's zoom work takes over a
+  // second there): give it time to arrive before calling the zoom lost.
+  const arrived = await page
+    .waitForFunction((body) => (new Function(body)() as { getZoom(): number }).getZoom() === 17, mapOf, {
+      timeout: 15_000,
+    })
+    .then(() => true)
+    .catch(() => false);
+  if (!arrived) throw new Error('the map did not zoom');
 }
 
 function pageUrl(kind: PlacesPage, stack: RunningStack, bare: BarePages): string {
