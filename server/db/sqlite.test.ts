@@ -215,19 +215,30 @@ describe('group commit', () => {
     expect(count()).toEqual({ n: 2 });
   });
 
-  it('checkpoints on its thread, so that the log starts from the top again while writes go on', async () => {
+  it('checkpoints on its thread, and the log starts from the top again while writes go on', async () => {
     db.exec('CREATE TABLE pages (body TEXT NOT NULL)');
     const page = db.prepare('INSERT INTO pages (body) VALUES (?)');
     const group = groupCommit(db, { checkpointEvery: 8 });
-    const frameBytes = 4096 + 24;
+    // The log's header takes a new salt each time the log starts from the top.
+    const salt = () => {
+      const header = Buffer.alloc(4);
+      const fd = fs.openSync(`${file}-wal`, 'r');
+      fs.readSync(fd, header, 0, 4, 16);
+      fs.closeSync(fd);
+      return header.readUInt32BE(0);
+    };
+    const first = salt();
     const body = 'x'.repeat(3000);
-    // About 8 frames a batch, 6400 in all: the log grows while the thread starts, and past
-    // that only if the thread never brought it back to its start.
-    for (let turn = 0; turn < 800; turn += 1) {
-      await Promise.all(Array.from({ length: 8 }, () => group.run(() => page.run(body).changes)));
+    // A batch of about 8 frames each millisecond, each without waiting for the one before, so
+    // that commits go on while the thread copies; short of the connection's own checkpoints.
+    const written: Promise<number>[] = [];
+    while (salt() === first && written.length < 15_000) {
+      for (let i = 0; i < 8; i += 1) written.push(group.run(() => page.run(body).changes));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    expect(other.prepare('SELECT COUNT(*) AS n FROM pages').get()).toEqual({ n: 6400 });
-    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(3200 * frameBytes);
+    expect(salt()).not.toBe(first);
+    expect(new Set(await Promise.all(written))).toEqual(new Set([1]));
+    expect(other.prepare('SELECT COUNT(*) AS n FROM pages').get()).toEqual({ n: written.length });
     await group.close();
     other.close();
     db.close();
