@@ -1,6 +1,6 @@
 // The floor under every SQLite store: a file opened in WAL mode with its schema brought up to
-// date, and the group commit that lets concurrent small writes share one wait for the disk, a
-// wait it takes off the event loop.
+// date, and the group commit that lets concurrent small writes share one wait for the disk and
+// keeps that wait, and the checkpoints' writes, off the event loop.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -147,7 +147,7 @@ export function groupCommit(db: Database.Database, options: GroupCommitOptions =
     }),
   );
 
-  const file = walFileOf(db);
+  const file = fileInWalMode(db);
   const log = file === null ? null : `${file}-wal`;
   if (log !== null) {
     db.pragma('synchronous = NORMAL');
@@ -304,7 +304,7 @@ export function groupCommit(db: Database.Database, options: GroupCommitOptions =
 }
 
 /** The file of `db`'s main database when it is in WAL mode on disk, else null. */
-function walFileOf(db: Database.Database): string | null {
+function fileInWalMode(db: Database.Database): string | null {
   if (db.memory) return null;
   if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   const main = (db.pragma('database_list') as { name: string; file: string }[]).find((d) => d.name === 'main');
