@@ -2,7 +2,7 @@
 // work while the chunk with markers, popups and the photo layers' drawing is held back; once it
 // comes, the places found meanwhile show, and the keys' and box zoom's handlers join the map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
   mapViewState,
@@ -39,20 +39,26 @@ const mapState = () => {
   };
 };
 
+/** Holds the page's fetch of the map's later part until the returned release is called. */
+async function holdLaterPart(page: Page): Promise<{ release: () => void; asked: () => boolean }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/assets\/leaflet-later-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
 describe('the map before its later part', () => {
   it('draws and moves with the later part held, and shows the places and every handler once it comes', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    await page.route(/\/assets\/leaflet-later-[^/]*\.js$/, async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const { release, asked } = await holdLaterPart(page);
     const placeList = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/markers'));
     await page.goto(`${stack.origin}/index/main`);
     await page.waitForFunction(() => {
@@ -60,7 +66,7 @@ describe('the map before its later part', () => {
       return tiles.length > 0 && tiles.every((img) => img.complete && img.naturalWidth > 0);
     });
     await placeList;
-    await expect.poll(() => asked).toBe(true);
+    await expect.poll(asked).toBe(true);
 
     // Held: the map's own handlers are on, the later ones not yet there, no place drawn.
     expect(await page.evaluate(mapState)).toEqual({
@@ -97,6 +103,24 @@ describe('the map before its later part', () => {
       });
     // The keys' handler puts the map in the tab order, as it did from the start before.
     expect(await page.locator('#mapview1').getAttribute('tabindex')).toBe('0');
+    await context.close();
+  });
+  it('opens the location bubble of a pin made late where it stands, leaving the map where it was moved', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const { release, asked } = await holdLaterPart(page);
+    await page.goto(`${stack.origin}/index/main`);
+    await expect.poll(asked).toBe(true);
+    // The start's locate has panned to the device and asked for the bubble; the view moves on.
+    await page.waitForTimeout(2500);
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.3012345, 103.8798765], 15, { animate: false }),
+    );
+    release();
+    await page.locator('#mapview1 .leaflet-popup', { hasText: 'You Are Here!' }).waitFor();
+    await page.waitForTimeout(500);
+    const seen = (await mapViewState(page, 1))!;
+    expect([seen.zoom, seen.lat.toFixed(5), seen.lng.toFixed(5)]).toEqual([15, '1.30123', '103.87988']);
     await context.close();
   });
 });

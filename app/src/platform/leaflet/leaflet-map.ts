@@ -349,13 +349,28 @@ class LeafletView implements MapView {
           marker.setLatLng([to.lat, to.lng]);
           bubble.setLatLng([to.lat, to.lng]);
         }),
-      openPopup: () => then(({ marker }) => marker.openPopup()),
+      openPopup: () => {
+        const asked = this.viewKey();
+        then(({ marker, bubble }) => {
+          // A pin whose part came after the view had moved on opens its bubble where it stands,
+          // without pulling the map back from where the user (or the page address) took it.
+          bubble.options.autoPan = this.viewKey() === asked;
+          marker.openPopup();
+          bubble.options.autoPan = true;
+        });
+      },
       toggleBouncing: () =>
         then(({ Pin, marker }) => {
           if (Pin && !reducedMotion()) (marker as unknown as BouncingMarker).toggleBouncing();
         }),
       stopBouncing: () => then(({ Pin }) => Pin?.stopAllBouncingMarkers()),
     };
+  }
+
+  /** The view's centre and zoom as one value, to tell whether it moved between two moments. */
+  private viewKey(): string {
+    const c = this.map.getCenter();
+    return `${c.lat},${c.lng},${this.map.getZoom()}`;
   }
 
   onTap(handler: (at: LatLng) => void): void {
