@@ -51,5 +51,7 @@ export function mapListing(origin: string): ListingFormat {
 /** The format an exported entry names. */
 export async function importedFormat(exported: ExportedFormat): Promise<ListingFormat> {
   const value = ((await import(exported.module)) as Record<string, unknown>)[exported.name];
-  return (exported.argument === undefined ? value : (value as (argument: string) => unknown)(exported.argument)) as ListingFormat;
+  return (
+    exported.argument === undefined ? value : (value as (argument: string) => unknown)(exported.argument)
+  ) as ListingFormat;
 }
