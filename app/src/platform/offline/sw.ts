@@ -128,6 +128,8 @@ self.addEventListener('install', (event) => {
       .open(markersCacheName)
       .then(async (cache) => {
         if (!(await cache.match(origin + markersPath))) await cache.add(origin + markersPath);
+        // A list an earlier version kept under another address is read no more.
+        for (const kept of await cache.keys()) if (new URL(kept.url).pathname !== markersPath) await cache.delete(kept);
       })
       .catch(() => undefined),
   );
