@@ -54,7 +54,7 @@ export type StoredMarker = MarkerWire & { _id: string };
 export const contentApi = {
   getMarkers: route<undefined, MarkerWire[]>()({ method: 'GET', path: '/markers', access: 'public', body: null }),
   /** The same records in the map's form (common/map-list.ts). */
-  getPlaceList: route<undefined, MapList>()({ method: 'GET', path: '/markers/map', access: 'public', body: null }),
+  getPlaceList: route<undefined, MapList>()({ method: 'GET', path: '/map/markers', access: 'public', body: null }),
   getMarkerByUuid: route<{ uuid: string }, MarkerWire[]>()({
     method: 'POST',
     path: '/markers/getMarkerByUuid',

@@ -27,7 +27,7 @@ function withoutTexts({ desc: _desc, postedDateTime: _posted, ...rest }: Marker)
   return rest;
 }
 
-describe('content server /markers/map', () => {
+describe('content server /map/markers', () => {
   let t: BareApp;
   beforeEach(async () => {
     t = await bareApp(async (app, { store }) => {
@@ -53,7 +53,7 @@ describe('content server /markers/map', () => {
     ];
     await t.store.addMarkers(records);
     const full = (await get('/api/markers')).json().data as Marker[];
-    const reply = await get('/api/markers/map');
+    const reply = await get('/api/map/markers');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     const list = reply.json().data as MapList;
@@ -69,8 +69,8 @@ describe('content server /markers/map', () => {
   it('answers its own tag with 304 in any form held, and a new post or a hidden photo changes both lists alike', async () => {
     const first = sampleMarker({ uuid: placeA, imageURL: `${origin}/images/first.jpg` });
     await t.store.addMarkers([first, sampleMarker({ uuid: placeB })]);
-    const plain = await get('/api/markers/map');
-    const zipped = await get('/api/markers/map', { 'accept-encoding': 'gzip' });
+    const plain = await get('/api/map/markers');
+    const zipped = await get('/api/map/markers', { 'accept-encoding': 'gzip' });
     const tag = plain.headers.etag as string;
     expect(tag).toMatch(/^"[^"]+"$/);
     expect(tag).not.toBe((await get('/api/markers')).headers.etag);
@@ -79,13 +79,13 @@ describe('content server /markers/map', () => {
     expect(zipped.headers.vary).toMatch(/accept-encoding/i);
     expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
     for (const held of [tag, zipped.headers.etag as string]) {
-      const again = await get('/api/markers/map', { 'accept-encoding': 'gzip', 'if-none-match': held });
+      const again = await get('/api/map/markers', { 'accept-encoding': 'gzip', 'if-none-match': held });
       expect(again.statusCode).toBe(304);
     }
 
     const agree = async () => {
       const full = (await get('/api/markers')).json().data as Marker[];
-      const map = await get('/api/markers/map', { 'if-none-match': tag });
+      const map = await get('/api/map/markers', { 'if-none-match': tag });
       expect(map.statusCode).toBe(200);
       expect(restored(map.json().data)).toEqual(full.map(withoutTexts));
       return full.length;
