@@ -86,18 +86,25 @@ export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions):
 
   const { getMarkers, getPlaceList, getMarkerByUuid, postMarker } = contentApi;
   // Prepared as the stack starts, so that the first readers find the list made, or under way.
+  let closed = false;
+  // One after the other, so that the two never share the threads and the pool at a start (a
+  // reader of either is served at once all the same: it starts its list's preparation).
   app.addHook('onReady', async () => {
-    for (const [list, name] of [
-      [listing, 'marker list'],
-      [mapList, 'map’s place list'],
-    ] as const) {
-      list.get().catch((err: unknown) => {
-        // A reader's request prepares it again; a stop while it was read needs no word.
-        if (!(err instanceof ListingClosedError)) app.log.warn({ err }, `the ${name} could not be prepared at start`);
-      });
-    }
+    void (async () => {
+      for (const [list, name] of [
+        [listing, 'marker list'],
+        [mapList, 'map’s place list'],
+      ] as const) {
+        if (closed) return;
+        await list.get().catch((err: unknown) => {
+          // A reader's request prepares it again; a stop while it was read needs no word.
+          if (!(err instanceof ListingClosedError)) app.log.warn({ err }, `the ${name} could not be prepared at start`);
+        });
+      }
+    })();
   });
   app.addHook('onClose', async () => {
+    closed = true;
     listing.close();
     mapList.close();
   });
