@@ -75,26 +75,33 @@ describe('group commit', () => {
       },
       'rejected',
     ],
-    ['a write in a transaction of its own', (g) => g.alone(() => db.transaction(() => insert.run('b').changes).immediate()), 'resolved'],
+    [
+      'a write in a transaction of its own',
+      (g) => g.alone(() => db.transaction(() => insert.run('b').changes).immediate()),
+      'resolved',
+    ],
   ];
 
-  it.each(writes)('settles %s only after a sync of the log that began after its commit', async (_case, write, state) => {
-    const { disk, syncs } = heldDisk();
-    const group = groupCommit(db, { disk });
-    expect(db.pragma('synchronous', { simple: true })).toBe(1);
-    const seen = watch(write(group));
-    await turns();
-    // Committed and visible to another connection, but not yet acknowledged.
-    expect((count() as { n: number }).n).toBeGreaterThan(0);
-    expect(seen.state).toBe('pending');
-    expect(syncs).toHaveLength(1);
-    // The descriptor synced is the log file's.
-    expect(fs.fstatSync(syncs[0]!.fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
-    syncs[0]!.end();
-    await turns();
-    expect(seen.state).toBe(state);
-    await group.close();
-  });
+  it.each(writes)(
+    'settles %s only after a sync of the log that began after its commit',
+    async (_case, write, state) => {
+      const { disk, syncs } = heldDisk();
+      const group = groupCommit(db, { disk });
+      expect(db.pragma('synchronous', { simple: true })).toBe(1);
+      const seen = watch(write(group));
+      await turns();
+      // Committed and visible to another connection, but not yet acknowledged.
+      expect((count() as { n: number }).n).toBeGreaterThan(0);
+      expect(seen.state).toBe('pending');
+      expect(syncs).toHaveLength(1);
+      // The descriptor synced is the log file's.
+      expect(fs.fstatSync(syncs[0]!.fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+      syncs[0]!.end();
+      await turns();
+      expect(seen.state).toBe(state);
+      await group.close();
+    },
+  );
 
   it('syncs the file the frames are in after the log restarts from the top', async () => {
     const { disk, syncs } = heldDisk();
@@ -209,7 +216,9 @@ describe('group commit', () => {
 
   it('syncs through the file system by default', async () => {
     const group = groupCommit(db);
-    expect(await Promise.all([group.run(() => insert.run('a').changes), group.alone(() => insert.run('b').changes)])).toEqual([1, 1]);
+    expect(
+      await Promise.all([group.run(() => insert.run('a').changes), group.alone(() => insert.run('b').changes)]),
+    ).toEqual([1, 1]);
     await group.close();
     db.close();
     expect(count()).toEqual({ n: 2 });

@@ -81,18 +81,20 @@ describe('the map before its later part', () => {
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).panBy([-120, 0], { animate: false }));
 
     release();
-    await expect.poll(() => page.evaluate(mapState)).toEqual({
-      handlers: {
-        dragging: true,
-        touchZoom: true,
-        doubleClickZoom: true,
-        scrollWheelZoom: true,
-        keyboard: true,
-        boxZoom: true,
-      },
-      drawn: 1,
-      pins: 1,
-    });
+    await expect
+      .poll(() => page.evaluate(mapState))
+      .toEqual({
+        handlers: {
+          dragging: true,
+          touchZoom: true,
+          doubleClickZoom: true,
+          scrollWheelZoom: true,
+          keyboard: true,
+          boxZoom: true,
+        },
+        drawn: 1,
+        pins: 1,
+      });
     // The keys' handler puts the map in the tab order, as it did from the start before.
     expect(await page.locator('#mapview1').getAttribute('tabindex')).toBe('0');
     await context.close();

@@ -3,7 +3,10 @@ import { LaterPart } from './later-part.js';
 
 describe('LaterPart', () => {
   it('keeps early steps in their order, runs later ones at once, and survives a failed fetch', async () => {
-    const answers: (() => Promise<string>)[] = [() => Promise.reject(new Error('offline')), () => Promise.resolve('part')];
+    const answers: (() => Promise<string>)[] = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve('part'),
+    ];
     let started = 0;
     const later = new LaterPart(() => answers[started++]!());
     const ran: string[] = [];

@@ -10,7 +10,8 @@ import { nothing, render, type TemplateResult } from 'lit-html';
 import { Listeners } from '../lib/listeners.js';
 import { reducedMotion } from './motion.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens } from './ports.js';
-import { alertOptions, choiceLayout, loadIonic, loadScreenComponents, toastDuration, whenReady } from './screens.js';
+import { loadIonic, loadModalComponents, whenReady } from './ionic-loader.js';
+import { alertOptions, choiceLayout, toastDuration } from './overlay-options.js';
 
 type IonicModule = typeof import('./ionic.js');
 
@@ -123,7 +124,7 @@ export class IonicOverlays implements Screens {
   }
 
   async buildModal<S>(layout: Layout<S>, state: S): Promise<ModalScreen> {
-    const m = await loadScreenComponents();
+    const m = await loadModalComponents();
     const screen = new IonicModalScreen(this.doc, layout, state);
     await screen.attach(this.host(), m);
     return screen;
@@ -140,7 +141,7 @@ export class IonicOverlays implements Screens {
   }
 
   alert(message: string): void {
-    void loadScreenComponents().then(() => {
+    void loadModalComponents().then(() => {
       const box = this.doc.createElement('ion-alert');
       Object.assign(box, alertOptions(message));
       box.animated = !reducedMotion();
@@ -153,7 +154,7 @@ export class IonicOverlays implements Screens {
   }
 
   toast(message: string): void {
-    void loadScreenComponents().then(() => {
+    void loadModalComponents().then(() => {
       const toast = this.doc.createElement('ion-toast');
       // Its content has the status role, so screen readers read it out without moving the focus.
       Object.assign(toast, { message, duration: toastDuration, position: 'bottom', cssClass: 'app-toast' });
@@ -165,7 +166,7 @@ export class IonicOverlays implements Screens {
   }
 
   async choice(options: { content: TemplateResult; buttons: ChoiceButton[]; cssClass?: string }): Promise<string> {
-    const m = await loadScreenComponents();
+    const m = await loadModalComponents();
     const modal = this.doc.createElement('ion-modal');
     modal.backdropDismiss = false;
     modal.animated = !reducedMotion();
@@ -221,4 +222,3 @@ export class IonicOverlays implements Screens {
       .catch(() => undefined);
   }
 }
-

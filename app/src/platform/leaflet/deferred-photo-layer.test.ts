@@ -43,7 +43,12 @@ describe('DeferredPhotoLayer', () => {
       told: ['filter:none'],
       on: { map1: false, map2: false },
     },
-    { name: 'hands over nothing it was not asked', before: () => undefined, told: [], on: { map1: false, map2: false } },
+    {
+      name: 'hands over nothing it was not asked',
+      before: () => undefined,
+      told: [],
+      on: { map1: false, map2: false },
+    },
   ])('$name', ({ before, told, on }) => {
     const layer = new DeferredPhotoLayer<string>(places);
     before(layer);

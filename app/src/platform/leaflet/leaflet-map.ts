@@ -454,8 +454,7 @@ export class LeafletMaps implements MapFactory {
 
   private drawPhotoLayers(): void {
     later.run((part) => {
-      for (const layer of this.photoLayers)
-        if (!layer.drawn) layer.drawWith(new part.ClusterLayer(this.places!));
+      for (const layer of this.photoLayers) if (!layer.drawn) layer.drawWith(new part.ClusterLayer(this.places!));
     });
   }
 }
