@@ -2,7 +2,7 @@
 // its popups and the place index read (no description, no posting time, which the gallery and the
 // detail take from a place's own records), and picture addresses written without the list's
 // origin where they start with it. Both ends share the one way of shortening and restoring them.
-import { markerFields, type Marker, type MarkerWire } from './marker.js';
+import type { Marker, MarkerWire } from './marker.js';
 
 /** A record as the map form lists it. */
 export type MapRecord = Omit<Marker, 'desc' | 'postedDateTime'>;
@@ -14,14 +14,17 @@ export interface MapList {
   records: MapRecordWire[];
 }
 
-/** The fields the map form leaves out: the gallery and the detail read them from a place's records. */
-const textFields = ['desc', 'postedDateTime'] as const;
-
-/** The fields of a listed record, in the order they are sent: the full list's, less the two texts. */
-export const mapRecordFields = markerFields.filter(
-  (field): field is Exclude<(typeof markerFields)[number], (typeof textFields)[number]> =>
-    !(textFields as readonly string[]).includes(field),
-);
+/** The fields of a listed record, in the order they are sent. */
+export const mapRecordFields = [
+  'name',
+  'year',
+  'lat',
+  'lng',
+  'imageURL',
+  'username',
+  'uuid',
+  'checkExist',
+] as const satisfies readonly (keyof MapRecord)[];
 
 // An address under the origin is written from its path on, which starts with "/"; any other that
 // starts with "/" or with the escape itself is written after the escape, so that every written
