@@ -1,5 +1,4 @@
 // Reply schemas of the content routes; request schemas live in common/ beside the record type.
-import { mapRecordFields } from '../../common/map-list.js';
 import { markerSchema } from '../../common/marker.js';
 
 export const errorSchema = {
@@ -13,30 +12,6 @@ export const markersReplySchema = {
   type: 'object',
   required: ['data'],
   properties: { data: { type: 'array', items: markerSchema } },
-} as const;
-
-/** The place list in the map's form: the records without their description and posting time,
- *  picture addresses short under the origin. */
-export const placeListReplySchema = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      required: ['origin', 'records'],
-      properties: {
-        origin: { type: 'string' },
-        records: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: mapRecordFields,
-            properties: Object.fromEntries(mapRecordFields.map((field) => [field, markerSchema.properties[field]])),
-          },
-        },
-      },
-    },
-  },
 } as const;
 
 /** A record as a poster gets it back: the stored fields with the store's id in front. */

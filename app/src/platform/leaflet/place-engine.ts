@@ -4,8 +4,7 @@
 // the cluster worker, away from the page, or in the page where no worker can run; the two speak
 // the same messages (PlaceRequest, PlaceReply).
 import Supercluster from 'supercluster';
-import { fullPicture, shortPicture, type MapRecordWire } from '../../../../common/map-list.js';
-import { isFoundingRecord, toCoordinate } from '../../../../common/marker.js';
+import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
 import { PlaceYears } from '../../lib/photo-years.js';
 import type { PinFilter, PlacePin } from '../map-view.js';
 import {
@@ -52,7 +51,7 @@ export type ClusterRef = { kind: 'cluster'; id: number } | { kind: 'near'; pins:
 export type PlaceRequest =
   // The list's bytes, its records, or (in the worker, which fetches it first) its address.
   | { type: 'load'; id: number; bytes?: ArrayBuffer; records?: unknown; url?: string; currentYear: number }
-  | { type: 'add'; record: MapRecordWire; lat: number; lng: number; currentYear: number }
+  | { type: 'add'; record: MarkerWire; lat: number; lng: number; currentYear: number }
   | { type: 'filter'; layer: number; filter: PinFilter | null }
   | { type: 'view'; id: number; layer: number; bbox: Bbox; zoom: number }
   | { type: 'open'; id: number; layer: number; version: number; cluster: ClusterRef; zoom: number; top: number }
@@ -89,9 +88,7 @@ export class PlaceEngine {
   private placeGroup: number[] = [];
   private pinned: boolean[] = [];
   // Pins in the order received: their records, places and positions.
-  private records: MapRecordWire[] = [];
-  /** The origin the list's picture addresses are short under; null for a list of whole records. */
-  private origin: string | null = null;
+  private records: MarkerWire[] = [];
   private pinPlace: number[] = [];
   private lat: number[] = [];
   private lng: number[] = [];
@@ -127,10 +124,10 @@ export class PlaceEngine {
   handle(request: PlaceRequest): PlaceReply | null {
     switch (request.type) {
       case 'load': {
-        const list = listOf(request.bytes ? readBytes(request.bytes) : request.records);
-        if (!list) return { id: request.id, loaded: null };
+        const records = request.bytes ? readList(request.bytes) : request.records;
+        if (!Array.isArray(records)) return { id: request.id, loaded: null };
         this.currentYear = request.currentYear;
-        this.setRecords(list.records, list.origin);
+        this.setRecords(records);
         return { id: request.id, loaded: this.state() };
       }
       case 'add':
@@ -160,10 +157,8 @@ export class PlaceEngine {
     }
   }
 
-  /** Replaces every place with those of a list; `origin` is the one its picture addresses are
-   *  short under (the map's form), null when they are whole. */
-  setRecords(records: readonly unknown[], origin: string | null = null): void {
-    this.origin = origin;
+  /** Replaces every place with those of a list. */
+  setRecords(records: readonly unknown[]): void {
     this.placeOf = new Map();
     this.photoCount = [];
     this.yearTexts = [];
@@ -180,7 +175,7 @@ export class PlaceEngine {
     // Every photo of a place counts for its years and its count, the further ones as well; the
     // founding records become pins in the order received.
     for (const item of records) {
-      const record = item as MapRecordWire | null;
+      const record = item as MarkerWire | null;
       if (!record) continue;
       const { uuid } = record;
       let place = -1;
@@ -207,9 +202,7 @@ export class PlaceEngine {
   }
 
   /** A place saved since the list was read; its photo count stays what the list said (one at least). */
-  add(whole: MapRecordWire, lat: number, lng: number): void {
-    // Kept as the list's own records are, so that every pin reads back the same way.
-    const record = this.origin === null ? whole : { ...whole, imageURL: shortPicture(whole.imageURL, this.origin) };
+  add(record: MarkerWire, lat: number, lng: number): void {
     const before = this.placeOf.get(record.uuid);
     const known = before !== undefined && this.pinned[before];
     const place = this.place(record.uuid);
@@ -278,7 +271,7 @@ export class PlaceEngine {
   }
 
   /** Pins a founding record; `known` is its place, when already looked up. */
-  private pin(record: MapRecordWire, lat: number, lng: number, known = -1): void {
+  private pin(record: MarkerWire, lat: number, lng: number, known = -1): void {
     const place = known >= 0 ? known : this.place(record.uuid);
     // A record with no uuid of its own text was not counted above, yet its year reads.
     if (this.yearTexts[place] === undefined) this.addYear(place, record.year);
@@ -325,12 +318,10 @@ export class PlaceEngine {
 
   private placePin(pin: number): PlacePin {
     const place = this.pinPlace[pin];
-    const record = this.records[pin];
     return {
       lat: this.lat[pin],
       lng: this.lng[pin],
-      // Whole again only for the pins asked for, never for the list at once.
-      record: this.origin === null ? record : { ...record, imageURL: fullPicture(record.imageURL, this.origin) },
+      record: this.records[pin],
       photos: Math.max(1, this.photoCount[place]),
     };
   }
@@ -461,23 +452,14 @@ export class PlaceEngine {
   }
 }
 
-/** The `data` of a list reply's bytes, or null when they are not one. */
-function readBytes(bytes: ArrayBuffer): unknown {
+/** The records of a list reply's bytes, or null when they are not one. */
+function readList(bytes: ArrayBuffer): unknown {
   try {
     const body = JSON.parse(new TextDecoder().decode(bytes)) as { data?: unknown } | null;
     return body?.data ?? null;
   } catch {
     return null;
   }
-}
-
-/** A list's records and the origin of their short picture addresses, from the `data` of either
- *  form: the records themselves (whole), or the map's form; null when it is neither. */
-function listOf(data: unknown): { records: unknown[]; origin: string | null } | null {
-  if (Array.isArray(data)) return { records: data, origin: null };
-  const list = data as { origin?: unknown; records?: unknown } | null;
-  if (typeof list?.origin !== 'string' || !Array.isArray(list.records)) return null;
-  return { records: list.records, origin: list.origin };
 }
 
 function mercatorX(lng: number): number {
