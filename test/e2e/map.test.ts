@@ -184,6 +184,34 @@ describe('the main screen', () => {
     await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
   });
 
+  it('keeps an open popup through the place list read again, its place still one pin', async () => {
+    await page.evaluate(() =>
+      (window as any).ambertrail.leafletMap(1).setView([1.2867888749929002, 103.8545510172844], 16, { animate: false }),
+    );
+    const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    await expect.poll(() => pins.count()).toBe(3);
+    await (await pinAt(1.2907888749929002, 103.8585510172844)).click();
+    const popup = page.locator('#mapview1 .place-popup');
+    await expect.poll(() => popup.count()).toBe(1);
+    const lists = () =>
+      page.evaluate(() => (window as any).ambertrail.mapController.layer_markers_map1.places.state.list);
+    const before = await lists();
+    // As after a photo is taken away elsewhere in the app.
+    await page.evaluate(() => (window as any).ambertrail.mapController.places.loadMarkers());
+    await expect.poll(lists).toBe(before + 1);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await popup.locator('.popup-name').textContent()).toBe('<b>Bold</b> & <i>odd</i>');
+    expect(await pins.count()).toBe(3);
+    // Closed, the place is drawn from the new list, still one pin.
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
+    await expect.poll(() => popup.count()).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await pins.count()).toBe(3);
+    await (await pinAt(1.2907888749929002, 103.8585510172844)).click();
+    await expect.poll(() => popup.count()).toBe(1);
+    await page.evaluate(() => (window as any).ambertrail.leafletMap(1).closePopup());
+  });
+
   it('hides and shows the pins with the photo toggle', async () => {
     const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
     const toggle = page.locator('#mapview1 .map-button[title="Photos"]');

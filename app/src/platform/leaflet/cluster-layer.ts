@@ -73,6 +73,8 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   /** The count each cluster marker shows, and which cluster of which index version it is. */
   private readonly clusterCounts = new WeakMap<L.Marker, number>();
   private readonly clusterRefs = new WeakMap<L.Marker, { version: number; cluster: ClusterRef }>();
+  /** The place each pin marker stands for. */
+  private readonly pinUuids = new WeakMap<L.Marker, string>();
   private readonly group = L.layerGroup();
   /** The pins of a tapped cluster around it, with their legs; one cluster at a time. */
   private spread: { key: string; cluster: L.Marker; layers: L.LayerGroup } | null = null;
@@ -133,13 +135,39 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   private indexChanged(state: PlaceState, before: PlaceState): void {
     // Cluster ids change with a new index, so a spread of the old one cannot stay.
     this.gather();
-    if (state.list !== before.list) this.clearMarkers();
+    if (state.list !== before.list) this.clearMarkers(true);
     if (this._map) this.draw();
   }
 
-  private clearMarkers(): void {
-    this.group.clearLayers();
+  /** Takes every marker away; with `keepOpen`, a pin whose popup is open stays (as `h` and its
+   *  place's uuid), to stand for its place in the new list until the popup closes, so that a list
+   *  read again never closes a popup under the user's finger. */
+  private clearMarkers(keepOpen = false): void {
+    let held: L.Marker | undefined;
+    if (keepOpen) for (const marker of this.shown.values()) if (marker.isPopupOpen()) held = marker;
+    const uuid = held && this.pinUuids.get(held);
+    if (!held || uuid === undefined) {
+      this.group.clearLayers();
+      this.shown.clear();
+      return;
+    }
+    for (const marker of this.shown.values()) if (marker !== held) this.group.removeLayer(marker);
     this.shown.clear();
+    this.shown.set(`h${uuid}`, held);
+    held.off('popupclose', this.retire, this).once('popupclose', this.retire, this);
+  }
+
+  /** A pin held over from an earlier list leaves once its popup closes; the view is drawn again
+   *  with the list's own pin. */
+  private retire(event: L.LeafletEvent): void {
+    const marker = event.target as L.Marker;
+    for (const [key, shown] of this.shown) {
+      if (shown !== marker) continue;
+      this.shown.delete(key);
+      this.group.removeLayer(marker);
+      if (this._map) this.draw();
+      return;
+    }
   }
 
   private draw(): void {
@@ -182,7 +210,7 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
     const map = this._map!;
     if (state.list !== this.list) {
       this.gather();
-      this.clearMarkers();
+      this.clearMarkers(true);
       this.list = state.list;
     }
     const sight = map.getBounds();
@@ -232,7 +260,12 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
     }
     let marker = this.shown.get(key);
     if (item.kind === 'pin') {
-      if (!marker) {
+      const held = `h${item.place.record.uuid}`;
+      if (!marker && this.shown.has(held)) {
+        // The pin held over from the list before, its popup open.
+        marker = this.shown.get(held)!;
+        this.shown.delete(held);
+      } else if (!marker) {
         marker = this.pinMarker(item.place);
         this.group.addLayer(marker);
       }
@@ -248,7 +281,9 @@ export class ClusterLayer extends L.Layer implements PhotoLayer {
   }
 
   private pinMarker(place: PlacePin): L.Marker {
-    return this.markerOf(this.pinOf!(place));
+    const marker = this.markerOf(this.pinOf!(place));
+    if (typeof place.record.uuid === 'string') this.pinUuids.set(marker, place.record.uuid);
+    return marker;
   }
 
   private markerOf(pin: PinSpec): L.Marker {

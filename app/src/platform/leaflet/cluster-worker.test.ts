@@ -41,8 +41,9 @@ async function startWorker(replies: (number | string[])[]) {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     asked,
+    /** Hands the worker a message, or several in one turn (before any reply can come). */
     send: async (message: unknown) => {
-      scope.onmessage!({ data: message });
+      for (const one of Array.isArray(message) ? message : [message]) scope.onmessage!({ data: one });
       await settle();
       await settle();
     },
@@ -58,6 +59,7 @@ async function startWorker(replies: (number | string[])[]) {
 
 const askEarly = { type: 'fetch', url: list };
 const load = (id: number, currentYear = year) => ({ type: 'load', id, url: list, currentYear });
+const save = (uuid: string) => ({ type: 'add', record: place(uuid, 1.3), lat: 1.3, lng: 103.85, currentYear: year });
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -109,10 +111,17 @@ describe('the cluster worker fetching the place list', () => {
       loads: { 1: 2 },
     },
     {
-      case: 'a place saved before the load came: the list is read again, not the one from before it',
+      case: 'a place saved after the early list came stands on it: the load takes it as it is',
       replies: [['a'], ['a', 'n']],
-      messages: [askEarly, { type: 'add', record: place('n', 1.3), lat: 1.3, lng: 103.85, currentYear: year }, load(1)],
-      fetches: 2,
+      messages: [askEarly, save('n'), load(1)],
+      fetches: 1,
+      loads: { 1: 2 },
+    },
+    {
+      case: 'a place saved while the early list was on its way, which it lacks, keeps its pin',
+      replies: [['a']],
+      messages: [[askEarly, save('n')], load(1)],
+      fetches: 1,
       loads: { 1: 2 },
     },
   ])('$case', async ({ replies, messages, fetches, loads }) => {

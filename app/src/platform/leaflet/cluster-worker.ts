@@ -11,21 +11,28 @@ const scope = self as unknown as {
   postMessage(reply: unknown): void;
 };
 
+/** A list asked for: its reply, and how many places had been added then. */
+interface Asked {
+  bytes: Promise<ArrayBuffer | null>;
+  askedAfter: number;
+}
+
 /** Lists asked for ahead of their load, by address; a load takes its reply once. */
-const early = new Map<string, Promise<ArrayBuffer | null>>();
+const early = new Map<string, Asked>();
 /** A list read and clustered as soon as it came, ahead of its load: its address, the year it was
- *  read for, and the index's version then (a change since means it is read again). */
-let ready: { url: string; currentYear: number; version: number } | null = null;
+ *  read for, and which list the index holds then (another read since means it is read again;
+ *  places saved since stand on top of it, as they would on a list read at the load). */
+let ready: { url: string; currentYear: number; list: number } | null = null;
 /** Loads follow one another; every other request is answered at once, by the index as it stands,
  *  as it was while the page itself fetched a list. */
 let loads: Promise<void> = Promise.resolve();
 
-function fetchList(url: string): Promise<ArrayBuffer | null> {
+function fetchList(url: string): Asked {
   // Low, so that on a shared link the view's own tiles go first.
   const bytes = fetch(url, { priority: 'low', credentials: 'same-origin' })
     .then((response) => (response.ok ? response.arrayBuffer() : null))
     .catch(() => null);
-  return bytes;
+  return { bytes, askedAfter: engine.adds };
 }
 
 /** Tells the page a list it asked for is read (or could not be): the start's background work
@@ -61,17 +68,17 @@ scope.onmessage = (event) => {
     early.set(url, asked);
     // The list is read and clustered as it comes, so that the view's first ask finds it ready.
     loads = loads.then(async () => {
-      const bytes = await asked;
+      const bytes = await asked.bytes;
       // Taken by a load meanwhile; or failed, when the load asks again.
       if (early.get(url) !== asked) return;
       early.delete(url);
       try {
         if (!bytes) return;
         const currentYear = new Date().getFullYear();
-        const read = engine.handle({ type: 'load', id: 0, bytes, currentYear });
+        const read = engine.handle({ type: 'load', id: 0, bytes, currentYear, askedAfter: asked.askedAfter });
         if (!read || !('loaded' in read) || !read.loaded) return;
         engine.prepare();
-        ready = { url, currentYear, version: engine.state().version };
+        ready = { url, currentYear, list: engine.state().list };
       } finally {
         told(url);
       }
@@ -83,14 +90,14 @@ scope.onmessage = (event) => {
   loads = loads.then(async () => {
     const read = ready;
     ready = null;
-    if (read?.url === url && read.currentYear === currentYear && read.version === engine.state().version) {
+    if (read?.url === url && read.currentYear === currentYear && read.list === engine.state().list) {
       scope.postMessage({ id, loaded: engine.state() } satisfies PlaceReply);
       return;
     }
-    const asked = early.get(url);
+    const asked = early.get(url) ?? fetchList(url);
     early.delete(url);
-    const bytes = await (asked ?? fetchList(url));
-    answer({ type: 'load', id, currentYear, ...(bytes ? { bytes } : {}) });
+    const bytes = await asked.bytes;
+    answer({ type: 'load', id, currentYear, askedAfter: asked.askedAfter, ...(bytes ? { bytes } : {}) });
     told(url);
   });
 };

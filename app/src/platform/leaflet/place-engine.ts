@@ -49,8 +49,17 @@ export type Opening = { zoom: number } | { spread: { pin: number; place: PlacePi
 export type ClusterRef = { kind: 'cluster'; id: number } | { kind: 'near'; pins: number[] };
 
 export type PlaceRequest =
-  // The list's bytes, its records, or (in the worker, which fetches it first) its address.
-  | { type: 'load'; id: number; bytes?: ArrayBuffer; records?: unknown; url?: string; currentYear: number }
+  // The list's bytes, its records, or (in the worker, which fetches it first) its address;
+  // `askedAfter`: how many places had been added when the list was asked for.
+  | {
+      type: 'load';
+      id: number;
+      bytes?: ArrayBuffer;
+      records?: unknown;
+      url?: string;
+      currentYear: number;
+      askedAfter?: number;
+    }
   | { type: 'add'; record: MarkerWire; lat: number; lng: number; currentYear: number }
   | { type: 'filter'; layer: number; filter: PinFilter | null }
   | { type: 'view'; id: number; layer: number; bbox: Bbox; zoom: number }
@@ -102,6 +111,10 @@ export class PlaceEngine {
   /** Pins saved since the chain was built, which views show as lone pins until `rebuild`. */
   private extra: PinFeature[] = [];
   private readonly filters = new Map<number, { filter: PinFilter | null; kept: KeptPins | null }>();
+  /** How many places have been added, and those added since the last list was asked for, each
+   *  with its number: a list asked for before a place was saved may not hold it. */
+  private addCount = 0;
+  private added: { at: number; record: MarkerWire; lat: number; lng: number }[] = [];
 
   /** `rebuildApart`: whether a saved place may wait for `rebuild` to be clustered (where
    *  something calls it, as the worker does). */
@@ -116,6 +129,11 @@ export class PlaceEngine {
     return this.records.length;
   }
 
+  /** How many places have been added so far (what a list asked for now is `askedAfter`). */
+  get adds(): number {
+    return this.addCount;
+  }
+
   state(): PlaceState {
     return { list: this.list, version: this.version, pins: this.records.length, earliestYear: this.earliest };
   }
@@ -127,7 +145,7 @@ export class PlaceEngine {
         const records = request.bytes ? readList(request.bytes) : request.records;
         if (!Array.isArray(records)) return { id: request.id, loaded: null };
         this.currentYear = request.currentYear;
-        this.setRecords(records);
+        this.setRecords(records, request.askedAfter);
         return { id: request.id, loaded: this.state() };
       }
       case 'add':
@@ -157,8 +175,9 @@ export class PlaceEngine {
     }
   }
 
-  /** Replaces every place with those of a list. */
-  setRecords(records: readonly unknown[]): void {
+  /** Replaces every place with those of a list, asked for once `askedAfter` places had been
+   *  added (by default, now): a place added since that the list lacks keeps its pin. */
+  setRecords(records: readonly unknown[], askedAfter = this.addCount): void {
     this.placeOf = new Map();
     this.photoCount = [];
     this.yearTexts = [];
@@ -189,6 +208,14 @@ export class PlaceEngine {
       const lng = toCoordinate(record.lng);
       if (Number.isFinite(lat) && Number.isFinite(lng)) this.pin(record, lat, lng, place);
     }
+    // Those added before the list was asked for are in it, or were taken away since.
+    this.added = this.added.filter((entry) => entry.at > askedAfter);
+    for (const { record, lat, lng } of this.added) {
+      const place = this.place(record.uuid);
+      if (this.pinned[place]) continue;
+      this.addYear(place, record.year);
+      this.pin(record, lat, lng, place);
+    }
     for (let place = 0; place < this.yearTexts.length; place++) this.groupOf(place);
     // Every group is some place's, so the groups' years are every place's.
     for (let group = 0; group < this.groupYears.length; group++) this.noteEarliest(group);
@@ -203,6 +230,7 @@ export class PlaceEngine {
 
   /** A place saved since the list was read; its photo count stays what the list said (one at least). */
   add(record: MarkerWire, lat: number, lng: number): void {
+    this.added.push({ at: ++this.addCount, record, lat, lng });
     const before = this.placeOf.get(record.uuid);
     const known = before !== undefined && this.pinned[before];
     const place = this.place(record.uuid);

@@ -102,6 +102,8 @@ export class PlaceIndexClient implements PlaceIndex {
   /** The engine's state as last heard, and the places added since that it has not yet told of. */
   private heard: PlaceState = { list: 0, version: 0, pins: 0, earliestYear: null };
   private addsInFlight = 0;
+  /** Places added so far, as the engine counts them (every request reaches it in order). */
+  private addsSent = 0;
 
   constructor(private readonly channel: PlaceChannel) {
     channel.listen((reply) => this.receive(reply));
@@ -129,10 +131,12 @@ export class PlaceIndexClient implements PlaceIndex {
   async load(source: PlaceListSource, currentYear: number): Promise<LoadedPlaces | null> {
     let request: PlaceRequest;
     const transfer: Transferable[] = [];
+    // A place saved while the list is on its way may be missing from it.
+    const askedAfter = this.addsSent;
     if (this.channel.inPage) {
       const records = await source.read().catch(() => null);
       if (!Array.isArray(records)) return null;
-      request = { type: 'load', id: 0, records, currentYear };
+      request = { type: 'load', id: 0, records, currentYear, askedAfter };
     } else if (clusterWorkerStarted()) {
       // The worker fetches the list (or takes the reply it asked for at the start) and parses it.
       request = { type: 'load', id: 0, url: listAddress(source.url), currentYear };
@@ -144,7 +148,7 @@ export class PlaceIndexClient implements PlaceIndex {
         .then((response) => (response.ok ? response.arrayBuffer() : null))
         .catch(() => null);
       if (!bytes) return null;
-      request = { type: 'load', id: 0, bytes, currentYear };
+      request = { type: 'load', id: 0, bytes, currentYear, askedAfter };
       transfer.push(bytes);
     }
     const reply = await this.ask(request, transfer);
@@ -162,6 +166,7 @@ export class PlaceIndexClient implements PlaceIndex {
 
   add(record: MarkerWire, lat: number, lng: number, currentYear: number): void {
     this.addsInFlight += 1;
+    this.addsSent += 1;
     this.channel.send({ type: 'add', record, lat, lng, currentYear });
   }
 

@@ -122,6 +122,23 @@ describe('the place index, through the messages a worker takes', () => {
     expect(await shown(places, layer, 12)).toEqual(['pin c (1)', 'pin kiosk (1)']);
   });
 
+  it.each([
+    ['the list lacks it', [record('a', 1.29, 103.85)], ['pin a (1)', 'pin kiosk (1)']],
+    ['the list has it', [record('a', 1.29, 103.85), record('kiosk', 1.35, 104.0)], ['pin a (1)', 'pin kiosk (1)']],
+  ])('keeps a place saved while a list is on its way, once (%s)', async (_, list, pins) => {
+    const places = client();
+    const layer = places.newLayer();
+    let answer: (records: unknown) => void = () => undefined;
+    const loading = places.load({ url: '/api/markers', read: () => new Promise((resolve) => (answer = resolve)) }, now);
+    places.add(record('kiosk', 1.35, 104.0), 1.35, 104.0, now);
+    answer(list);
+    expect(await loading).toMatchObject({ pins: 2 });
+    expect(await shown(places, layer, 18)).toEqual(pins);
+    // A list asked for after it was saved is the truth: here it has been taken away since.
+    await places.load(source([record('a', 1.29, 103.85)]), now);
+    expect(await shown(places, layer, 18)).toEqual(['pin a (1)']);
+  });
+
   it('opens a cluster by zooming in where that parts it, and spreads pins that stand at one spot', async () => {
     const places = client();
     const layer = places.newLayer();
