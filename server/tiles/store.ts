@@ -58,6 +58,28 @@ export function pngMayBeTransparent(body: Buffer): boolean {
   return false;
 }
 
+/** Whether every pixel of an image is fully opaque, and its size. Reads the alpha channel itself:
+ *  sharp's stats() would say the same at some thirty times the cost, which a layer's first
+ *  screenful pays once per tile. */
+export async function opacityOf(body: Buffer): Promise<{ opaque: boolean; width: number; height: number }> {
+  const meta = await sharp(body).metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (!meta.hasAlpha) return { opaque: true, width, height };
+  const wide = meta.depth === 'ushort';
+  const image = sharp(body);
+  // Read as itself: sharp would otherwise hand sixteen-bit bands over in eight.
+  if (wide && meta.space) image.toColourspace(meta.space);
+  const { data, info } = await image
+    .extractChannel((meta.channels - 1) as 0 | 1 | 2 | 3)
+    .raw({ depth: wide ? 'ushort' : 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  const alpha = wide ? new Uint16Array(data.buffer, data.byteOffset, data.length >> 1) : data;
+  const full = wide ? 0xffff : 0xff;
+  const opaque = alpha.every((value) => value === full) && info.width * info.height === alpha.length;
+  return { opaque, width, height };
+}
+
 export function openTileStore(dataDir: string, options: TileStoreOptions = {}): TileStore {
   const log: DemoLog = options.log ?? { warn: (m) => console.warn(m), error: (m) => console.error(m) };
   const cache = createTileCache();
@@ -113,9 +135,8 @@ export function openTileStore(dataDir: string, options: TileStoreOptions = {}): 
     let pending = layering.get(key);
     if (!pending) {
       pending = (async () => {
-        const image = sharp(tile.body);
-        const [stats, meta] = await Promise.all([image.stats(), image.metadata()]);
-        if (stats.isOpaque) {
+        const { opaque, width, height } = await opacityOf(tile.body);
+        if (opaque) {
           cache.set(key, { tile: null, checkedAt: Date.now() });
           return tile;
         }
@@ -128,7 +149,7 @@ export function openTileStore(dataDir: string, options: TileStoreOptions = {}): 
           throw err;
         }
         const top =
-          meta.width === 256 && meta.height === 256
+          width === 256 && height === 256
             ? tile.body
             : await sharp(tile.body).resize(256, 256, { fit: 'fill' }).png().toBuffer();
         const body = await sharp(base.body)
