@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { JobThreads } from '../threads/job-threads.js';
 import type { CheckpointReply, CheckpointThreadData } from './checkpoint-thread.js';
+import { LogSyncFailedError } from './unavailable.js';
+
+export { LogSyncFailedError };
 
 /**
  * Opens (or makes) a SQLite file in WAL mode and brings its schema up to date: each migration
@@ -65,18 +68,6 @@ export interface GroupCommit {
   /** Commits the queued writes at once and resolves when every write has settled, as before
    *  closing the connection; the log file is let go until the next write. */
   close(): Promise<void>;
-}
-
-/** Raised for every write after a sync of the log failed. */
-export class LogSyncFailedError extends Error {
-  constructor(cause: unknown) {
-    super(
-      'The disk did not confirm a save, so this store takes no more writes until the service restarts: ' +
-        'a later save could not be confirmed on top of one the disk may have lost.',
-      { cause },
-    );
-    this.name = 'LogSyncFailedError';
-  }
 }
 
 interface Job {

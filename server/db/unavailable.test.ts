@@ -2,7 +2,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import type { FastifyError } from 'fastify';
 import { classifyError } from '../http/errors.js';
-import { isDatabaseUnavailable } from './unavailable.js';
+import { isDatabaseUnavailable, LogSyncFailedError, writesStoppedMessage } from './unavailable.js';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 const fromServer = (message: string, code: string) =>
@@ -43,5 +43,17 @@ describe('a database out of reach', () => {
     } else {
       expect(classified.status).not.toBe(503);
     }
+  });
+});
+
+describe('a store that has stopped taking writes', () => {
+  it.each([
+    ['after a full disk', coded('no space left on device', 'ENOSPC')],
+    ['after a failed sync', coded('input/output error', 'EIO')],
+  ])('is answered 503 until a restart, not as a full disk to try again (%s)', (_case, cause) => {
+    const classified = classifyError(new LogSyncFailedError(cause) as unknown as FastifyError);
+    expect(classified).toEqual({ status: 503, fault: true, message: writesStoppedMessage });
+    // Trying again in a moment would not help.
+    expect(classified.retryAfterSeconds).toBeUndefined();
   });
 });

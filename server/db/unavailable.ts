@@ -1,10 +1,26 @@
 // Which failures mean the database cannot be reached just now (stopped, restarting, the link
 // cut, no connection to be had in time) rather than a fault in the request: such a request is
-// answered 503, and the pool makes new connections once the database is back. Kept free of the
-// driver, so that the error classifier loads no database engine.
+// answered 503, and the pool makes new connections once the database is back. A store that has
+// stopped taking writes (its disk did not confirm one) is answered 503 as well, until a restart.
+// Kept free of the driver, so that the error classifier loads no database engine.
 
 export const databaseUnavailableMessage =
   'The database cannot be reached just now, so nothing was read or saved; try again in a moment.';
+
+export const writesStoppedMessage =
+  'The server could not confirm an earlier save on its disk, so it takes no saves until it is restarted; nothing was saved.';
+
+/** Raised for every write after a sync of the log failed. */
+export class LogSyncFailedError extends Error {
+  constructor(cause: unknown) {
+    super(
+      'The disk did not confirm a save, so this store takes no more writes until the service restarts: ' +
+        'a later save could not be confirmed on top of one the disk may have lost.',
+      { cause },
+    );
+    this.name = 'LogSyncFailedError';
+  }
+}
 
 // The socket's own failures on the way to the database.
 const linkCodes = new Set([

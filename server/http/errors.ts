@@ -3,7 +3,12 @@
 // here, into the field it names; each service words that for its own callers.
 import type { ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { databaseUnavailableMessage, isDatabaseUnavailable } from '../db/unavailable.js';
+import {
+  databaseUnavailableMessage,
+  isDatabaseUnavailable,
+  LogSyncFailedError,
+  writesStoppedMessage,
+} from '../db/unavailable.js';
 
 /** The first schema refusal of a request, read as the field it is about. */
 export interface FieldProblem {
@@ -68,10 +73,12 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 /** The one classifier of thrown errors: a schema refusal is a 400 in `wording` (or in Fastify's
- *  own words without one), a thrown error keeps its status, a full disk is a 507 that says so
- *  (nothing was written, and room may come back), a database out of reach a 503 to try again
- *  in a moment, and any other error without a status is a fault. */
+ *  own words without one), a thrown error keeps its status, a store that takes no more writes a
+ *  503 that says a restart is due (even when a full disk was the cause), a full disk a 507 that
+ *  says so (nothing was written, and room may come back), a database out of reach a 503 to try
+ *  again in a moment, and any other error without a status is a fault. */
 export function classifyError(err: FastifyError, wording?: ProblemWording): ErrorClass {
+  if (err instanceof LogSyncFailedError) return { status: 503, fault: true, message: writesStoppedMessage };
   if (isDiskFull(err)) return { status: 507, fault: true, message: diskFullMessage };
   if (isDatabaseUnavailable(err))
     return { status: 503, fault: true, message: databaseUnavailableMessage, retryAfterSeconds: 1 };
