@@ -10,18 +10,16 @@ import {
   doubleTapMapCentre,
   phone,
   startCentre,
-  freePort,
   launchChromium,
   phoneContext,
   registerAccount,
   removeStack,
   startPastIntroduction,
-  startStack,
+  onePhotoRecord,
+  startStackWithRecords,
   type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen, openSideMenu } from './screens.js';
-import { loadConfig } from '../../server/config.js';
-import { openContentStore } from '../../server/stores.js';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -30,7 +28,6 @@ const pages: Partial<Record<Who, Page>> = {};
 const screenshots = path.join(os.tmpdir(), 'ambertrail-screens');
 
 const user = { email: 'ada@example.com', password: 'reach-Pass1', username: 'ada_reads', fullname: 'Ada Reads' };
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
 
 /** Who looks: a newcomer, a newcomer whose phone gives no position, or a signed-in member. */
 type Who = 'newcomer' | 'no-position' | 'member';
@@ -278,24 +275,14 @@ async function violations(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   fs.mkdirSync(screenshots, { recursive: true });
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers([
-    {
+  stack = await startStackWithRecords((origin) => [
+    onePhotoRecord(origin, {
       name: 'Clock%20tower',
       desc: 'Seen%20from%20the%20quay',
       year: '1971',
-      ...place,
-      imageURL: `http://localhost:${port}/pictures/sample-photo.svg`,
-      username: 'someone',
       uuid: '9fb7fe23-12c4-11e1-840d-7b25c5ee775a',
-      postedDateTime: '2024-05-01T10:00:00.000Z',
-      checkExist: '0',
-    },
+    }),
   ]);
-  await store.close();
-  stack = await startStack({ dataDir, port });
   memberKeys = await registerAccount(stack.origin, user);
   browser = await launchChromium();
 });

@@ -14,14 +14,17 @@ export { findChromium, launchChromium, phone, phoneContext, startCentre } from '
 export { freePort, removeStack, root, startStack, waitForUp, type RunningStack } from '../support/stack.js';
 
 /** A stack on a data folder of its own whose content store already holds the records given;
- *  they are made knowing the stack's origin, for their picture addresses. */
-export async function startStackWithRecords(records: (origin: string) => Marker[]): Promise<RunningStack> {
+ *  they are made knowing the stack's origin, for their picture addresses. `env` is the stack's. */
+export async function startStackWithRecords(
+  records: (origin: string) => Marker[],
+  env?: Record<string, string>,
+): Promise<RunningStack> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
   const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
   await store.addMarkers(records(`http://localhost:${port}`));
   await store.close();
-  return startStack({ dataDir, port });
+  return startStack({ dataDir, port, env });
 }
 
 /** Where the browser tests' lone place stands, in the city centre. */

@@ -3,52 +3,36 @@
 // gallery seen before, the saved area outlives a full runtime tile cache (capped at 1 MB here
 // through the build's VITE_TILE_CACHE_MB), and a write offline is refused at once with a message
 // while the form keeps its text.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  freePort,
   launchChromium,
   openPastIntroduction,
   phoneContext,
   registerAccount,
   removeStack,
   startPastIntroduction,
-  startStack,
+  onePhotoRecord,
+  photoSpot,
+  startStackWithRecords,
   type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen, openSideMenu, takeAlert } from './screens.js';
-import { loadConfig } from '../../server/config.js';
-import { openContentStore } from '../../server/stores.js';
 
 let stack: RunningStack;
 let browser: Browser;
 
-const place = { lat: 1.2847888749929002, lng: 103.8545510172844 };
+const place = photoSpot;
 const user = { email: 'oli@example.com', password: 'offline-Pass1', username: 'oli_offline', fullname: 'Oli Offline' };
 const tileCapMB = 1;
 
 beforeAll(async () => {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambertrail-e2e-'));
-  const store = await openContentStore(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
-  await store.addMarkers([
-    {
-      name: 'Harbour%20steps',
-      desc: '',
-      year: '1972',
-      ...place,
-      imageURL: `http://localhost:${port}/pictures/sample-photo.svg`,
-      username: 'someone',
-      uuid: '3c1f0a4e-12c4-11e1-840d-7b25c5ee775a',
-      postedDateTime: '2024-05-01T10:00:00.000Z',
-      checkExist: '0',
-    },
-  ]);
-  await store.close();
-  stack = await startStack({ dataDir, port, env: { VITE_TILE_CACHE_MB: String(tileCapMB) } });
+  stack = await startStackWithRecords(
+    (origin) => [
+      onePhotoRecord(origin, { name: 'Harbour%20steps', year: '1972', uuid: '3c1f0a4e-12c4-11e1-840d-7b25c5ee775a' }),
+    ],
+    { VITE_TILE_CACHE_MB: String(tileCapMB) },
+  );
   browser = await launchChromium();
 });
 
