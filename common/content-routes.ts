@@ -3,6 +3,7 @@
 // `data` its reply carries. The server mounts its routes from these entries and the app's
 // client calls them by name, so a path, a body or a reply cannot differ between the two.
 import { newCommentSchema, type CommentRecord, type NewComment } from './comment.js';
+import type { MapList } from './map-list.js';
 import { newMarkerSchema, uuidLookupSchema, type Marker, type MarkerWire } from './marker.js';
 import { photoBodySchema, userPhotoBodySchema, type PhotoBody, type UserPhotoBody } from './photo.js';
 import {
@@ -52,6 +53,8 @@ export type StoredMarker = MarkerWire & { _id: string };
 
 export const contentApi = {
   getMarkers: route<undefined, MarkerWire[]>()({ method: 'GET', path: '/markers', access: 'public', body: null }),
+  /** The same records in the map's form (common/map-list.ts). */
+  getPlaceList: route<undefined, MapList>()({ method: 'GET', path: '/map/markers', access: 'public', body: null }),
   getMarkerByUuid: route<{ uuid: string }, MarkerWire[]>()({
     method: 'POST',
     path: '/markers/getMarkerByUuid',

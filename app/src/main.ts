@@ -125,7 +125,7 @@ const saveArea = fetchOnce(async () => {
 
 /** The place list's address, whose reply the start's background work waits for, and the longest
  *  it waits, in ms. */
-const placeList = new URL(settings.url_content + contentApi.getMarkers.path, window.location.href).href;
+const placeList = new URL(settings.url_content + contentApi.getPlaceList.path, window.location.href).href;
 const placesWait = 10_000;
 // Where the page's own files came fast, the place list is asked for now, to come beside the first
 // tiles; on a slow link it waits for them, as they would otherwise share the link with it.

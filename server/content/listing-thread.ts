@@ -2,7 +2,7 @@
 // gives them back as the bytes of the list's format, so that a long list is read side by side.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ListingFormat } from './listing-format.js';
+import { importedFormat, type ExportedFormat } from './listing-format.js';
 import { listedAfter, listedRecord } from './sqlite-listing.js';
 
 export interface RangeJob {
@@ -17,12 +17,12 @@ export type RangeReply = { id: number } & ({ bytes: Uint8Array; records: number 
 export interface ListingThreadData {
   file: string;
   /** Where the format is exported: this thread imports it. */
-  format: { module: string; name: string };
+  format: ExportedFormat;
 }
 
 const data = workerData as ListingThreadData;
 const port = parentPort!;
-const format = ((await import(data.format.module)) as Record<string, ListingFormat>)[data.format.name]!;
+const format = await importedFormat(data.format);
 const db = new Database(data.file, { readonly: true, fileMustExist: true });
 const read = listedAfter(db);
 

@@ -1,19 +1,20 @@
-// The /markers resource: the list of every record, which every app start downloads, the
-// records of one place for its gallery, and a signed-in user's new record: a place's founding
-// photo or a further photo of it.
+// The /markers resource: the list of every record, the same records in the map's form (which
+// every app start downloads), the records of one place for its gallery, and a signed-in user's
+// new record: a place's founding photo or a further photo of it.
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { contentApi, type ContentBody } from '../../common/content-routes.js';
 import { accountOf, requireAccount, requireOwnBody } from '../auth/guard.js';
 import { matchesTag } from '../http/etag.js';
 import { sendCached } from '../http/reply-cache.js';
 import { ListingCache, ListingClosedError } from './listing.js';
+import { mapListing } from './listing-format.js';
 import { ownPictureProblem } from './own-picture.js';
 import { profileUsername } from './photo-actions.js';
 import { photoTextProblem, postingLimit, refusePastLimit, type ResourceOptions } from './posting.js';
 import { idTokenSecurity } from '../http/openapi.js';
-import { errorReplySchemas, markersReplySchema, storedMarkerReplySchema } from './schemas.js';
+import { errorReplySchemas, markersReplySchema, placeListReplySchema, storedMarkerReplySchema } from './schemas.js';
 import { PlaceConflictError, PostingLimitError } from './store.js';
 
 // Written to its socket a slice per turn of the event loop: a socket takes megabytes at once,
@@ -44,6 +45,31 @@ function paced(chunks: readonly Buffer[]): Readable {
   });
 }
 
+/** A prepared list in the form the reader takes, or 304 when it holds this version in any form. */
+async function sendListing(request: FastifyRequest, reply: FastifyReply, listing: ListingCache): Promise<FastifyReply> {
+  const current = await listing.get();
+  const accepted = request.headers['accept-encoding'] ?? '';
+  const takes = { gzip: negotiate(accepted, ['gzip']) === 'gzip', br: negotiate(accepted, ['br']) === 'br' };
+  // Brotli once it is made (or for a reader that takes nothing else), gzip meanwhile.
+  const brotli = negotiate(accepted, ['br', 'gzip']) === 'br' && (current.brotliMade() !== null || !takes.gzip);
+  const gzipped = await current.gzipped();
+  const variant = brotli ? await current.brotli() : takes.gzip ? gzipped : current.plain;
+  reply.headers({
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-cache',
+    etag: variant.etag,
+  });
+  // Added to the Origin the cross-origin hook already varies on, never in its place.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  const header = request.headers['if-none-match'];
+  const held = [current.plain.etag, takes.gzip && gzipped.etag, takes.br && current.brotliTag];
+  if (held.some((tag) => tag && matchesTag(header, tag))) return reply.code(304).send();
+  if (variant !== current.plain) reply.header('content-encoding', brotli ? 'br' : 'gzip');
+  reply.header('content-length', variant.length);
+  return reply.send(paced(variant.chunks));
+}
+
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 // A lookup body is one uuid; anything near this size is not a lookup.
@@ -55,16 +81,33 @@ const recordBodyLimit = 64 * 1024;
 export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions): Promise<void> {
   const { store, verifier, settings, replies, clock, pictureOrigin } = opts;
   const listing = new ListingCache(store);
+  // Prepared apart, from the same store versions, so that its tag is its own.
+  const mapList = new ListingCache(store, mapListing(pictureOrigin ?? ''));
 
-  const { getMarkers, getMarkerByUuid, postMarker } = contentApi;
+  const { getMarkers, getPlaceList, getMarkerByUuid, postMarker } = contentApi;
   // Prepared as the stack starts, so that the first readers find the list made, or under way.
+  let closed = false;
+  // One after the other, so that the two never share the threads and the pool at a start (a
+  // reader of either is served at once all the same: it starts its list's preparation).
   app.addHook('onReady', async () => {
-    listing.get().catch((err: unknown) => {
-      // A reader's request prepares it again; a stop while it was read needs no word.
-      if (!(err instanceof ListingClosedError)) app.log.warn({ err }, 'the marker list could not be prepared at start');
-    });
+    void (async () => {
+      for (const [list, name] of [
+        [listing, 'marker list'],
+        [mapList, 'map’s place list'],
+      ] as const) {
+        if (closed) return;
+        await list.get().catch((err: unknown) => {
+          // A reader's request prepares it again; a stop while it was read needs no word.
+          if (!(err instanceof ListingClosedError)) app.log.warn({ err }, `the ${name} could not be prepared at start`);
+        });
+      }
+    })();
   });
-  app.addHook('onClose', async () => listing.close());
+  app.addHook('onClose', async () => {
+    closed = true;
+    listing.close();
+    mapList.close();
+  });
   app.get(
     getMarkers.path,
     {
@@ -76,30 +119,20 @@ export async function markerRoutes(app: FastifyInstance, opts: ResourceOptions):
         response: { 200: markersReplySchema, ...errorReplySchemas },
       },
     },
-    async (request, reply) => {
-      const current = await listing.get();
-      const accepted = request.headers['accept-encoding'] ?? '';
-      const takes = { gzip: negotiate(accepted, ['gzip']) === 'gzip', br: negotiate(accepted, ['br']) === 'br' };
-      // Brotli once it is made (or for a reader that takes nothing else), gzip meanwhile.
-      const brotli = negotiate(accepted, ['br', 'gzip']) === 'br' && (current.brotliMade() !== null || !takes.gzip);
-      const gzipped = await current.gzipped();
-      const variant = brotli ? await current.brotli() : takes.gzip ? gzipped : current.plain;
-      reply.headers({
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-cache',
-        etag: variant.etag,
-      });
-      // Added to the Origin the cross-origin hook already varies on, never in its place.
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-      // The reader holds this version in any form it takes.
-      const header = request.headers['if-none-match'];
-      const held = [current.plain.etag, takes.gzip && gzipped.etag, takes.br && current.brotliTag];
-      if (held.some((tag) => tag && matchesTag(header, tag))) return reply.code(304).send();
-      if (variant !== current.plain) reply.header('content-encoding', brotli ? 'br' : 'gzip');
-      reply.header('content-length', variant.length);
-      return reply.send(paced(variant.chunks));
+    (request, reply) => sendListing(request, reply, listing),
+  );
+  app.get(
+    getPlaceList.path,
+    {
+      compress: false,
+      schema: {
+        summary:
+          'The same records as the map reads them: no description nor posting time, picture addresses under the origin given from their path on (with ETag; gzip or brotli)',
+        querystring: noQuery,
+        response: { 200: placeListReplySchema, ...errorReplySchemas },
+      },
     },
+    (request, reply) => sendListing(request, reply, mapList),
   );
 
   app.post<{ Body: ContentBody<'getMarkerByUuid'> }>(

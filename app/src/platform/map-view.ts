@@ -1,6 +1,7 @@
 // The map's port: what the map controller needs of a tile map view, and the two models that
 // every view shares (the centre and the marker set). The Leaflet adapter implements the views;
 // the models are plain state that tests can drive.
+import type { MapRecordWire } from '../../../common/map-list.js';
 import type { MarkerWire } from '../../../common/marker.js';
 
 export interface LatLng {
@@ -68,7 +69,8 @@ export interface PinSpec extends LatLng {
 
 /** A place as the place index gives it for a pin: its founding record and its photo count. */
 export interface PlacePin extends LatLng {
-  record: MarkerWire;
+  /** What its pin and popup show; the gallery reads the place's whole records. */
+  record: MapRecordWire;
   photos: number;
 }
 

@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { shownText } from '../../../common/encoding.js';
-import type { MarkerWire } from '../../../common/marker.js';
+import type { MapRecordWire } from '../../../common/map-list.js';
 import type { ComparePiecesLayout, CompareStylesState } from './compare-styles.js';
 import { decadeButton, decadePanel, type DecadePanelState } from './decades.js';
 
@@ -108,7 +108,7 @@ export function attributionLine(showTermsOfUse: () => void): TemplateResult {
 /** The place popup: picture button, decoded name, year and poster, "View Gallery". The two
  *  buttons are connected to their actions by the popup hook when the popup opens. */
 /** A place's popup; `photos` is how many photos the place has, its records counted. */
-export function placePopup(record: MarkerWire, photos = 1): TemplateResult {
+export function placePopup(record: MapRecordWire, photos = 1): TemplateResult {
   return html`
     <div class="place-popup">
       <button class="popup-picture" type="button" data-action="openGallery" aria-label="Open the web gallery">
@@ -144,7 +144,7 @@ export function attributionElement(showTermsOfUse: () => void): HTMLElement {
   return line;
 }
 
-export function placePopupElement(record: MarkerWire, photos = 1): HTMLElement {
+export function placePopupElement(record: MapRecordWire, photos = 1): HTMLElement {
   return firstElementOf(placePopup(record, photos));
 }
 

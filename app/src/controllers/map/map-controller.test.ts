@@ -40,7 +40,7 @@ function setup(markersReply: FakeAnswer = { status: 200, body: { data: [] } }, a
   const timers = new FakeTimers();
   const browser = new FakeBrowser();
   const menuPorts = fakeMenuPorts();
-  const http = new FakeHttp().reply('http://content.test/api/markers', markersReply);
+  const http = new FakeHttp().reply('http://content.test/api/map/markers', markersReply);
   const galleries: string[] = [];
   const areas = { mapview1: document.createElement('div'), mapview2: document.createElement('div') };
   const controller = new MapController({
@@ -233,7 +233,7 @@ describe('photo places', () => {
     const { controller, maps, http } = setup({ status: 200, body: { data: records } });
     controller.pageLoaded();
     await flush();
-    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET http://content.test/api/markers']);
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET http://content.test/api/map/markers']);
     const [first, second] = maps.layers as FakeLayer[];
     expect(first.pins.map((p) => [p.lat, p.lng])).toEqual([
       [1.3, 103.9],

@@ -21,7 +21,7 @@ const tap = { lat: 1.2867888749929002, lng: 103.8545510172844 };
 function setup({ signedIn = true, formPart = async () => newPlaceForm } = {}) {
   const maps = new FakeMaps();
   const timers = new FakeTimers(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
-  const http = new FakeHttp().reply(`${content}/markers`, { status: 200, body: { data: [] } });
+  const http = new FakeHttp().reply(`${content}/map/markers`, { status: 200, body: { data: [] } });
   const ports = fakeMenuPorts();
   if (signedIn) {
     for (const [k, v] of Object.entries({ userId: 'id-7', username: 'olduser', email: 'old@user.test' }))
@@ -395,12 +395,12 @@ describe('saveLocation', () => {
     t.controller.addMarkerToMap(earlier, 1.28, 103.85);
     await t.place.saveLocation();
     await settle();
-    t.http.reply(`${content}/markers`, { status: 200, body: { data: [earlier] } });
+    t.http.reply(`${content}/map/markers`, { status: 200, body: { data: [earlier] } });
     t.http.pending(`${content}/markers`)[0].respond({ status: 500, body: { error: { message: 'store down' } } });
     await settle();
     expect(t.controller.markers.get('0')).toBeUndefined();
     expect(t.screens.alerts).toEqual(['Unable to upload the image.']);
-    expect(t.http.sent(`${content}/markers`).filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(t.http.sent(`${content}/map/markers`).filter((r) => r.method === 'GET')).toHaveLength(2);
     expect((t.maps.layers[0] as FakeLayer).size).toBe(1);
   });
 

@@ -2,6 +2,7 @@
 // per founding record), each pin's popup, the hook that connects a popup's buttons when it
 // opens, the Photos toggle that shows or hides the layers, and the decade filter that shows only
 // the places with photos of some years.
+import type { MapRecordWire } from '../../../../common/map-list.js';
 import type { MarkerWire } from '../../../../common/marker.js';
 import { contentApi } from '../../../../common/content-routes.js';
 import type { Settings } from '../../lib/settings.js';
@@ -47,7 +48,7 @@ export function slimPinIcon(url: string): IconSpec {
 }
 
 /** The popup element of each open popup, back to its record, for the popup hook. */
-const popupRecords = new WeakMap<HTMLElement, MarkerWire>();
+const popupRecords = new WeakMap<HTMLElement, MapRecordWire>();
 
 /** A place's pin, whose popup is drawn from its record, with its photo count, each time it opens. */
 export function placePin({ record, lat, lng, photos }: PlacePin): PinSpec {
@@ -170,8 +171,8 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
     if (!places) return Promise.resolve(noPlaces);
     this.dressLayers();
     const source = {
-      url: `${this.ports.settings.url_content ?? ''}${contentApi.getMarkers.path}`,
-      read: () => this.ports.content.call('getMarkers'),
+      url: `${this.ports.settings.url_content ?? ''}${contentApi.getPlaceList.path}`,
+      read: () => this.ports.content.call('getPlaceList'),
     };
     return places.load(source, this.currentYear()).then((loaded) => {
       if (!loaded) return noPlaces;

@@ -126,7 +126,7 @@ async function startAt(hash: string) {
   const browser = new FakeBrowser();
   const menuPorts = fakeMenuPorts();
   const address = new FakePageAddress(hash);
-  const http = new FakeHttp().reply('http://content.test/api/markers', {
+  const http = new FakeHttp().reply('http://content.test/api/map/markers', {
     status: 200,
     body: { data: [record(uuid)] },
   });

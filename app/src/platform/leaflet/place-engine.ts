@@ -4,7 +4,8 @@
 // the cluster worker, away from the page, or in the page where no worker can run; the two speak
 // the same messages (PlaceRequest, PlaceReply).
 import Supercluster from 'supercluster';
-import { isFoundingRecord, toCoordinate, type MarkerWire } from '../../../../common/marker.js';
+import { fullPicture, shortPicture, type MapRecordWire } from '../../../../common/map-list.js';
+import { isFoundingRecord, toCoordinate } from '../../../../common/marker.js';
 import { PlaceYears } from '../../lib/photo-years.js';
 import type { PinFilter, PlacePin } from '../map-view.js';
 import {
@@ -60,7 +61,7 @@ export type PlaceRequest =
       currentYear: number;
       askedAfter?: number;
     }
-  | { type: 'add'; record: MarkerWire; lat: number; lng: number; currentYear: number }
+  | { type: 'add'; record: MapRecordWire; lat: number; lng: number; currentYear: number }
   | { type: 'filter'; layer: number; filter: PinFilter | null }
   | { type: 'view'; id: number; layer: number; bbox: Bbox; zoom: number }
   | { type: 'open'; id: number; layer: number; version: number; cluster: ClusterRef; zoom: number; top: number }
@@ -97,7 +98,9 @@ export class PlaceEngine {
   private placeGroup: number[] = [];
   private pinned: boolean[] = [];
   // Pins in the order received: their records, places and positions.
-  private records: MarkerWire[] = [];
+  private records: MapRecordWire[] = [];
+  /** The origin the list's picture addresses are short under; null for a list of whole records. */
+  private origin: string | null = null;
   private pinPlace: number[] = [];
   private lat: number[] = [];
   private lng: number[] = [];
@@ -114,7 +117,7 @@ export class PlaceEngine {
   /** How many places have been added, and those added since the last list was asked for, each
    *  with its number: a list asked for before a place was saved may not hold it. */
   private addCount = 0;
-  private added: { at: number; record: MarkerWire; lat: number; lng: number }[] = [];
+  private added: { at: number; record: MapRecordWire; lat: number; lng: number }[] = [];
 
   /** `rebuildApart`: whether a saved place may wait for `rebuild` to be clustered (where
    *  something calls it, as the worker does). */
@@ -142,10 +145,10 @@ export class PlaceEngine {
   handle(request: PlaceRequest): PlaceReply | null {
     switch (request.type) {
       case 'load': {
-        const records = request.bytes ? readList(request.bytes) : request.records;
-        if (!Array.isArray(records)) return { id: request.id, loaded: null };
+        const list = listOf(request.bytes ? readBytes(request.bytes) : request.records);
+        if (!list) return { id: request.id, loaded: null };
         this.currentYear = request.currentYear;
-        this.setRecords(records, request.askedAfter);
+        this.setRecords(list.records, list.origin, request.askedAfter);
         return { id: request.id, loaded: this.state() };
       }
       case 'add':
@@ -175,9 +178,12 @@ export class PlaceEngine {
     }
   }
 
-  /** Replaces every place with those of a list, asked for once `askedAfter` places had been
-   *  added (by default, now): a place added since that the list lacks keeps its pin. */
-  setRecords(records: readonly unknown[], askedAfter = this.addCount): void {
+  /** Replaces every place with those of a list; `origin` is the one its picture addresses are
+   *  short under (the map's form), null when they are whole. The list was asked for once
+   *  `askedAfter` places had been added (by default, now): a place added since that the list
+   *  lacks keeps its pin. */
+  setRecords(records: readonly unknown[], origin: string | null = null, askedAfter = this.addCount): void {
+    this.origin = origin;
     this.placeOf = new Map();
     this.photoCount = [];
     this.yearTexts = [];
@@ -194,7 +200,7 @@ export class PlaceEngine {
     // Every photo of a place counts for its years and its count, the further ones as well; the
     // founding records become pins in the order received.
     for (const item of records) {
-      const record = item as MarkerWire | null;
+      const record = item as MapRecordWire | null;
       if (!record) continue;
       const { uuid } = record;
       let place = -1;
@@ -214,7 +220,7 @@ export class PlaceEngine {
       const place = this.place(record.uuid);
       if (this.pinned[place]) continue;
       this.addYear(place, record.year);
-      this.pin(record, lat, lng, place);
+      this.pin(this.stored(record), lat, lng, place);
     }
     for (let place = 0; place < this.yearTexts.length; place++) this.groupOf(place);
     // Every group is some place's, so the groups' years are every place's.
@@ -229,8 +235,9 @@ export class PlaceEngine {
   }
 
   /** A place saved since the list was read; its photo count stays what the list said (one at least). */
-  add(record: MarkerWire, lat: number, lng: number): void {
-    this.added.push({ at: ++this.addCount, record, lat, lng });
+  add(whole: MapRecordWire, lat: number, lng: number): void {
+    this.added.push({ at: ++this.addCount, record: whole, lat, lng });
+    const record = this.stored(whole);
     const before = this.placeOf.get(record.uuid);
     const known = before !== undefined && this.pinned[before];
     const place = this.place(record.uuid);
@@ -298,8 +305,13 @@ export class PlaceEngine {
     this.placeGroup[place] = -1;
   }
 
+  /** A whole record as the list's own are kept, so that every pin reads back the same way. */
+  private stored(whole: MapRecordWire): MapRecordWire {
+    return this.origin === null ? whole : { ...whole, imageURL: shortPicture(whole.imageURL, this.origin) };
+  }
+
   /** Pins a founding record; `known` is its place, when already looked up. */
-  private pin(record: MarkerWire, lat: number, lng: number, known = -1): void {
+  private pin(record: MapRecordWire, lat: number, lng: number, known = -1): void {
     const place = known >= 0 ? known : this.place(record.uuid);
     // A record with no uuid of its own text was not counted above, yet its year reads.
     if (this.yearTexts[place] === undefined) this.addYear(place, record.year);
@@ -346,10 +358,12 @@ export class PlaceEngine {
 
   private placePin(pin: number): PlacePin {
     const place = this.pinPlace[pin];
+    const record = this.records[pin];
     return {
       lat: this.lat[pin],
       lng: this.lng[pin],
-      record: this.records[pin],
+      // Whole again only for the pins asked for, never for the list at once.
+      record: this.origin === null ? record : { ...record, imageURL: fullPicture(record.imageURL, this.origin) },
       photos: Math.max(1, this.photoCount[place]),
     };
   }
@@ -480,14 +494,23 @@ export class PlaceEngine {
   }
 }
 
-/** The records of a list reply's bytes, or null when they are not one. */
-function readList(bytes: ArrayBuffer): unknown {
+/** The `data` of a list reply's bytes, or null when they are not one. */
+function readBytes(bytes: ArrayBuffer): unknown {
   try {
     const body = JSON.parse(new TextDecoder().decode(bytes)) as { data?: unknown } | null;
     return body?.data ?? null;
   } catch {
     return null;
   }
+}
+
+/** A list's records and the origin of their short picture addresses, from the `data` of either
+ *  form: the records themselves (whole), or the map's form; null when it is neither. */
+function listOf(data: unknown): { records: unknown[]; origin: string | null } | null {
+  if (Array.isArray(data)) return { records: data, origin: null };
+  const list = data as { origin?: unknown; records?: unknown } | null;
+  if (typeof list?.origin !== 'string' || !Array.isArray(list.records)) return null;
+  return { records: list.records, origin: list.origin };
 }
 
 function mercatorX(lng: number): number {

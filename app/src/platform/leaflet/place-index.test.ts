@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shortPicture } from '../../../../common/map-list.js';
 import type { MarkerWire } from '../../../../common/marker.js';
 import type { PlaceListSource } from '../map-view.js';
 import { PlaceEngine, rebuildApartFrom, type Bbox, type ViewItem } from './place-engine.js';
@@ -228,5 +229,61 @@ describe('a place saved into a long list', () => {
     engine.view(1, city, 12);
     engine.add(record('g0', 1.3, 103.85, { year: '1934' }), 1.3, 103.85);
     expect(engine.stale).toBe(false);
+  });
+});
+
+describe('the place index reading the map form of the list', () => {
+  const origin = 'http://stack.test';
+  const whole = [
+    record('a', 1.29, 103.85, { imageURL: `${origin}/images/a.jpg` }),
+    record('b', 1.3, 103.86, { imageURL: 'https://img.test/b.jpg' }),
+    record('a', 1.29, 103.85, { imageURL: '/relative/a2.jpg', checkExist: '1' }),
+    record('c', 1.4, 104.3, { imageURL: '!odd.jpg' }),
+  ];
+  const mapForm = {
+    origin,
+    records: whole.map(({ desc: _d, postedDateTime: _p, ...rest }) => ({
+      ...rest,
+      imageURL: shortPicture(rest.imageURL, origin),
+    })),
+  };
+  const pinned = (engine: PlaceEngine) => engine.pins(null).map((pin) => [pin.record, pin.photos]);
+  const expected = [whole[0], whole[1], whole[3]].map(({ desc: _d, postedDateTime: _p, ...rest }) => rest);
+
+  it.each([
+    ['as the worker gets it, in bytes', { bytes: new TextEncoder().encode(JSON.stringify({ data: mapForm })).buffer }],
+    ['as the page’s reader gives it', { records: mapForm }],
+  ])('hands out every pin with its picture address whole, %s', (_, given) => {
+    const engine = new PlaceEngine();
+    expect(engine.handle({ type: 'load', id: 1, currentYear: now, ...given })).toMatchObject({ loaded: { pins: 3 } });
+    expect(pinned(engine)).toEqual([
+      [expected[0], 2],
+      [expected[1], 1],
+      [expected[2], 1],
+    ]);
+  });
+
+  it('keeps a place saved after the map form exactly as saved, whatever its picture address', () => {
+    const engine = new PlaceEngine();
+    engine.handle({ type: 'load', id: 1, currentYear: now, records: mapForm });
+    for (const imageURL of [`${origin}/images/d.jpg`, '/d.jpg', '!d.jpg', 'https://img.test/d.jpg'])
+      engine.add(record('d', 1.35, 103.9, { imageURL }), 1.35, 103.9);
+    expect(
+      engine
+        .pins(null)
+        .slice(3)
+        .map((pin) => pin.record.imageURL),
+    ).toEqual([`${origin}/images/d.jpg`, '/d.jpg', '!d.jpg', 'https://img.test/d.jpg']);
+  });
+
+  it.each([
+    ['no origin', { records: [] }],
+    ['records that are not a list', { origin, records: {} }],
+    ['nothing', null],
+  ])('refuses a map form with %s', (_, data) => {
+    expect(new PlaceEngine().handle({ type: 'load', id: 1, currentYear: now, records: data })).toEqual({
+      id: 1,
+      loaded: null,
+    });
   });
 });

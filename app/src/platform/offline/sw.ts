@@ -80,10 +80,10 @@ registerRoute(
   }),
 );
 
-// The place list: asked of the network first, with the cached copy's ETag, so an unchanged list
+// The place list (the map's form, which the map reads): asked of the network first, with the cached copy's ETag, so an unchanged list
 // costs a 304 and a place just saved shows on the next start; the cached copy answers when the
 // network does not within a few seconds (a weak signal) or at all (offline).
-const markersPath = contentPath('getMarkers');
+const markersPath = contentPath('getPlaceList');
 const markersCache = () => caches.open(markersCacheName);
 const entityTagPlugin: WorkboxPlugin = {
   requestWillFetch: async ({ request }) => {
@@ -128,6 +128,8 @@ self.addEventListener('install', (event) => {
       .open(markersCacheName)
       .then(async (cache) => {
         if (!(await cache.match(origin + markersPath))) await cache.add(origin + markersPath);
+        // A list an earlier version kept under another address is read no more.
+        for (const kept of await cache.keys()) if (new URL(kept.url).pathname !== markersPath) await cache.delete(kept);
       })
       .catch(() => undefined),
   );
