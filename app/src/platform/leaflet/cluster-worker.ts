@@ -2,6 +2,7 @@
 // parsing and clustering a long place list never holds up a frame. It fetches the list itself
 // (place-list.ts), and answers each request in turn; the page's client (place-index-client.ts)
 // matches the answers to its requests.
+import { listBytes } from './list-bytes.js';
 import { PlaceEngine, type PlaceReply, type PlaceRequest } from './place-engine.js';
 import type { FetchListRequest, ListArrived } from './place-list.js';
 
@@ -29,10 +30,7 @@ let loads: Promise<void> = Promise.resolve();
 
 function fetchList(url: string): Asked {
   // Low, so that on a shared link the view's own tiles go first.
-  const bytes = fetch(url, { priority: 'low', credentials: 'same-origin' })
-    .then((response) => (response.ok ? response.arrayBuffer() : null))
-    .catch(() => null);
-  return { bytes, askedAfter: engine.adds };
+  return { bytes: listBytes(url, 'low'), askedAfter: engine.adds };
 }
 
 /** Tells the page a list it asked for is read (or could not be): the start's background work

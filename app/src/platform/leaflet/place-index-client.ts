@@ -14,6 +14,7 @@ import type {
   PlaceState,
   ViewItem,
 } from './place-engine.js';
+import { listBytes } from './list-bytes.js';
 import { clusterWorker, clusterWorkerStarted, listAddress } from './place-list.js';
 
 /** How requests reach the engine and its answers come back. */
@@ -144,9 +145,7 @@ export class PlaceIndexClient implements PlaceIndex {
       // A worker starting now would ask for the list only once its own script is in, a round
       // trip and more on a slow link: the page asks meanwhile, and hands over the bytes alone.
       if (this.channel instanceof WorkerChannel) this.channel.start();
-      const bytes = await fetch(source.url)
-        .then((response) => (response.ok ? response.arrayBuffer() : null))
-        .catch(() => null);
+      const bytes = await listBytes(source.url);
       if (!bytes) return null;
       request = { type: 'load', id: 0, bytes, currentYear, askedAfter };
       transfer.push(bytes);
