@@ -8,7 +8,9 @@ import {
   mapViewState,
   onePhotoRecord,
   phoneContext,
+  photoSpot,
   removeStack,
+  startPastIntroduction,
   startStackWithRecords,
   type RunningStack,
 } from './harness.js';
@@ -121,6 +123,42 @@ describe('the map before its later part', () => {
     await page.waitForTimeout(500);
     const seen = (await mapViewState(page, 1))!;
     expect([seen.zoom, seen.lat.toFixed(5), seen.lng.toFixed(5)]).toEqual([15, '1.30123', '103.87988']);
+    await context.close();
+  });
+
+  it('leaves a place popup opened while the first tiles were slow open when the location pin comes', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    let releaseTiles!: () => void;
+    const tilesHeld = new Promise<void>((resolve) => (releaseTiles = resolve));
+    await page.route(/\/tiles\/v2\//, async (route) => {
+      await tilesHeld;
+      await route.continue();
+    });
+    // The page's load waits for its images, the tiles among them.
+    await page.goto(`${stack.origin}/index/main`, { waitUntil: 'domcontentloaded' });
+    // Without the tiles the places, the introduction and the map's later part follow a wait.
+    await startPastIntroduction(page);
+    await page.evaluate(
+      (at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 17, { animate: false }),
+      photoSpot,
+    );
+    const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+    await expect.poll(() => pin.count()).toBe(1);
+    await pin.click();
+    const placePopup = page.locator('#mapview1 .place-popup');
+    await expect.poll(() => placePopup.count()).toBe(1);
+
+    releaseTiles();
+    await page.waitForFunction(() => {
+      const tiles = [...document.querySelectorAll<HTMLImageElement>('#mapview1 img.leaflet-tile')];
+      return tiles.length > 0 && tiles.every((img) => img.complete && img.naturalWidth > 0);
+    });
+    await page.waitForTimeout(1500);
+    expect(await placePopup.count()).toBe(1);
+    expect(await page.locator('#mapview1 .leaflet-popup', { hasText: 'You Are Here!' }).count()).toBe(0);
+    // The location pin is there, its bubble a tap away.
+    expect(await page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/location-pin.svg"]').count()).toBe(1);
     await context.close();
   });
 });

@@ -27,4 +27,19 @@ describe('LaterPart', () => {
     later.run((part) => ran.push(`d:${part}`));
     expect(ran.at(-1)).toBe('d:part');
   });
+
+  it('tells of the part once another step has fetched it, without fetching it itself', async () => {
+    let started = 0;
+    const later = new LaterPart(() => {
+      started += 1;
+      return Promise.resolve('part');
+    });
+    let heard: string | null = null;
+    void later.arrived().then((part) => (heard = part));
+    await Promise.resolve();
+    expect([started, heard]).toEqual([0, null]);
+    await later.fetch();
+    expect([started, heard]).toEqual([1, 'part']);
+    expect(await later.arrived()).toBe('part');
+  });
 });

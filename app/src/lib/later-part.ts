@@ -29,6 +29,12 @@ export class LaterPart<T> {
     });
   }
 
+  /** Settles with the part once it has come, without fetching it. */
+  arrived(): Promise<T> {
+    if (this.part) return Promise.resolve(this.part);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   /** Runs the step with the part: at once when it is here, else once it comes. */
   run(step: (part: T) => void): void {
     if (this.part) return step(this.part);

@@ -135,6 +135,8 @@ class LeafletView implements MapView {
   private following = false;
   private readonly unbind: (() => void)[] = [];
   private readonly tilesDrawn: Promise<void>;
+  /** How many popups have opened on the map. */
+  private popupsOpened = 0;
   /** The text lines at the foot of the right corner. On a phone they span the whole width, so
    *  the scale bar's corner is kept standing on them rather than under them. */
   private readonly footLines: L.Control[] = [];
@@ -165,6 +167,7 @@ class LeafletView implements MapView {
         .once('load', () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))))
         .addTo(this.map);
     });
+    this.map.on('popupopen', () => (this.popupsOpened += 1));
     // Layers are added one by one: an object keyed by the years would list them in numeric
     // order, whatever the model says.
     const chooser = layerControl(undefined, undefined, { position: 'topright', collapsed: true });
@@ -334,11 +337,11 @@ class LeafletView implements MapView {
   addLocationPin(at: LatLng, icon: IconSpec, popup: HTMLElement, bouncing: BouncingOptions): LocationPin {
     // Until the pin is made its steps wait, in the order they were asked for; after, each is
     // taken at once, as a move must be before the views' pan begins. The pin and its plugin are
-    // fetched after the view's first tiles, not beside them.
+    // fetched after the view's first tiles, not beside them; should the part come sooner (for
+    // the places, when the tiles are slow), the pin is made then.
     type Made = Awaited<ReturnType<Later['locationPin']>>;
     const pin = new LaterPart(async (): Promise<Made> => {
-      await this.tilesDrawn;
-      const part = await later.fetch();
+      const part = await Promise.race([this.tilesDrawn.then(() => later.fetch()), later.arrived()]);
       return part.locationPin(this.map, at, icon, popup, bouncing);
     });
     const then = (step: (made: Made) => void) => pin.run(step);
@@ -351,7 +354,11 @@ class LeafletView implements MapView {
         }),
       openPopup: () => {
         const asked = this.viewKey();
+        const opened = this.popupsOpened;
         then(({ marker, bubble }) => {
+          // A popup the user opened meanwhile would have replaced this one, had the part come
+          // in time: it stays, and the pin's tap opens the bubble.
+          if (this.popupsOpened !== opened) return;
           // A pin whose part came after the view had moved on opens its bubble where it stands,
           // without pulling the map back from where the user (or the page address) took it.
           bubble.options.autoPan = this.viewKey() === asked;
