@@ -77,15 +77,22 @@ describe('the stack on two processes', () => {
       fresh((c) => c.post('/api/likes/createLike', { username: ana.username, imageURL }, ana.idToken)),
       'like',
     );
-    const counts = await readings(6, (c) => c.post('/api/likes/getImageLikeCount', { imageURL }));
-    expect(counts.map((r) => r.json().data)).toEqual([1, 1, 1, 1, 1, 1]);
-    // Both processes answered some of them, as their request lines say.
-    const answeredBy = stack
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('/api/likes/getImageLikeCount'))
-      .map((line) => (JSON.parse(line) as { pid: number }).pid);
-    expect(new Set(answeredBy).size).toBe(2);
+    // Both processes answer some of them, as their request lines say (a line is written after
+    // its reply). Connections go to the processes in turn, but one busy for a moment is passed
+    // over, so the readings go on for a few rounds until each has answered.
+    const answeredBy = () =>
+      stack
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('/api/likes/getImageLikeCount'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    for (let round = 1; round <= 5; round += 1) {
+      const counts = await readings(6, (c) => c.post('/api/likes/getImageLikeCount', { imageURL }));
+      expect(counts.map((r) => r.json().data)).toEqual([1, 1, 1, 1, 1, 1]);
+      await expect.poll(() => answeredBy().length).toBe(6 * round);
+      if (new Set(answeredBy()).size === 2) break;
+    }
+    expect(new Set(answeredBy()).size).toBe(2);
     const liked = await readings(4, (c) =>
       c.post('/api/likes/checkLikeExist', { username: ana.username, imageURL }, ana.idToken),
     );
