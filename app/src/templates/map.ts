@@ -5,7 +5,8 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { shownText } from '../../../common/encoding.js';
 import type { MapRecordWire } from '../../../common/map-list.js';
 import type { ComparePiecesLayout, CompareStylesState } from './compare-styles.js';
-import { decadeButton, decadePanel, type DecadePanelState } from './decades.js';
+import type { DecadePanelState } from './decade-state.js';
+import { decadeButton, decadePanel } from './decades.js';
 
 /** One suggestion under the search bar: a bold first line over the address, if the hit has one. */
 export interface SuggestLine {

@@ -17,7 +17,8 @@ import type {
 } from '../../platform/map-view.js';
 import type { Browser, Timers } from '../../platform/ports.js';
 import type { ContentClient } from '../../services/content-client.js';
-import type { DecadePanelState } from '../../templates/decades.js';
+import type { DecadePanelState } from '../../templates/decade-state.js';
+import { decadePanelCode } from '../../templates/decades.js';
 import { placePopupElement } from '../../templates/map.js';
 import { decadesFrom, filterWindow, nearYears, normalFilter, PlaceYears, type DecadeFilter } from './decades.js';
 import type { MainScreen, ViewDuty, ViewSlot } from './main-screen.js';
@@ -225,6 +226,12 @@ export class PlacesDuty implements ViewDuty, DecadePanelState {
   toggleDecadePanel(): void {
     this.decadePanelOpen = !this.decadePanelOpen;
     this.screen.redraw();
+    // The open panel's code comes at its first opening; a failed fetch is tried at the next.
+    if (this.decadePanelOpen)
+      void decadePanelCode().then(
+        () => this.screen.redraw(),
+        () => undefined,
+      );
   }
 
   closeDecadePanel(): void {
