@@ -62,6 +62,9 @@ const shownYear = (page: Page) =>
 describe('the view in the address', () => {
   it('is rewritten in place as the view settles, and opens in another browser on the same view', async () => {
     const page = await openPastIntroduction(await phoneContext(browser), stack.origin);
+    // The start pans to the device and opens its bubble 1.2 s later, whose own pan would move a
+    // view set in between: the view is set once it is open.
+    await page.locator('#mapview1 .leaflet-popup', { hasText: 'You Are Here!' }).waitFor();
     const entries = await page.evaluate(() => history.length);
     await page.evaluate(() =>
       (window as any).ambertrail.leafletMap(1).setView([1.3012345, 103.8798765], 15, { animate: false }),
