@@ -1,36 +1,26 @@
-import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testConfig } from '../testing/build.js';
+import { describe, expect, it } from 'vitest';
 import { contentTag } from '../http/etag.js';
 import type { ListingFormat } from './listing-format.js';
 import { ListingCache } from './listing.js';
 import type { ContentStore } from './store.js';
-import { sampleMarker } from '../testing/content.js';
+import { sampleMarker, storeForEachTest } from '../testing/content.js';
 import { generatePlaces } from '../seed.js';
 import { openContentStore } from '../stores.js';
 
 describe('the marker list cache', () => {
-  const config = testConfig();
-  let store: ContentStore;
-  beforeEach(async () => {
-    store = await openContentStore(config);
-  });
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
-  });
+  const each = storeForEachTest();
 
-  const fullRebuild = async () => Buffer.from(JSON.stringify({ data: await store.listMarkers() }));
+  const fullRebuild = async () => Buffer.from(JSON.stringify({ data: await each.store.listMarkers() }));
 
   it('gives the bytes and tag of a full rebuild after many appends, from this process and another', async () => {
-    const cache = new ListingCache(store);
+    const cache = new ListingCache(each.store);
     expect((await cache.get()).plain.body.toString()).toBe('{"data":[]}');
-    const other = await openContentStore(config);
+    const other = await openContentStore(each.config);
     try {
       for (let round = 0; round < 30; round += 1) {
-        const writer = round % 3 === 0 ? other : store;
+        const writer = round % 3 === 0 ? other : each.store;
         if (round % 2)
           await writer.addPlaceRecord(
             sampleMarker({ uuid: `${String(round).padStart(8, '0')}-1d2e-11ef-9a3b-0242ac120002` }),
@@ -62,11 +52,11 @@ describe('the marker list cache', () => {
   });
 
   it('leaves the bytes of an earlier version as they were once later records are appended', async () => {
-    const cache = new ListingCache(store);
-    await store.addMarkers([sampleMarker()]);
+    const cache = new ListingCache(each.store);
+    await each.store.addMarkers([sampleMarker()]);
     const earlier = await cache.get();
     const bytes = Buffer.from(earlier.plain.body);
-    await store.addMarkers(Array.from({ length: 50 }, () => sampleMarker()));
+    await each.store.addMarkers(Array.from({ length: 50 }, () => sampleMarker()));
     const later = await cache.get();
     expect(earlier.plain.body.equals(bytes)).toBe(true);
     expect(JSON.parse(later.plain.body.toString()).data).toHaveLength(51);
@@ -75,18 +65,18 @@ describe('the marker list cache', () => {
   it('reads a version again after a failed read, and loses no record over it', async () => {
     let failNext = true;
     const flaky: ContentStore = {
-      ...store,
-      version: () => store.version(),
+      ...each.store,
+      version: () => each.store.version(),
       async markersAfter(position) {
         if (failNext) {
           failNext = false;
           throw new Error('connection lost');
         }
-        return store.markersAfter(position);
+        return each.store.markersAfter(position);
       },
     };
     const cache = new ListingCache(flaky);
-    await store.addMarkers([sampleMarker(), sampleMarker()]);
+    await each.store.addMarkers([sampleMarker(), sampleMarker()]);
     await expect(cache.get()).rejects.toThrow('connection lost');
     expect((await cache.get()).plain.body.equals(await fullRebuild())).toBe(true);
   });
@@ -94,15 +84,15 @@ describe('the marker list cache', () => {
   it('prepares a version once for the readers that ask together, and never serves one older than a write', async () => {
     let reads = 0;
     const counted: ContentStore = {
-      ...store,
-      version: () => store.version(),
+      ...each.store,
+      version: () => each.store.version(),
       markersAfter(position, limit) {
         reads += 1;
-        return store.markersAfter(position, limit);
+        return each.store.markersAfter(position, limit);
       },
     };
     const cache = new ListingCache(counted);
-    await store.addMarkers([sampleMarker()]);
+    await each.store.addMarkers([sampleMarker()]);
     const first = await Promise.all(Array.from({ length: 50 }, () => cache.get()));
     expect(new Set(first).size).toBe(1);
     // One read of the record and one that finds no more.
@@ -111,7 +101,7 @@ describe('the marker list cache', () => {
     // Readers ask while the write's version is prepared, and more writes come meanwhile.
     const asked: Promise<unknown>[] = [];
     for (let write = 0; write < 5; write += 1) {
-      await store.addMarkers([sampleMarker()]);
+      await each.store.addMarkers([sampleMarker()]);
       const records = write + 2;
       asked.push(
         ...Array.from({ length: 10 }, async () => {
@@ -126,11 +116,11 @@ describe('the marker list cache', () => {
   });
 
   it('keeps the gzip form about as small as the whole list deflated at once, after many posts one by one', async () => {
-    await store.addMarkers(Array.from({ length: 1000 }, (_, i) => sampleMarker({ desc: `note ${i}` })));
-    const cache = new ListingCache(store);
+    await each.store.addMarkers(Array.from({ length: 1000 }, (_, i) => sampleMarker({ desc: `note ${i}` })));
+    const cache = new ListingCache(each.store);
     await cache.get();
     for (let post = 0; post < 200; post += 1) {
-      await store.addPlaceRecord(
+      await each.store.addPlaceRecord(
         sampleMarker({ uuid: `${String(post).padStart(8, '0')}-1d2e-11ef-9a3b-0242ac120002`, desc: `post ${post}` }),
       );
       await cache.get();
@@ -150,13 +140,13 @@ describe('the marker list cache', () => {
       separator: '\n',
       records: (records) => records.map((record) => record.name).join('\n'),
     };
-    const cache = new ListingCache(store, names);
+    const cache = new ListingCache(each.store, names);
     expect((await cache.get()).plain.body.toString()).toBe('\n');
     // One write larger than a slice, then small ones after it.
     for (const size of [2500, 1, 3]) {
-      await store.addMarkers(Array.from({ length: size }, () => sampleMarker()));
+      await each.store.addMarkers(Array.from({ length: size }, () => sampleMarker()));
       const listing = await cache.get();
-      const expected = Buffer.from((await store.listMarkers()).map((record) => record.name).join('\n') + '\n');
+      const expected = Buffer.from((await each.store.listMarkers()).map((record) => record.name).join('\n') + '\n');
       expect(listing.plain.body.equals(expected)).toBe(true);
       expect(listing.plain.length).toBe(expected.length);
       expect(listing.plain.etag).toBe(contentTag(expected));
@@ -173,12 +163,18 @@ describe('the marker list cache', () => {
       const places = generatePlaces(60_000, 11, 'http://localhost:8080');
       // A further photo of the first place, which takes its pin once the founding photo is hidden.
       const further = { ...places[0]!, imageURL: 'https://images.example/further.jpg', checkExist: '1' };
-      await store.addMarkers([...places, further]);
+      await each.store.addMarkers([...places, further]);
       const hide = (imageURL: string) =>
-        store.hidePhoto(imageURL, { at: 0, moderator: 'mo', action: 'hide-photo', subject: imageURL, reason: 'test' });
+        each.store.hidePhoto(imageURL, {
+          at: 0,
+          moderator: 'mo',
+          action: 'hide-photo',
+          subject: imageURL,
+          reason: 'test',
+        });
       for (const i of [0, 1, 29_999, 30_000, 59_999]) await hide(places[i]!.imageURL);
-      const listed = async () => Buffer.from(JSON.stringify({ data: (await store.markersAfter(0)).records }));
-      const cache = new ListingCache(store);
+      const listed = async () => Buffer.from(JSON.stringify({ data: (await each.store.markersAfter(0)).records }));
+      const cache = new ListingCache(each.store);
       const first = await cache.get();
       expect(first.plain.body.equals(await listed())).toBe(true);
       expect(first.plain.etag).toBe(contentTag(first.plain.body));
@@ -186,7 +182,7 @@ describe('the marker list cache', () => {
       // The list starts again from the first record after a hide, on threads again, and takes
       // later posts after it.
       await hide(places[2]!.imageURL);
-      await store.addMarkers([sampleMarker()]);
+      await each.store.addMarkers([sampleMarker()]);
       const again = await cache.get();
       expect(again.plain.body.equals(await listed())).toBe(true);
       expect(JSON.parse(again.plain.body.toString()).data).toHaveLength(60_001 - 6 + 1);
@@ -194,10 +190,10 @@ describe('the marker list cache', () => {
   );
 
   it('prepares the first list of 100 000 places without holding the event loop', { timeout: 60_000 }, async () => {
-    await store.addMarkers(generatePlaces(100_000, 7, 'http://localhost:8080'));
+    await each.store.addMarkers(generatePlaces(100_000, 7, 'http://localhost:8080'));
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
-    const cache = new ListingCache(store);
+    const cache = new ListingCache(each.store);
     const listing = await cache.get();
     await listing.brotli();
     delay.disable();

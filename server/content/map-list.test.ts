@@ -1,17 +1,13 @@
-import fs from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fullPicture, type MapList } from '../../common/map-list.js';
 import type { Marker } from '../../common/marker.js';
 import { contentTag } from '../http/etag.js';
 import { generatePlaces } from '../seed.js';
-import { openContentStore } from '../stores.js';
-import { testConfig } from '../testing/build.js';
-import { bareApp, sampleMarker, type BareApp } from '../testing/content.js';
+import { bareApp, sampleMarker, storeForEachTest, type BareApp } from '../testing/content.js';
 import { mapListing } from './listing-format.js';
 import { ListingCache } from './listing.js';
 import { contentRoutes } from './routes.js';
-import type { ContentStore } from './store.js';
 
 const origin = 'http://localhost:8080';
 const placeA = '6f1c8a20-1d2e-11ef-9a3b-0242ac120002';
@@ -104,22 +100,14 @@ describe('content server /map/markers', () => {
 });
 
 describe('the map form of a long list', () => {
-  const config = testConfig();
-  let store: ContentStore;
-  beforeEach(async () => {
-    store = await openContentStore(config);
-  });
-  afterEach(async () => {
-    await store.close();
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
-  });
+  const each = storeForEachTest();
 
   it('reads on threads into the bytes one read on the loop gives', { timeout: 60_000 }, async () => {
-    await store.addMarkers(generatePlaces(60_000, 5, origin));
+    await each.store.addMarkers(generatePlaces(60_000, 5, origin));
     const format = mapListing(origin);
-    const { records } = await store.markersAfter(0);
+    const { records } = await each.store.markersAfter(0);
     const expected = Buffer.from(format.opening + format.records(records) + format.closing);
-    const listing = await new ListingCache(store, format).get();
+    const listing = await new ListingCache(each.store, format).get();
     expect(listing.plain.body.equals(expected)).toBe(true);
     expect(listing.plain.etag).toBe(contentTag(expected));
     const list = JSON.parse(expected.toString()).data as MapList;

@@ -1,10 +1,14 @@
 // Test helpers of the content server: one content plugin built over a real store in a temporary
 // data folder, and small records to fill it with.
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { afterEach, beforeEach } from 'vitest';
 import type { Marker } from '../../common/marker.js';
 import type { StackConfig } from '../config.js';
 import { build } from './build.js';
 import type { ContentStore } from '../content/store.js';
+import { openContentStore } from '../stores.js';
+import { testConfig } from './build.js';
 
 export interface BareApp {
   app: FastifyInstance;
@@ -42,4 +46,19 @@ export function sampleMarker(overrides: Partial<Marker> = {}): Marker {
     checkExist: '0',
     ...overrides,
   };
+}
+
+/** A content store opened afresh before each test of the block that calls this, over a data
+ *  folder removed after the test; `config` is the store's. */
+export function storeForEachTest(): { readonly config: StackConfig; readonly store: ContentStore } {
+  const config = testConfig();
+  const each = { config, store: undefined as unknown as ContentStore };
+  beforeEach(async () => {
+    each.store = await openContentStore(config);
+  });
+  afterEach(async () => {
+    await each.store.close();
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  });
+  return each;
 }
