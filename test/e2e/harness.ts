@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { contentPath } from '../../common/content-routes.js';
 import type { Marker } from '../../common/marker.js';
 import { loadConfig } from '../../server/config.js';
@@ -44,6 +45,17 @@ export function onePhotoRecord(origin: string, fields: Partial<Marker> & Pick<Ma
     checkExist: '0',
     ...fields,
   };
+}
+
+/** Sets the first view on `at` at `zoom` and taps the one place pin that shows there. */
+export async function tapLonePin(page: Page, at: { lat: number; lng: number }, zoom: number): Promise<void> {
+  await page.evaluate(
+    ({ at, zoom }) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], zoom, { animate: false }),
+    { at, zoom },
+  );
+  const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
+  await expect.poll(() => pins.count()).toBe(1);
+  await pins.click();
 }
 
 /** Centre and zoom of the first or second map view, read from the live map; null without one. */

@@ -12,6 +12,7 @@ import {
   removeStack,
   startPastIntroduction,
   startStackWithRecords,
+  tapLonePin,
   type RunningStack,
 } from './harness.js';
 
@@ -139,13 +140,7 @@ describe('the map before its later part', () => {
     await page.goto(`${stack.origin}/index/main`, { waitUntil: 'domcontentloaded' });
     // Without the tiles the places, the introduction and the map's later part follow a wait.
     await startPastIntroduction(page);
-    await page.evaluate(
-      (at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 17, { animate: false }),
-      photoSpot,
-    );
-    const pin = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
-    await expect.poll(() => pin.count()).toBe(1);
-    await pin.click();
+    await tapLonePin(page, photoSpot, 17);
     const placePopup = page.locator('#mapview1 .place-popup');
     await expect.poll(() => placePopup.count()).toBe(1);
 

@@ -14,6 +14,7 @@ import {
   openPastIntroduction,
   removeStack,
   startStackWithRecords,
+  tapLonePin,
   type RunningStack,
 } from './harness.js';
 import { galleryScreen, modalScreen } from './screens.js';
@@ -50,13 +51,7 @@ afterAll(async () => {
 });
 
 async function openDetail() {
-  await page.evaluate(
-    (at) => (window as any).ambertrail.leafletMap(1).setView([at.lat, at.lng], 16, { animate: false }),
-    place,
-  );
-  const pins = page.locator('#mapview1 img.leaflet-marker-icon[src$="/pictures/pin.svg"]');
-  await expect.poll(() => pins.count()).toBe(1);
-  await pins.click();
+  await tapLonePin(page, place, 16);
   await page.locator('#mapview1 .place-popup .popup-gallery').click();
   const gallery = galleryScreen(page);
   await expect.poll(() => gallery.locator('img.gallery-photo').count()).toBe(1);
