@@ -135,8 +135,9 @@ export class PlaceIndexClient implements PlaceIndex {
     // A place saved while the list is on its way may be missing from it.
     const askedAfter = this.addsSent;
     if (this.channel.inPage) {
+      // Either form of the list; the engine tells whether it is one.
       const records = await source.read().catch(() => null);
-      if (!Array.isArray(records)) return null;
+      if (records === null || records === undefined) return null;
       request = { type: 'load', id: 0, records, currentYear, askedAfter };
     } else if (clusterWorkerStarted()) {
       // The worker fetches the list (or takes the reply it asked for at the start) and parses it.

@@ -263,6 +263,13 @@ describe('the place index reading the map form of the list', () => {
     ]);
   });
 
+  it('loads it through the page’s own reader where no worker runs', async () => {
+    const places = client();
+    const layer = places.newLayer();
+    expect(await places.load(source(mapForm), now)).toMatchObject({ pins: 3 });
+    expect(await shown(places, layer, 18)).toEqual(['pin a (2)', 'pin b (1)', 'pin c (1)']);
+  });
+
   it('keeps a place saved after the map form exactly as saved, whatever its picture address', () => {
     const engine = new PlaceEngine();
     engine.handle({ type: 'load', id: 1, currentYear: now, records: mapForm });
