@@ -62,6 +62,9 @@ describe('photos and places', () => {
     }, record);
     const page = await openApp(context);
     expect(await page.locator('ion-modal.app-choice').count()).toBe(0);
+    // The start's "You Are Here!" bubble opens 1.2 s after the position comes and replaces any
+    // popup open then: the place's popup is opened after it.
+    await page.locator('#mapview1 .leaflet-popup', { hasText: 'You Are Here!' }).waitFor();
 
     await doubleTapMapCentre(page);
     const upload = screen(page, 'Upload Photo');
