@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupCommit, LogSyncFailedError, type DiskSync } from './sqlite.js';
+import { groupCommit, type DiskSync } from './sqlite.js';
+import { LogSyncFailedError } from './unavailable.js';
 
 /** A disk whose syncs end when the test says so. */
 function heldDisk() {

@@ -8,8 +8,6 @@ import { JobThreads } from '../threads/job-threads.js';
 import type { CheckpointReply, CheckpointThreadData } from './checkpoint-thread.js';
 import { LogSyncFailedError } from './unavailable.js';
 
-export { LogSyncFailedError };
-
 /**
  * Opens (or makes) a SQLite file in WAL mode and brings its schema up to date: each migration
  * moves the file from user_version i to i + 1. A file from a newer build is refused.

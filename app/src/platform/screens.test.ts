@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
-import { alertOptions, choiceLayout } from './screens.js';
+import { alertOptions, choiceLayout } from './overlay-options.js';
 
 describe('alertOptions', () => {
   it('keeps the message as plain text with its line breaks, with one OK button', () => {

@@ -9,9 +9,6 @@ import { reducedMotion } from './motion.js';
 import type { ChoiceButton, Layout, ModalScreen, Screens, SideMenu } from './ports.js';
 import './screens.css';
 
-export { loadIonic } from './ionic-loader.js';
-export { alertOptions, choiceLayout } from './overlay-options.js';
-
 type IonicModule = typeof import('./ionic.js');
 
 /** The screens' own code. */
